@@ -1,0 +1,55 @@
+// The kind of a punch as sent to the service (its integer code), with the label and
+// look the punch screens and result messages use.
+import DarkMode from '@mui/icons-material/DarkMode';
+import WbSunny from '@mui/icons-material/WbSunny';
+import type SvgIcon from '@mui/material/SvgIcon';
+import type { JsonReader } from '../json_reader';
+
+/** An icon of the Material set, as `@mui/icons-material` exports each one. */
+export type SvgIconComponent = typeof SvgIcon;
+
+export type PunchInOutTypeName = 'punchIn' | 'punchOut' | 'systemPunch';
+
+export class PunchInOutType {
+  static readonly punchIn = new PunchInOutType('punchIn', 0, 0, '上班', '#4CAF50', WbSunny);
+  static readonly punchOut = new PunchInOutType('punchOut', 1, 1, '下班', '#F44336', DarkMode);
+  static readonly systemPunch = new PunchInOutType('systemPunch', 2, 2, '下班', '#F44336', DarkMode);
+
+  static readonly values: readonly PunchInOutType[] = Object.freeze([
+    PunchInOutType.punchIn,
+    PunchInOutType.punchOut,
+    PunchInOutType.systemPunch,
+  ]);
+
+  private constructor(
+    readonly name: PunchInOutTypeName,
+    readonly index: number,
+    readonly code: number,
+    readonly label: string,
+    readonly color: string,
+    readonly icon: SvgIconComponent,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromName(name: string): PunchInOutType | undefined {
+    return PunchInOutType.values.find((type) => type.name === name);
+  }
+
+  static fromCode(code: number): PunchInOutType | undefined {
+    return PunchInOutType.values.find((type) => type.code === code);
+  }
+
+  toString(): string {
+    return `PunchInOutType.${this.name}`;
+  }
+}
+
+/** The required punch kind under `key`, sent as its code; an unknown code fails. */
+export function readPunchInOutType(r: JsonReader, key: string): PunchInOutType {
+  const code = r.integer(key);
+  return (
+    PunchInOutType.fromCode(code) ??
+    r.fail(key, `expected one of ${PunchInOutType.values.map((t) => t.code).join(', ')}, got ${code}`)
+  );
+}

@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+declare module 'virtual:packaged-env' {
+  const text: string;
+  export default text;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_DEFAULT_SERVICE_ENDPOINT?: string;
+  readonly VITE_SAMPLE_EMPLOYEE_CODE?: string;
+  readonly VITE_BEACON_ADDRESS?: string;
+  readonly VITE_GEOCODING_BASE_URL?: string;
+  readonly VITE_DEVICE?: string;
+  readonly VITE_BUILD_NUMBER?: string;
+}

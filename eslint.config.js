@@ -1,0 +1,147 @@
+// Lint rules for the whole workspace, including the import boundary that keeps
+// device and storage APIs inside app/src/platform.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification'].map(
+  (name) => ({
+    name,
+    message: 'Device and storage APIs are reached only through app/src/platform.',
+  }),
+);
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '**/data/**',
+      'app/android/**',
+      '**/test-results/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  prettier,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    // Everything in the client outside platform/ talks to devices through ports.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'navigator',
+          property: 'bluetooth',
+          message: 'Use the BLE port in platform/device.',
+        },
+        {
+          object: 'navigator',
+          property: 'geolocation',
+          message: 'Use the position port in platform/device.',
+        },
+        {
+          object: 'navigator',
+          property: 'permissions',
+          message: 'Use the permission port in platform/device.',
+        },
+        { object: 'window', property: 'localStorage', message: 'Use platform/prefs.' },
+        { object: 'window', property: 'indexedDB', message: 'Use platform/prefs.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                '@aparajita/*',
+                'cordova*',
+              ],
+              message: 'Native plugins are imported only inside app/src/platform/**/capacitor/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Screens read state through the container; they never reach the service or a port.
+    files: ['app/src/pages/**', 'app/src/controls/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/repositories/rest/*',
+                '**/platform/http',
+                '**/platform/http/*',
+                '**/platform/device/*/**',
+              ],
+              message: 'Screens read state holders through the container.',
+            },
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                '@aparajita/*',
+                'cordova*',
+              ],
+              message: 'Native plugins are imported only inside app/src/platform/**/capacitor/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**'],
+    ignores: ['app/src/platform/**/capacitor/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@capacitor/*',
+                '@capacitor-community/*',
+                '@capgo/*',
+                '@aparajita/*',
+                'cordova*',
+              ],
+              message: 'Native plugins live in a capacitor/ folder.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

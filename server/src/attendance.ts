@@ -1,0 +1,196 @@
+// The attendance endpoints: the invitation directory at the default endpoint and,
+// under each company's base URL, sign-in, profile, office hours, history and punches.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { distanceMetres } from './geo.js';
+import type { Company, Employee, PunchType, Store } from './store.js';
+import {
+  readBeaconPunch,
+  readDutyLog,
+  readLogin,
+  readPageQuery,
+  readTrack,
+  type Checked,
+} from './validate.js';
+
+export const DIRECTORY_PATH = '/punchInOut';
+export const OUT_OF_RANGE_REASON = 'out of range, too far away from your company';
+
+const PUNCH_TYPES: readonly PunchType[] = ['punchIn', 'punchOut', 'systemPunch'];
+
+type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
+
+interface Session {
+  employee: Employee;
+  company: Company;
+}
+
+export const companyPath = (slug: string): string =>
+  `${DIRECTORY_PATH}/c/${encodeURIComponent(slug)}`;
+
+function refuse(reply: FastifyReply, status: number, reason: string) {
+  return reply.code(status).send({ error: true, reason });
+}
+
+/** The value of a checked input, or a 400 reply carrying the reason it was refused. */
+function accept<T>(reply: FastifyReply, checked: Checked<T>): T | undefined {
+  if (checked.ok) return checked.value;
+  void refuse(reply, 400, checked.reason);
+  return undefined;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const m = /^Bearer +([A-Za-z0-9_-]{20,128})$/i.exec(header);
+  return m?.[1];
+}
+
+export function registerAttendance(app: FastifyInstance, store: Store, publicUrl: string): void {
+  const companyUrl = (c: Company) => `${publicUrl}${companyPath(c.slug)}`;
+
+  // The same answer at the default endpoint and at every company's base URL: a
+  // sign-in whose login step failed sends its next invitation to the stored base URL.
+  const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { account } = request.query as Record<string, unknown>;
+    const login = accept(reply, readLogin({ account }));
+    if (login === undefined) return reply;
+    const employee = login.account === '' ? undefined : store.employeeByCode(login.account);
+    if (!employee) return { url: '', reason: 'no company found for this employee code', error: true };
+    return { url: companyUrl(store.companyOf(employee)), reason: 'invitation found', error: false };
+  };
+
+  app.get(`${DIRECTORY_PATH}/invitation`, invitation);
+
+  app.register(
+    async (company) => {
+      const companyOf = (request: SlugRequest, reply: FastifyReply): Company | undefined => {
+        const found = store.companyBySlug(request.params.slug);
+        if (!found) void refuse(reply, 404, 'unknown company');
+        return found;
+      };
+
+      /** Resolves the bearer token to its employee, within this company only. */
+      const sessionOf = (request: SlugRequest, reply: FastifyReply): Session | undefined => {
+        const c = companyOf(request, reply);
+        if (!c) return undefined;
+        const token = bearerToken(request);
+        const session = token === undefined ? undefined : store.session(token);
+        if (!session || session.company.id !== c.id) {
+          void refuse(reply, 401, 'missing or invalid access token, please sign in again');
+          return undefined;
+        }
+        return session;
+      };
+
+      company.get<{ Params: { slug: string } }>('/invitation', async (request, reply) => {
+        if (!companyOf(request, reply)) return reply;
+        return invitation(request, reply);
+      });
+
+      company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
+        const c = companyOf(request, reply);
+        if (!c) return reply;
+        const login = accept(reply, readLogin(request.body));
+        if (login === undefined) return reply;
+        const employee = store.employeeByCode(login.account);
+        if (!employee || employee.companyId !== c.id) {
+          return { error: true, reason: 'unknown employee code' };
+        }
+        const token = store.issueToken(employee.id);
+        return { error: false, token, reason: 'signed in' };
+      });
+
+      company.get<{ Params: { slug: string } }>('/user', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        return {
+          employeeId: s.employee.code,
+          id: String(s.employee.id),
+          name: s.employee.name,
+          groupId: s.employee.groupId,
+        };
+      });
+
+      company.get<{ Params: { slug: string } }>('/user/office/hours', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        return { start: s.company.officeStart, end: s.company.officeEnd };
+      });
+
+      company.get<{ Params: { slug: string } }>('/user/log', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        const q = accept(reply, readPageQuery(request.query));
+        if (q === undefined) return reply;
+        const { logs, total } = store.punchPage(s.employee.id, q.page, q.per);
+        return {
+          logs: logs.map((l) => ({
+            type: l.type,
+            userId: l.employeeCode,
+            id: String(l.id),
+            name: l.employeeName,
+            ...(l.reason === null ? {} : { reason: l.reason }),
+            datetime: l.punchedAt,
+            longitude: l.longitude,
+            latitude: l.latitude,
+          })),
+          page: { total, page: q.page, per: q.per },
+        };
+      });
+
+      company.post<{ Params: { slug: string } }>('/user/dutylog', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        const body = accept(reply, readDutyLog(request.body));
+        if (body === undefined) return reply;
+        const { company: c } = s;
+        const distance = distanceMetres(body.latitude, body.longitude, c.centerLat, c.centerLng);
+        const hasReason = body.reason !== null && body.reason.trim() !== '';
+        if (distance > c.radiusM && !hasReason) return { error: true, reason: OUT_OF_RANGE_REASON };
+        const type = PUNCH_TYPES[body.punchInOutType] as PunchType;
+        store.addPunch({
+          employeeId: s.employee.id,
+          type,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          reason: hasReason ? body.reason : null,
+        });
+        return { error: false, reason: `${type} recorded` };
+      });
+
+      company.post<{ Params: { slug: string } }>('/user/punch', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        const body = accept(reply, readBeaconPunch(request.body));
+        if (body === undefined) return reply;
+        if (!store.isCompanyBeacon(s.company.id, body.macAddress)) {
+          return { error: true, reason: "this beacon is not one of your company's beacons" };
+        }
+        // A beacon punch carries no position of its own; the beacon stands at the office.
+        const at = body.position ?? {
+          latitude: s.company.centerLat,
+          longitude: s.company.centerLng,
+        };
+        store.addPunch({
+          employeeId: s.employee.id,
+          type: 'punchIn',
+          latitude: at.latitude,
+          longitude: at.longitude,
+          reason: null,
+          beaconAddress: body.macAddress,
+        });
+        return { error: false, reason: 'punchIn recorded by beacon' };
+      });
+
+      company.post<{ Params: { slug: string } }>('/user/track', async (request, reply) => {
+        const s = sessionOf(request, reply);
+        if (!s) return reply;
+        const body = accept(reply, readTrack(request.body));
+        if (body === undefined) return reply;
+        store.addTrack(s.employee.id, body.latitude, body.longitude);
+        return { error: false, reason: 'position recorded' };
+      });
+    },
+    { prefix: `${DIRECTORY_PATH}/c/:slug` },
+  );
+}

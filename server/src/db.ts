@@ -1,0 +1,167 @@
+// Opens the SQLite database, applies the schema migrations in order and seeds the
+// demo company on the first start.
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; PRAGMA user_version records how far
+// a database file has come, so an existing file is only ever migrated forward.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE companies (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    center_lat REAL NOT NULL,
+    center_lng REAL NOT NULL,
+    radius_m REAL NOT NULL CHECK (radius_m > 0),
+    office_start TEXT NOT NULL,
+    office_end TEXT NOT NULL,
+    office_address TEXT NOT NULL DEFAULT '',
+    address_components TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    group_id TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE beacons (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    UNIQUE (company_id, address)
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_employee ON tokens (employee_id);
+  CREATE TABLE punch_logs (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    type TEXT NOT NULL CHECK (type IN ('punchIn', 'punchOut', 'systemPunch')),
+    punched_at TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    reason TEXT,
+    beacon_address TEXT
+  );
+  CREATE INDEX punch_logs_employee_time ON punch_logs (employee_id, punched_at DESC, id DESC);
+  CREATE TABLE tracks (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    recorded_at TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL
+  );
+  CREATE INDEX tracks_employee_time ON tracks (employee_id, recorded_at);
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    // The admin CLI may write while the service runs; wait for its lock briefly.
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `database schema version ${current} is newer than this service (${MIGRATIONS.length})`,
+    );
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    const step = MIGRATIONS[version] as string;
+    db.transaction(() => {
+      db.exec(step);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}
+
+export const DEMO_COMPANY = {
+  slug: 'demo',
+  name: '維摩拉科技股份有限公司',
+  centerLat: 25.0339,
+  centerLng: 121.5645,
+  radiusM: 150,
+  officeStart: '09:00',
+  officeEnd: '18:00',
+  officeAddress: '110台北市信義區松高路1號',
+  addressComponents: [
+    { longText: '1號', shortText: '1號', types: ['street_number'] },
+    { longText: '松高路', shortText: '松高路', types: ['route'] },
+    {
+      longText: '信義區',
+      shortText: '信義區',
+      types: ['administrative_area_level_3', 'political'],
+    },
+    { longText: '台北市', shortText: '台北市', types: ['locality', 'political'] },
+    { longText: '台灣', shortText: 'TW', types: ['country', 'political'] },
+    { longText: '110', shortText: '110', types: ['postal_code'] },
+  ],
+  beacon: 'D4:36:39:6F:B2:01',
+  employees: [
+    { code: 'QK418W', name: '林雅婷' },
+    { code: 'M7P2XD', name: '陳志明' },
+  ],
+} as const;
+
+/**
+ * Writes the demo company, its beacon and the sample employees once per database.
+ * The meta flag keeps an administrator's later edits or removals from being undone.
+ */
+export function seedDemo(db: Db): void {
+  db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
+    const c = DEMO_COMPANY;
+    db.prepare(
+      `INSERT OR IGNORE INTO companies
+         (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
+          office_address, address_components)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      c.slug,
+      c.name,
+      c.centerLat,
+      c.centerLng,
+      c.radiusM,
+      c.officeStart,
+      c.officeEnd,
+      c.officeAddress,
+      JSON.stringify(c.addressComponents),
+    );
+    const company = db.prepare('SELECT id FROM companies WHERE slug = ?').get(c.slug) as {
+      id: number;
+    };
+    db.prepare('INSERT OR IGNORE INTO beacons (company_id, address) VALUES (?, ?)').run(
+      company.id,
+      c.beacon,
+    );
+    const addEmployee = db.prepare(
+      'INSERT OR IGNORE INTO employees (code, name, company_id, group_id) VALUES (?, ?, ?, ?)',
+    );
+    for (const e of c.employees) addEmployee.run(e.code, e.name, company.id, String(company.id));
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+  }).immediate();
+}
