@@ -24,8 +24,7 @@ export interface ProviderOptions {
 }
 
 /** What a holder's build step (and a notifier) can do with the container. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars -- names the holder's state type in signatures
-export interface Ref<S = unknown> {
+export interface Ref {
   readonly container: ProviderContainer;
   /** Reads `p` and rebuilds this holder whenever `p` changes. */
   watch<T>(p: ProviderBase<T>): T;
@@ -43,10 +42,10 @@ export interface Ref<S = unknown> {
 }
 
 type Kind = 'value' | 'future' | 'stream';
-type BuildFn = (ref: Ref<never>, notifier: NotifierLike | undefined) => unknown;
+type BuildFn = (ref: Ref, notifier: NotifierLike | undefined) => unknown;
 
 interface NotifierLike {
-  _attach(element: ProviderElement<unknown>, ref: Ref<unknown>): void;
+  _attach(element: ProviderElement<unknown>, ref: Ref): void;
   build(): unknown;
 }
 
@@ -66,7 +65,7 @@ export class ProviderBase<S> {
   }
 
   /** Replaces this provider's build step in one container (tests, previews). */
-  overrideWith(build: (ref: Ref<S>) => unknown): Override {
+  overrideWith(build: (ref: Ref) => unknown): Override {
     const replacement = new ProviderBase<S>(this._kind, build as BuildFn, undefined, this);
     return { provider: this, replacement };
   }
@@ -123,15 +122,15 @@ export interface Override {
 
 abstract class NotifierCore<S> {
   private _element?: ProviderElement<S>;
-  private _ref?: Ref<S>;
+  private _ref?: Ref;
 
   /** @internal */
-  _attach(element: ProviderElement<S>, ref: Ref<S>): void {
+  _attach(element: ProviderElement<S>, ref: Ref): void {
     this._element = element;
     this._ref = ref;
   }
 
-  protected get ref(): Ref<S> {
+  protected get ref(): Ref {
     if (!this._ref) throw new Error('The notifier is not attached to a container yet.');
     return this._ref;
   }
@@ -178,19 +177,19 @@ export abstract class StreamNotifier<T> extends NotifierCore<AsyncValue<T>> {
 // ---------------------------------------------------------------------------
 // Provider factories
 
-export function provider<T>(build: (ref: Ref<T>) => T, options?: ProviderOptions): ProviderBase<T> {
+export function provider<T>(build: (ref: Ref) => T, options?: ProviderOptions): ProviderBase<T> {
   return new ProviderBase<T>('value', build as BuildFn, undefined, options);
 }
 
 export function futureProvider<T>(
-  build: (ref: Ref<AsyncValue<T>>) => Promise<T> | T,
+  build: (ref: Ref) => Promise<T> | T,
   options?: ProviderOptions,
 ): AsyncProviderBase<T> {
   return new AsyncProviderBase<T>('future', build as BuildFn, undefined, options);
 }
 
 export function streamProvider<T>(
-  build: (ref: Ref<AsyncValue<T>>) => Observable<T>,
+  build: (ref: Ref) => Observable<T>,
   options?: ProviderOptions,
 ): AsyncProviderBase<T> {
   return new AsyncProviderBase<T>('stream', build as BuildFn, undefined, options);
@@ -238,7 +237,7 @@ export function streamNotifierProvider<
  * A provider per key, keys compared by value: equal keys give the same provider
  * and therefore the same holder. `keyOf` turns a key into its identity text.
  */
-export function family<K, P extends ProviderBase<never>>(
+export function family<K, P extends ProviderBase<unknown>>(
   create: (key: K) => P,
   keyOf: (key: K) => string = stableKey,
 ): (key: K) => P {
@@ -404,7 +403,7 @@ export class ProviderElement<S> {
       this.notifier = this.definition._createNotifier();
     }
     const ref = this.makeRef(generation);
-    this.notifier?._attach(this as ProviderElement<unknown>, ref as Ref<unknown>);
+    this.notifier?._attach(this as ProviderElement<unknown>, ref as Ref);
     this.building = true;
     try {
       this.performBuild(ref, generation);
@@ -414,9 +413,9 @@ export class ProviderElement<S> {
     this.scheduleDisposalCheck();
   }
 
-  protected performBuild(ref: Ref<S>, _generation: number): void {
+  protected performBuild(ref: Ref, _generation: number): void {
     try {
-      this.setState(this.definition._build(ref as Ref<never>, this.notifier) as S);
+      this.setState(this.definition._build(ref as Ref, this.notifier) as S);
     } catch (error) {
       this.buildFailure = { error };
     }
@@ -426,8 +425,8 @@ export class ProviderElement<S> {
     return !this.disposed && generation === this.generation;
   }
 
-  private makeRef(generation: number): Ref<S> {
-    return new BuildRef<S>(this, generation);
+  private makeRef(generation: number): Ref {
+    return new BuildRef(this as ProviderElement<unknown>, generation);
   }
 
   /** @internal */
@@ -495,9 +494,9 @@ export class ProviderElement<S> {
   }
 }
 
-class BuildRef<S> implements Ref<S> {
+class BuildRef implements Ref {
   constructor(
-    private readonly element: ProviderElement<S>,
+    private readonly element: ProviderElement<unknown>,
     private readonly generation: number,
   ) {}
 
@@ -583,11 +582,11 @@ class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
     return true;
   }
 
-  protected override performBuild(ref: Ref<AsyncValue<T>>, generation: number): void {
+  protected override performBuild(ref: Ref, generation: number): void {
     const previous = this.peek() as AsyncValue<T> | undefined;
     let result: unknown;
     try {
-      result = this.definition._build(ref as Ref<never>, this.notifier);
+      result = this.definition._build(ref as Ref, this.notifier);
     } catch (error) {
       this.setState(AsyncValue.error(error, previous));
       return;

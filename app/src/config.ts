@@ -1,0 +1,20 @@
+// Build settings of the client, each with its default. The only place that reads
+// Vite's variables.
+
+const env = import.meta.env;
+
+function text(value: string | undefined, fallback: string): string {
+  return value && value.trim() ? value.trim() : fallback;
+}
+
+export const config = {
+  /** The attendance service's default endpoint: an HTTPS origin followed by /punchInOut. */
+  defaultServiceEndpoint: text(env.VITE_DEFAULT_SERVICE_ENDPOINT, 'https://attendance.velmora.app/punchInOut'),
+  sampleEmployeeCode: text(env.VITE_SAMPLE_EMPLOYEE_CODE, 'QK418W'),
+  beaconAddress: text(env.VITE_BEACON_ADDRESS, 'D4:36:39:6F:B2:01'),
+  /** The reverse-geocoding host, without a path. */
+  geocodingBaseUrl: text(env.VITE_GEOCODING_BASE_URL, 'https://geocode.googleapis.com'),
+  /** 'native', 'web' or 'sim'; chosen at start-up when unset. */
+  device: env.VITE_DEVICE?.trim() || undefined,
+  buildNumber: text(env.VITE_BUILD_NUMBER, '1'),
+} as const;

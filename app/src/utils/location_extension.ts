@@ -1,0 +1,35 @@
+// Geographic positions as the client passes them around: normalised on creation,
+// compared by value, and turned into the upload body.
+
+/** A position in degrees: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
+export class Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+
+  constructor(latitude: number, longitude: number) {
+    this.latitude = Math.min(90, Math.max(-90, latitude));
+    this.longitude = wrapLongitude(longitude);
+    Object.freeze(this);
+  }
+
+  equals(other: Coordinates): boolean {
+    return this.latitude === other.latitude && this.longitude === other.longitude;
+  }
+
+  toString(): string {
+    return `Coordinates(${this.latitude}, ${this.longitude})`;
+  }
+}
+
+function wrapLongitude(longitude: number): number {
+  if (longitude >= -180 && longitude < 180) return longitude;
+  const shifted = (longitude + 180) % 360;
+  return (shifted < 0 ? shifted + 360 : shifted) - 180;
+}
+
+export const LocationExtension = {
+  /** The position upload body. */
+  toMap(c: Coordinates): { latitude: number; longitude: number } {
+    return { latitude: c.latitude, longitude: c.longitude };
+  },
+} as const;
