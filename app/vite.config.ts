@@ -1,6 +1,6 @@
 /// <reference types="vitest/config" />
 // Build, dev-server and unit-test settings of the client.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -19,13 +19,12 @@ function packagedEnvFile(): Plugin {
     resolveId: (id) => (id === VIRTUAL_ID ? `\0${VIRTUAL_ID}` : undefined),
     load(id) {
       if (id !== `\0${VIRTUAL_ID}`) return undefined;
-      this.addWatchFile(envFile);
       let text = '';
-      try {
+      if (existsSync(envFile)) {
+        this.addWatchFile(envFile);
         text = readFileSync(envFile, 'utf8');
-      } catch {
-        // Missing: start-up reports it.
       }
+      // Missing: the text is empty and start-up reports it.
       return `export default ${JSON.stringify(text)};`;
     },
   };
@@ -40,5 +39,7 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
     restoreMocks: true,
+    // Ships extensionless ESM imports that only a bundler resolves.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -7,7 +7,17 @@ function text(value: string | undefined, fallback: string): string {
   return value && value.trim() ? value.trim() : fallback;
 }
 
-export const config = {
+export interface Config {
+  defaultServiceEndpoint: string;
+  sampleEmployeeCode: string;
+  beaconAddress: string;
+  geocodingBaseUrl: string;
+  device: string | undefined;
+  buildNumber: string;
+}
+
+/** Read where used (not copied at import), so a test can point a setting elsewhere for its run. */
+export const config: Config = {
   /** The attendance service's default endpoint: an HTTPS origin followed by /punchInOut. */
   defaultServiceEndpoint: text(env.VITE_DEFAULT_SERVICE_ENDPOINT, 'https://attendance.velmora.app/punchInOut'),
   sampleEmployeeCode: text(env.VITE_SAMPLE_EMPLOYEE_CODE, 'QK418W'),
@@ -17,4 +27,4 @@ export const config = {
   /** 'native', 'web' or 'sim'; chosen at start-up when unset. */
   device: env.VITE_DEVICE?.trim() || undefined,
   buildNumber: text(env.VITE_BUILD_NUMBER, '1'),
-} as const;
+};

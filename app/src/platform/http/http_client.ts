@@ -68,7 +68,11 @@ export class HttpClient {
     return this.request<T>({ ...extras, method: 'GET', path });
   }
 
-  post<T = unknown>(path: string, body?: unknown, extras: RequestExtras = {}): Promise<HttpResponse<T>> {
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    extras: RequestExtras = {},
+  ): Promise<HttpResponse<T>> {
     return this.request<T>({ ...extras, method: 'POST', path, body });
   }
 
@@ -162,7 +166,10 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
  * transport's failure settles it; the underlying fetch is aborted with it and no
  * timer outlives the call.
  */
-async function exchange(request: HttpRequest, signal: AbortSignal | undefined): Promise<HttpResponse> {
+async function exchange(
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+): Promise<HttpResponse> {
   if (signal?.aborted) throw new HttpError({ kind: 'cancel', request, cause: signal.reason });
   // A body that cannot be encoded is the caller's fault, not the transport's: it throws as it is.
   const body = request.body === undefined ? undefined : JSON.stringify(request.body);
@@ -185,7 +192,8 @@ async function exchange(request: HttpRequest, signal: AbortSignal | undefined): 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = (ms: number | undefined, kind: 'connectionTimeout' | 'receiveTimeout') => {
     clearTimeout(timer);
-    timer = ms === undefined ? undefined : setTimeout(() => stop(new HttpError({ kind, request })), ms);
+    timer =
+      ms === undefined ? undefined : setTimeout(() => stop(new HttpError({ kind, request })), ms);
   };
   const onAbort = () => stop(new HttpError({ kind: 'cancel', request, cause: signal?.reason }));
   signal?.addEventListener('abort', onAbort, { once: true });
@@ -210,7 +218,9 @@ async function exchange(request: HttpRequest, signal: AbortSignal | undefined): 
     arm(request.receiveTimeoutMs, 'receiveTimeout');
     let text: string;
     try {
-      text = await readText(reply, whenStopped, () => arm(request.receiveTimeoutMs, 'receiveTimeout'));
+      text = await readText(reply, whenStopped, () =>
+        arm(request.receiveTimeoutMs, 'receiveTimeout'),
+      );
     } catch (error) {
       // A body cut off by the peer is a transport failure like a refused connection.
       throw stopped ?? new HttpError({ kind: 'connectionError', request, cause: error });

@@ -66,7 +66,11 @@ function defaultMessage({ kind, request, response, cause }: HttpErrorInit): stri
 function causeMessage(cause: unknown): string {
   let message = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
   let current = cause;
-  for (let depth = 0; depth < 8 && current instanceof Error && current.cause !== undefined; depth++) {
+  for (
+    let depth = 0;
+    depth < 8 && current instanceof Error && current.cause !== undefined;
+    depth++
+  ) {
     current = current.cause;
     const inner = errorText(current);
     if (inner) message = inner;

@@ -6,8 +6,7 @@ export type QueryValue = string | number | boolean | null | undefined;
 
 /** Query parameters in the order they go out; null and undefined values are left out. */
 export type HttpQuery =
-  | Readonly<Record<string, QueryValue>>
-  | ReadonlyArray<readonly [string, QueryValue]>;
+  Readonly<Record<string, QueryValue>> | ReadonlyArray<readonly [string, QueryValue]>;
 
 /** What a caller asks for; the client resolves it against its base options. */
 export interface HttpRequestOptions {

@@ -1,0 +1,101 @@
+// Where a punch turns into a change of the working day: the three punch
+// operations, the status update and history refresh after a success, one posted
+// result for every attempt, and the reaction to each new work status.
+import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
+import type { BasicResponse } from '../../models/basic_response';
+import { Notifier, notifierProvider, provider } from '../../platform/state';
+import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
+import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
+import { userLogNotifierProvider } from '../user/user_log_provider';
+import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+
+/** What runs while the user is at each stage of the day; connected by the device services. */
+export interface WorkdayActivities {
+  startScan(): Promise<void> | void;
+  stopScan(): Promise<void> | void;
+  startTracking(): void;
+  stopTracking(): void;
+}
+
+export class TavoroManager extends Notifier<null> {
+  private _apiExceptionHandler!: ApiExceptionHandler;
+
+  build(): null {
+    this._apiExceptionHandler = new ApiExceptionHandler(this.ref);
+    // Only later changes: a status already read when the manager starts is not acted on.
+    this.ref.listen(workStatusNotifierProvider, (_previous, next) => {
+      if (next.state === 'data') this._handleWorkStatusChange(next.value);
+    });
+    return null;
+  }
+
+  async manualCheckIn(reason: string | undefined, latitude: number, longitude: number): Promise<void> {
+    const result = await this._apiExceptionHandler.checkIn(PunchInOutType.punchIn, latitude, longitude, {
+      reason,
+    });
+    if (result.error === false) this.afterSuccess(WorkStatus.working);
+    this.post(result);
+  }
+
+  async checkOut(latitude: number, longitude: number): Promise<void> {
+    const result = await this._apiExceptionHandler.checkIn(PunchInOutType.punchOut, latitude, longitude);
+    if (result.error === false) this.afterSuccess(WorkStatus.checkedOut);
+    this.post(result);
+  }
+
+  async bleCheckIn(identifier: string): Promise<void> {
+    const result = await this._apiExceptionHandler.bleCheckIn(identifier);
+    if (result.error === false) {
+      this.afterSuccess(WorkStatus.working);
+      void this.activities()?.stopScan();
+    }
+    this.post(result);
+  }
+
+  /** Starts the status update and the history refresh; neither is awaited, their failures stay in their holders. */
+  private afterSuccess(status: WorkStatus): void {
+    void this.ref.read(workStatusNotifierProvider.notifier).updateStatus(status);
+    void this.ref.read(userLogNotifierProvider.notifier).refresh();
+  }
+
+  private post(result: BasicResponse): void {
+    this.ref.read(checkInEventNotifierProvider.notifier).postResult(result);
+  }
+
+  _handleWorkStatusChange(status: WorkStatus): void {
+    const activities = this.activities();
+    if (!activities) return;
+    switch (status) {
+      case WorkStatus.notCheckedIn:
+        void activities.startScan();
+        activities.stopTracking();
+        break;
+      case WorkStatus.working:
+        void activities.stopScan();
+        activities.startTracking();
+        break;
+      case WorkStatus.checkedOut:
+        void activities.stopScan();
+        activities.stopTracking();
+        break;
+    }
+  }
+
+  private activities(): WorkdayActivities | undefined {
+    return this.ref.read(workdayActivitiesProvider);
+  }
+}
+
+export const tavoroManagerProvider = notifierProvider(() => new TavoroManager(), {
+  name: 'tavoroManagerProvider',
+});
+
+
+/**
+ * The beacon scanner and the background tracker as the manager drives them. None
+ * until the device services join; tests put a recorder here.
+ */
+export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>(() => undefined, {
+  keepAlive: true,
+  name: 'workdayActivitiesProvider',
+});

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryPrefsBackend } from '../../platform/prefs';
+import type { PrefValue } from '../../platform/prefs';
+import { ProviderContainer } from '../../platform/state';
+import type { AsyncValue } from '../../platform/state';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import { useMemoryPrefs } from '../../../tests/helpers/prefs';
+import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
+
+const NOW = new Date(2024, 4, 2, 8, 57, 13, 402); // 2 May 2024, local time
+
+describe('WorkStatus', () => {
+  it.each([
+    ['尚未打卡', WorkStatus.notCheckedIn],
+    ['上班中', WorkStatus.working],
+    ['已下班', WorkStatus.checkedOut],
+    ['working', WorkStatus.notCheckedIn], // the member name is not a label
+    ['上班中 ', WorkStatus.notCheckedIn],
+  ])('fromString(%j) is %s', (text, expected) => {
+    expect(WorkStatus.fromString(text)).toBe(expected);
+  });
+});
+
+describe('WorkStatusNotifier', () => {
+  let container: ProviderContainer;
+
+  beforeEach(() => {
+    useMemoryPrefs();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    container = new ProviderContainer();
+  });
+  afterEach(() => {
+    container.dispose();
+    vi.useRealTimers();
+  });
+
+  async function store(label: string, timestamp: string) {
+    await rxPrefs.setString(WORK_STATUS, label);
+    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, timestamp);
+  }
+
+  it.each([
+    ['nothing stored', null, null, WorkStatus.notCheckedIn],
+    ['working today', '上班中', '2024-05-02T00:00:00.000', WorkStatus.working],
+    ['checked out today, microseconds', '已下班', '2024-05-02T07:30:00.123456', WorkStatus.checkedOut],
+    ['working yesterday at 23:59', '上班中', '2024-05-01T23:59:59.999', WorkStatus.notCheckedIn],
+    ['same day and month, another year', '上班中', '2023-05-02T08:00:00.000', WorkStatus.notCheckedIn],
+    ['a member name stored', 'working', '2024-05-02T08:00:00.000', WorkStatus.notCheckedIn],
+  ])('restores %s', async (_case, label, timestamp, expected) => {
+    if (label !== null && timestamp !== null) await store(label, timestamp);
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(expected);
+  });
+
+  it('restores a status stored at 23:59 until midnight, and drops it at 00:00', async () => {
+    await store('上班中', '2024-05-02T23:59:00.000');
+    vi.setSystemTime(new Date(2024, 4, 2, 23, 59, 59));
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.working);
+    container.invalidate(workStatusNotifierProvider);
+    vi.setSystemTime(new Date(2024, 4, 3, 0, 0, 0));
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.notCheckedIn);
+  });
+
+  it('is an error when the stored timestamp is not a date-time', async () => {
+    await store('上班中', 'yesterday');
+    await expect(container.read(workStatusNotifierProvider.future)).rejects.toThrow('Invalid date format');
+    expect(container.read(workStatusNotifierProvider).state).toBe('error');
+  });
+
+  it('stores the label and then the local time, and a restart restores it', async () => {
+    const backend = useMemoryPrefs();
+    const writes: string[] = [];
+    const set = backend.set.bind(backend);
+    backend.set = (key: string, value: PrefValue) => {
+      writes.push(key);
+      return set(key, value);
+    };
+    await container.read(workStatusNotifierProvider.future);
+    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.checkedOut);
+    expect(writes).toEqual([WORK_STATUS, WORK_STATUS_TIMESTAMP]);
+    expect(await rxPrefs.getString(WORK_STATUS)).toBe('已下班');
+    expect(await rxPrefs.getString(WORK_STATUS_TIMESTAMP)).toBe('2024-05-02T08:57:13.402');
+
+    const restarted = new ProviderContainer();
+    expect(await restarted.read(workStatusNotifierProvider.future)).toBe(WorkStatus.checkedOut);
+    restarted.dispose();
+  });
+
+  it('shows loading with the previous status, then new data, also for an unchanged status', async () => {
+    await container.read(workStatusNotifierProvider.future);
+    const seen: AsyncValue<WorkStatus>[] = [];
+    container.listen(workStatusNotifierProvider, (_p, next) => seen.push(next));
+    const notifier = container.read(workStatusNotifierProvider.notifier);
+    await notifier.updateStatus(WorkStatus.working);
+    await notifier.updateStatus(WorkStatus.working);
+    expect(seen.map((v) => [v.state, v.value])).toEqual([
+      ['loading', WorkStatus.notCheckedIn],
+      ['data', WorkStatus.working],
+      ['loading', WorkStatus.working],
+      ['data', WorkStatus.working],
+    ]);
+  });
+
+  it('publishes a storage failure and does not restore the previous status', async () => {
+    const backend = new MemoryPrefsBackend();
+    useMemoryPrefs(backend);
+    await container.read(workStatusNotifierProvider.future);
+    backend.set = () => Promise.reject(new Error('disk full'));
+    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
+    const value = container.read(workStatusNotifierProvider);
+    expect(value.state).toBe('error');
+    expect(value.error).toEqual(new Error('disk full'));
+  });
+
+  it('is rebuilt from the store after nobody uses it any more', async () => {
+    await store('上班中', '2024-05-02T08:00:00.000');
+    const stop = container.listen(workStatusNotifierProvider, () => undefined);
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.working);
+    await store('已下班', '2024-05-02T09:00:00.000');
+    stop();
+    await vi.waitFor(() => expect(container.exists(workStatusNotifierProvider)).toBe(false));
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.checkedOut);
+  });
+});

@@ -1,0 +1,77 @@
+// Today's work status: the enumeration with its display data, and the holder that
+// restores it from the settings store by calendar date and stores every change.
+import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+
+export class WorkStatus {
+  static readonly notCheckedIn = new WorkStatus('notCheckedIn', 0, '尚未打卡', '#9E9E9E');
+  static readonly working = new WorkStatus('working', 1, '上班中', '#FFAB40');
+  static readonly checkedOut = new WorkStatus('checkedOut', 2, '已下班', '#2196F3');
+
+  static readonly values: readonly WorkStatus[] = [
+    WorkStatus.notCheckedIn,
+    WorkStatus.working,
+    WorkStatus.checkedOut,
+  ];
+
+  /** The member whose label is exactly `text`; `notCheckedIn` when none is. */
+  static fromString(text: string): WorkStatus {
+    return WorkStatus.values.find((s) => s.label === text) ?? WorkStatus.notCheckedIn;
+  }
+
+  readonly icon = BusinessCenterOutlined;
+
+  private constructor(
+    readonly name: 'notCheckedIn' | 'working' | 'checkedOut',
+    readonly index: number,
+    /** Shown on screen and stored under WORK_STATUS. */
+    readonly label: string,
+    readonly color: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `WorkStatus.${this.name}`;
+  }
+}
+
+export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
+  constructor(private readonly now: () => Date = () => new Date()) {
+    super();
+  }
+
+  /** Today's stored status; anything stored on another calendar day counts as not punched in. */
+  async build(): Promise<WorkStatus> {
+    const now = this.now();
+    const label = await rxPrefs.getString(WORK_STATUS);
+    const timestamp = await rxPrefs.getString(WORK_STATUS_TIMESTAMP);
+    if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
+    const storedAt = parseLocalDateTime(timestamp);
+    return isSameLocalDay(storedAt, now) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
+  }
+
+  /**
+   * Stores `status` (label, then the local time of the change) and publishes it.
+   * While the writes run, the value is loading with the previous status still
+   * available to screens; listeners see loading and then new data every time,
+   * also for the status the holder already had.
+   */
+  async updateStatus(status: WorkStatus): Promise<void> {
+    this.state = AsyncValue.loading(this.state);
+    try {
+      await rxPrefs.setString(WORK_STATUS, status.label);
+      await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+    } catch (error) {
+      this.state = AsyncValue.error(error, this.state);
+      return;
+    }
+    this.state = AsyncValue.data(status);
+  }
+}
+
+export const workStatusNotifierProvider = asyncNotifierProvider(() => new WorkStatusNotifier(), {
+  name: 'workStatusNotifierProvider',
+});

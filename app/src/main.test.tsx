@@ -1,0 +1,58 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from './config';
+import { devicePorts, DeviceSimulator } from './platform/device/device_ports';
+import { EnvFileError, dotenv } from './platform/env/env_file';
+import { AppTheme } from './utils/app_theme';
+import { main } from './main';
+
+describe('start-up', () => {
+  let element: HTMLElement;
+  const device = config.device;
+
+  beforeEach(() => {
+    element = document.createElement('div');
+    document.body.appendChild(element);
+    config.device = 'sim';
+    localStorage.clear();
+  });
+  afterEach(() => {
+    element.remove();
+    config.device = device;
+    dotenv.clear();
+  });
+
+  it.each([[''], ['\n\n']])('stops without a root when the environment file is empty (%j)', async (envText) => {
+    await expect(main({ element, envText })).rejects.toBeInstanceOf(EnvFileError);
+    expect(element.childElementCount).toBe(0);
+  });
+
+  it('locks portrait, loads the environment file and shows the root', async () => {
+    const { root } = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n' });
+    const ports = devicePorts();
+    expect(ports).toBeInstanceOf(DeviceSimulator);
+    expect((ports as DeviceSimulator).orientation.locked).toBe('portrait');
+    expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBe('demo');
+    expect(await screen.findByText('Velmora')).toBeTruthy();
+    expect(await screen.findByText('尚未打卡')).toBeTruthy();
+    expect(document.title).toBe('Velmora');
+    act(() => root.unmount());
+  });
+
+  it('starts without the geocoding key in the file', async () => {
+    const { root } = await main({ element, envText: '# nothing else\n' });
+    expect(await screen.findByText('Velmora')).toBeTruthy();
+    expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBeUndefined();
+    act(() => root.unmount());
+  });
+});
+
+describe('AppTheme', () => {
+  it('builds a light and a dark scheme from one seed, once each', () => {
+    expect(AppTheme.light.palette.mode).toBe('light');
+    expect(AppTheme.dark.palette.mode).toBe('dark');
+    expect(AppTheme.light).toBe(AppTheme.light);
+    expect(AppTheme.light.palette.primary.main).not.toBe(AppTheme.dark.palette.primary.main);
+    expect(AppTheme.light.palette.primaryContainer).toMatch(/^#[0-9a-f]{6}$/);
+  });
+});

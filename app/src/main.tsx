@@ -1,0 +1,109 @@
+// Start-up in its strict order, and the application root with its frame: themes
+// that follow the system's light or dark setting, screen scaling, the router and
+// the dialog outlet.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { StrictMode, useEffect } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { RouterProvider } from 'react-router';
+import packagedEnvText from 'virtual:packaged-env';
+import { config } from './config';
+import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
+import { createDevicePorts, installDevicePorts } from './platform/device/device_ports';
+import { dotenv } from './platform/env/env_file';
+import { platformPrefs } from './platform/prefs/platform_prefs';
+import { ContainerScope, ProviderContainer, useContainer, useWatch } from './platform/state';
+import { loadTimeZoneDatabase } from './platform/time_zone';
+import { AlertDialogOutlet } from './platform/ui/alert_dialog';
+import { ScreenUtilProvider } from './platform/ui/screen_util';
+import { AppTheme } from './utils/app_theme';
+import { SECRET_KEYS, logger, rxPrefs } from './utils/constants';
+import { appRouterProvider } from './utils/routes/app_router';
+
+export const APP_TITLE = 'Velmora';
+
+export interface StartOptions {
+  /** Where the root is mounted; `#root` by default. */
+  element?: HTMLElement;
+  /** The packaged environment file's text; the bundled one by default. */
+  envText?: string;
+}
+
+/**
+ * Prepares the process step by step, each step finished before the next, and only
+ * then shows the root. A failing step stops start-up: no root is shown.
+ */
+export async function main(options: StartOptions = {}): Promise<{ container: ProviderContainer; root: Root }> {
+  // One adapter set for every device port, and the matching settings storage.
+  const kind = chooseAdapterKind({
+    native: isNativeShell(),
+    buildSetting: config.device,
+    search: globalThis.location?.search,
+  });
+  const ports = createDevicePorts(kind);
+  installDevicePorts(ports);
+  const storage = platformPrefs(kind);
+  rxPrefs.use(storage.backend, {
+    secureKeys: SECRET_KEYS,
+    cipher: storage.cipher,
+    onDroppedSecret: (key) => logger.w(`${key} could not be decrypted any more and was removed`),
+  });
+
+  await ports.orientation.lockPortrait();
+  loadTimeZoneDatabase();
+  dotenv.load(options.envText ?? packagedEnvText);
+
+  const container = new ProviderContainer();
+  // The stored session decides the first screen's status here, and the background
+  // tracking controller is created here, before any screen.
+
+  const element = options.element ?? document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element.');
+  const root = createRoot(element);
+  const app = <MyApp container={container} />;
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  return { container, root };
+}
+
+/** Containers whose root has already run its first action (StrictMode mounts twice). */
+const initialized = new WeakSet<ProviderContainer>();
+
+/**
+ * The root's first action, started once and awaited by nobody: permissions, a
+ * fresh position and background location mode join here, in that order.
+ */
+async function _initializeApp(container: ProviderContainer): Promise<void> {
+  if (initialized.has(container)) return;
+  initialized.add(container);
+}
+
+export function MyApp(props: { container: ProviderContainer }) {
+  return (
+    <ContainerScope container={props.container}>
+      <MyAppFrame />
+    </ContainerScope>
+  );
+}
+
+function MyAppFrame() {
+  const container = useContainer();
+  const router = useWatch(appRouterProvider);
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    void _initializeApp(container).catch((error: unknown) => logger.e('Start-up action failed', error));
+  }, [container]);
+
+  return (
+    <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
+      <CssBaseline enableColorScheme />
+      <ScreenUtilProvider>
+        <RouterProvider router={router} />
+        <AlertDialogOutlet />
+      </ScreenUtilProvider>
+    </ThemeProvider>
+  );
+}

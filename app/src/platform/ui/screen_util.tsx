@@ -1,0 +1,71 @@
+// Screen scaling from the 360 x 690 design size: sizes given in design units are
+// scaled to the device by the width or the height factor, as each screen asks,
+// fonts by the width factor; recomputed whenever the window is resized.
+import { createContext, useContext, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+
+export const DESIGN_SIZE = { width: 360, height: 690 } as const;
+
+export interface ScreenScale {
+  readonly screenWidth: number;
+  readonly screenHeight: number;
+  readonly scaleWidth: number;
+  readonly scaleHeight: number;
+  /** A width in design units, in pixels. */
+  w(size: number): number;
+  /** A height in design units, in pixels. */
+  h(size: number): number;
+  /** A size that must stay square: the smaller factor. */
+  r(size: number): number;
+  /** A font size in design units, scaled by the width factor. */
+  sp(size: number): number;
+}
+
+export function computeScale(screenWidth: number, screenHeight: number): ScreenScale {
+  const scaleWidth = screenWidth / DESIGN_SIZE.width;
+  const scaleHeight = screenHeight / DESIGN_SIZE.height;
+  const square = Math.min(scaleWidth, scaleHeight);
+  return Object.freeze({
+    screenWidth,
+    screenHeight,
+    scaleWidth,
+    scaleHeight,
+    w: (size: number) => size * scaleWidth,
+    h: (size: number) => size * scaleHeight,
+    r: (size: number) => size * square,
+    sp: (size: number) => size * scaleWidth,
+  });
+}
+
+function windowScale(): ScreenScale {
+  const width = globalThis.innerWidth || DESIGN_SIZE.width;
+  const height = globalThis.innerHeight || DESIGN_SIZE.height;
+  return computeScale(width, height);
+}
+
+const ScaleContext = createContext<ScreenScale>(computeScale(DESIGN_SIZE.width, DESIGN_SIZE.height));
+
+export function ScreenUtilProvider(props: { children?: ReactNode }) {
+  const [scale, setScale] = useState(windowScale);
+  useEffect(() => {
+    const update = () =>
+      setScale((current) => {
+        const next = windowScale();
+        return next.screenWidth === current.screenWidth && next.screenHeight === current.screenHeight
+          ? current
+          : next;
+      });
+    globalThis.addEventListener('resize', update);
+    globalThis.addEventListener('orientationchange', update);
+    update();
+    return () => {
+      globalThis.removeEventListener('resize', update);
+      globalThis.removeEventListener('orientationchange', update);
+    };
+  }, []);
+  return <ScaleContext.Provider value={scale}>{props.children}</ScaleContext.Provider>;
+}
+
+export function useScreenUtil(): ScreenScale {
+  return useContext(ScaleContext);
+}
