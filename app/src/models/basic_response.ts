@@ -6,7 +6,10 @@ export class BasicResponse {
   readonly reason: string | undefined;
   readonly error: boolean | undefined;
 
-  constructor(fields: { readonly reason?: string | undefined; readonly error?: boolean | undefined }) {
+  constructor(fields: {
+    readonly reason?: string | undefined;
+    readonly error?: boolean | undefined;
+  }) {
     this.reason = fields.reason;
     this.error = fields.error;
     Object.freeze(this);
@@ -14,7 +17,10 @@ export class BasicResponse {
 
   static fromJson(json: unknown, where = 'BasicResponse'): BasicResponse {
     const r = JsonReader.of(json, where);
-    return new BasicResponse({ reason: r.optionalText('reason'), error: r.optionalBoolean('error') });
+    return new BasicResponse({
+      reason: r.optionalText('reason'),
+      error: r.optionalBoolean('error'),
+    });
   }
 
   toJson(): Record<string, unknown> {

@@ -1,7 +1,8 @@
 // Body of the beacon punch: the beacon's device identifier and the punch kind; the
 // position and beacon-id slots travel as null from this client.
 import { JsonReader } from '../json_reader';
-import { PunchInOutType, readPunchInOutType } from './punch_in_out_type';
+import type { PunchInOutType } from './punch_in_out_type';
+import { readPunchInOutType } from './punch_in_out_type';
 
 export class BleCheckInPayload {
   readonly longitude: number | null;

@@ -104,7 +104,11 @@ describe('CheckInLogResponse', () => {
   });
 
   it.each([
-    ['an entry already in UTC with "Z"', [entry(), entry({ datetime: '2024-05-02T02:00:00Z' })], 'logs[1].datetime'],
+    [
+      'an entry already in UTC with "Z"',
+      [entry(), entry({ datetime: '2024-05-02T02:00:00Z' })],
+      'logs[1].datetime',
+    ],
     ['an unknown type', [entry({ type: 'lunch' })], 'logs[0].type'],
     ['an entry that is no object', [entry(), entry(), null], 'logs[2]'],
   ])('rejects the whole history for %s', (_, logs, where) => {

@@ -3,7 +3,8 @@
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { JsonReader, quoteJson } from '../json_reader';
 import { PageInfo } from '../page_info';
-import { LogType, readLogType } from './log_type';
+import type { LogType } from './log_type';
+import { readLogType } from './log_type';
 
 // The service sends UTC without a zone designator; after the first space becomes "T"
 // and "Z" is appended, exactly this shape is accepted, so a text that already had a

@@ -1,7 +1,8 @@
 // Body of the manual punch: the phone's position, the kind of punch and, outside the
 // work area, the user's reason.
 import { JsonReader } from '../json_reader';
-import { PunchInOutType, readPunchInOutType } from './punch_in_out_type';
+import type { PunchInOutType } from './punch_in_out_type';
+import { readPunchInOutType } from './punch_in_out_type';
 
 export class CheckInPayload {
   readonly longitude: number;

@@ -47,6 +47,9 @@ export function readLogType(r: JsonReader, key: string): LogType {
   const name = r.text(key);
   return (
     LogType.fromName(name) ??
-    r.fail(key, `expected one of ${LogType.values.map((t) => t.name).join(', ')}, got ${quoteJson(name)}`)
+    r.fail(
+      key,
+      `expected one of ${LogType.values.map((t) => t.name).join(', ')}, got ${quoteJson(name)}`,
+    )
   );
 }

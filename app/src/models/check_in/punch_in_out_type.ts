@@ -13,7 +13,14 @@ export type PunchInOutTypeName = 'punchIn' | 'punchOut' | 'systemPunch';
 export class PunchInOutType {
   static readonly punchIn = new PunchInOutType('punchIn', 0, 0, '上班', '#4CAF50', WbSunny);
   static readonly punchOut = new PunchInOutType('punchOut', 1, 1, '下班', '#F44336', DarkMode);
-  static readonly systemPunch = new PunchInOutType('systemPunch', 2, 2, '下班', '#F44336', DarkMode);
+  static readonly systemPunch = new PunchInOutType(
+    'systemPunch',
+    2,
+    2,
+    '下班',
+    '#F44336',
+    DarkMode,
+  );
 
   static readonly values: readonly PunchInOutType[] = Object.freeze([
     PunchInOutType.punchIn,
@@ -50,6 +57,9 @@ export function readPunchInOutType(r: JsonReader, key: string): PunchInOutType {
   const code = r.integer(key);
   return (
     PunchInOutType.fromCode(code) ??
-    r.fail(key, `expected one of ${PunchInOutType.values.map((t) => t.code).join(', ')}, got ${code}`)
+    r.fail(
+      key,
+      `expected one of ${PunchInOutType.values.map((t) => t.code).join(', ')}, got ${code}`,
+    )
   );
 }

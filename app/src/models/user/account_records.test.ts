@@ -21,9 +21,9 @@ describe('InvitationResponse', () => {
   it('reads an empty url and writes all three keys in order', () => {
     const response = InvitationResponse.fromJson(valid);
     expect(response.url).toBe('');
-    expect(JSON.stringify(new InvitationResponse({ error: true, reason: 'r', url: 'u' }).toJson())).toBe(
-      '{"url":"u","reason":"r","error":true}',
-    );
+    expect(
+      JSON.stringify(new InvitationResponse({ error: true, reason: 'r', url: 'u' }).toJson()),
+    ).toBe('{"url":"u","reason":"r","error":true}');
   });
 
   it.each(requiredKeyCases(valid, { url: 1, reason: false, error: 'false' }))(

@@ -31,16 +31,27 @@ describe('OfficeHoursResponse', () => {
     expect([hours.start.getSeconds(), hours.start.getMilliseconds()]).toEqual([0, 0]);
   });
 
-  it.each(['9', '9a:00', ' 9:00', '9: 00', '+9:00', '-1:00', '9:', ':30', '9.5:00', '0x9:00', '24:00', '12:60', ''])(
-    'rejects the time %j',
-    (end) => {
-      const error = expectRejected(
-        () => OfficeHoursResponse.fromJson({ start: '09:00', end }, now),
-        'OfficeHoursResponse.end',
-      );
-      expect(error.message).toContain('expected hour:minute');
-    },
-  );
+  it.each([
+    '9',
+    '9a:00',
+    ' 9:00',
+    '9: 00',
+    '+9:00',
+    '-1:00',
+    '9:',
+    ':30',
+    '9.5:00',
+    '0x9:00',
+    '24:00',
+    '12:60',
+    '',
+  ])('rejects the time %j', (end) => {
+    const error = expectRejected(
+      () => OfficeHoursResponse.fromJson({ start: '09:00', end }, now),
+      'OfficeHoursResponse.end',
+    );
+    expect(error.message).toContain('expected hour:minute');
+  });
 
   it.each(requiredKeyCases({ start: '09:00', end: '18:00' }, { start: 900, end: ['18:00'] }))(
     'rejects %s %s',
