@@ -13,7 +13,11 @@ const serviceUrl = `http://${host}:${servicePort}`;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 function runOrExit(cmd, args, env = {}) {
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -22,10 +22,13 @@ describe('start-up', () => {
     dotenv.clear();
   });
 
-  it.each([[''], ['\n\n']])('stops without a root when the environment file is empty (%j)', async (envText) => {
-    await expect(main({ element, envText })).rejects.toBeInstanceOf(EnvFileError);
-    expect(element.childElementCount).toBe(0);
-  });
+  it.each([[''], ['\n\n']])(
+    'stops without a root when the environment file is empty (%j)',
+    async (envText) => {
+      await expect(main({ element, envText })).rejects.toBeInstanceOf(EnvFileError);
+      expect(element.childElementCount).toBe(0);
+    },
+  );
 
   it('locks portrait, loads the environment file and shows the root', async () => {
     const { root } = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n' });

@@ -35,7 +35,9 @@ export interface StartOptions {
  * Prepares the process step by step, each step finished before the next, and only
  * then shows the root. A failing step stops start-up: no root is shown.
  */
-export async function main(options: StartOptions = {}): Promise<{ container: ProviderContainer; root: Root }> {
+export async function main(
+  options: StartOptions = {},
+): Promise<{ container: ProviderContainer; root: Root }> {
   // One adapter set for every device port, and the matching settings storage.
   const kind = chooseAdapterKind({
     native: isNativeShell(),
@@ -94,7 +96,9 @@ function MyAppFrame() {
 
   useEffect(() => {
     document.title = APP_TITLE;
-    void _initializeApp(container).catch((error: unknown) => logger.e('Start-up action failed', error));
+    void _initializeApp(container).catch((error: unknown) =>
+      logger.e('Start-up action failed', error),
+    );
   }, [container]);
 
   return (

@@ -34,7 +34,8 @@ function freePort(): Promise<number> {
 async function waitFor(url: string, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`);
+    if (child.exitCode !== null)
+      throw new Error(`${url}: the process exited with ${child.exitCode}`);
     try {
       const res = await fetch(url);
       if (res.status < 500) return;
@@ -62,17 +63,22 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const outDir = join(dataDir, 'dist');
 
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      VITE_DEVICE: 'sim',
-      VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
-      VITE_GEOCODING_BASE_URL: serviceUrl,
+  const build = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        VITE_DEVICE: 'sim',
+        VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
+        VITE_GEOCODING_BASE_URL: serviceUrl,
+      },
     },
-  });
-  if (build.status !== 0) throw new Error(`Building the client failed:\n${build.stdout}\n${build.stderr}`);
+  );
+  if (build.status !== 0)
+    throw new Error(`Building the client failed:\n${build.stdout}\n${build.stderr}`);
 
   const service = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -81,7 +87,16 @@ export async function startStack(): Promise<Stack> {
   });
   const app = spawn(
     bin('vite'),
-    ['preview', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort', '--outDir', outDir],
+    [
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(appPort),
+      '--strictPort',
+      '--outDir',
+      outDir,
+    ],
     { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
   const appUrl = `http://127.0.0.1:${appPort}`;

@@ -23,7 +23,7 @@ describe('start-up in the browser', () => {
     await stack?.stop();
   });
 
-  it('shows the client with today\'s status and the title', async () => {
+  it("shows the client with today's status and the title", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -43,7 +43,10 @@ describe('start-up in the browser', () => {
     await page.getByText('尚未打卡').waitFor();
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.waitForFunction((before) => getComputedStyle(document.body).backgroundColor !== before, dark);
+    await page.waitForFunction(
+      (before) => getComputedStyle(document.body).backgroundColor !== before,
+      dark,
+    );
     const light = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     assert.notEqual(dark, light);
     await page.emulateMedia({ colorScheme: 'dark' });

@@ -22,7 +22,10 @@ export class CheckInEventNotifier extends StreamNotifier<BasicResponse> {
   }
 }
 
-export const checkInEventNotifierProvider = streamNotifierProvider(() => new CheckInEventNotifier(), {
-  keepAlive: true,
-  name: 'checkInEventNotifierProvider',
-});
+export const checkInEventNotifierProvider = streamNotifierProvider(
+  () => new CheckInEventNotifier(),
+  {
+    keepAlive: true,
+    name: 'checkInEventNotifierProvider',
+  },
+);

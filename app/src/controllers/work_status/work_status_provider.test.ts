@@ -43,9 +43,19 @@ describe('WorkStatusNotifier', () => {
   it.each([
     ['nothing stored', null, null, WorkStatus.notCheckedIn],
     ['working today', '上班中', '2024-05-02T00:00:00.000', WorkStatus.working],
-    ['checked out today, microseconds', '已下班', '2024-05-02T07:30:00.123456', WorkStatus.checkedOut],
+    [
+      'checked out today, microseconds',
+      '已下班',
+      '2024-05-02T07:30:00.123456',
+      WorkStatus.checkedOut,
+    ],
     ['working yesterday at 23:59', '上班中', '2024-05-01T23:59:59.999', WorkStatus.notCheckedIn],
-    ['same day and month, another year', '上班中', '2023-05-02T08:00:00.000', WorkStatus.notCheckedIn],
+    [
+      'same day and month, another year',
+      '上班中',
+      '2023-05-02T08:00:00.000',
+      WorkStatus.notCheckedIn,
+    ],
     ['a member name stored', 'working', '2024-05-02T08:00:00.000', WorkStatus.notCheckedIn],
   ])('restores %s', async (_case, label, timestamp, expected) => {
     if (label !== null && timestamp !== null) await store(label, timestamp);
@@ -63,7 +73,9 @@ describe('WorkStatusNotifier', () => {
 
   it('is an error when the stored timestamp is not a date-time', async () => {
     await store('上班中', 'yesterday');
-    await expect(container.read(workStatusNotifierProvider.future)).rejects.toThrow('Invalid date format');
+    await expect(container.read(workStatusNotifierProvider.future)).rejects.toThrow(
+      'Invalid date format',
+    );
     expect(container.read(workStatusNotifierProvider).state).toBe('error');
   });
 

@@ -1,4 +1,5 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import type { PrefValue } from './backend';
 import { MemoryPrefsBackend } from './backend';
@@ -23,7 +24,7 @@ class GatedBackend extends MemoryPrefsBackend {
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function collect<T>(prefs: RxPrefs, observe: (p: RxPrefs) => import('rxjs').Observable<PrefEvent<T>>) {
+function collect<T>(prefs: RxPrefs, observe: (p: RxPrefs) => Observable<PrefEvent<T>>) {
   const events: PrefEvent<T>[] = [];
   const sub = observe(prefs).subscribe((e) => events.push(e));
   return { events, stop: () => sub.unsubscribe() };

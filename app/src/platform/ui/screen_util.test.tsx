@@ -16,7 +16,10 @@ describe('screen scaling', () => {
       return <p>{`${Math.round(s.w(360))}x${Math.round(s.h(690))}`}</p>;
     }
     const viewport = (width: number, height: number) =>
-      (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({ width, height });
+      (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+        width,
+        height,
+      });
     viewport(360, 740);
     render(
       <ScreenUtilProvider>

@@ -43,7 +43,9 @@ function windowScale(): ScreenScale {
   return computeScale(width, height);
 }
 
-const ScaleContext = createContext<ScreenScale>(computeScale(DESIGN_SIZE.width, DESIGN_SIZE.height));
+const ScaleContext = createContext<ScreenScale>(
+  computeScale(DESIGN_SIZE.width, DESIGN_SIZE.height),
+);
 
 export function ScreenUtilProvider(props: { children?: ReactNode }) {
   const [scale, setScale] = useState(windowScale);
@@ -51,7 +53,8 @@ export function ScreenUtilProvider(props: { children?: ReactNode }) {
     const update = () =>
       setScale((current) => {
         const next = windowScale();
-        return next.screenWidth === current.screenWidth && next.screenHeight === current.screenHeight
+        return next.screenWidth === current.screenWidth &&
+          next.screenHeight === current.screenHeight
           ? current
           : next;
       });

@@ -1,0 +1,89 @@
+// The two configured HTTP clients of the app: the attendance service's, whose token
+// and base URL are fixed per build and which warns about an expired session, and
+// the reverse-geocoding service's.
+import { config } from '../../config';
+import { HttpClient, LoggingInterceptor } from '../../platform/http';
+import type { HttpError, HttpRequest, Interceptor } from '../../platform/http';
+import { futureProvider, provider } from '../../platform/state';
+import type { Ref } from '../../platform/state';
+import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
+import { ACCESS_TOKEN, BASE_URL, logger, rxPrefs } from '../../utils/constants';
+
+export const API_CONNECT_TIMEOUT_MS = 10_000;
+export const API_RECEIVE_TIMEOUT_MS = 8_000;
+export const GEOCODING_CONNECT_TIMEOUT_MS = 20_000;
+export const GEOCODING_RECEIVE_TIMEOUT_MS = 8_000;
+const JSON_TYPE = 'application/json';
+
+/**
+ * Tells the user, over whatever screen is shown, that the service no longer accepts
+ * the session. It changes nothing else: the caller still gets the failure as it was.
+ */
+export class SessionHook implements Interceptor {
+  constructor(private readonly _ref: Pick<Ref, 'read'>) {}
+
+  onRequest(request: HttpRequest): HttpRequest {
+    return request;
+  }
+
+  onError(error: HttpError): HttpError {
+    if (error.response?.status === 401) {
+      try {
+        // Not awaited: the request's caller must not wait for the user to close it.
+        this._ref.read(alertDialogHostProvider).show({
+          type: 'info',
+          title: 'Unauthorized',
+          description: '您的帳號已失效，請重新登入',
+          animation: 'scale',
+        });
+      } catch (showFailure) {
+        // A dialog that cannot be shown (the container is gone) must not replace the failure.
+        logger.e('❌ The session dialog could not be shown', showFailure);
+      }
+    }
+    return error;
+  }
+}
+
+/**
+ * The attendance service's client, built from the settings as they are at the build;
+ * a later change of the token or base URL reaches requests only after an
+ * invalidation. A replaced client is not closed, so its running requests complete.
+ */
+export const apiClientProvider = futureProvider(
+  async (ref): Promise<HttpClient> => {
+    const client = new HttpClient();
+    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    client.options.headers = {
+      // The service expects the literal "Bearer null" from a client without a session.
+      Authorization: `Bearer ${token ?? 'null'}`,
+      'Access-Control-Allow-Origin': '*',
+      Accept: JSON_TYPE,
+    };
+    const baseUrl = await rxPrefs.getString(BASE_URL);
+    client.options.baseUrl = baseUrl ?? config.defaultServiceEndpoint;
+    client.options.connectTimeoutMs = API_CONNECT_TIMEOUT_MS;
+    client.options.receiveTimeoutMs = API_RECEIVE_TIMEOUT_MS;
+    client.options.contentType = JSON_TYPE;
+    client.interceptors.add(new LoggingInterceptor());
+    client.interceptors.add(new SessionHook(ref));
+    return client;
+  },
+  { keepAlive: true, name: 'apiClientProvider' },
+);
+
+/** The reverse-geocoding client; its key travels in the query, so it has no session. */
+export const geocodingClientProvider = provider(
+  (): HttpClient => {
+    const client = new HttpClient({
+      baseUrl: config.geocodingBaseUrl,
+      headers: { 'Access-Control-Allow-Origin': '*', Accept: JSON_TYPE },
+      contentType: JSON_TYPE,
+      connectTimeoutMs: GEOCODING_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: GEOCODING_RECEIVE_TIMEOUT_MS,
+    });
+    client.interceptors.add(new LoggingInterceptor());
+    return client;
+  },
+  { keepAlive: true, name: 'geocodingClientProvider' },
+);

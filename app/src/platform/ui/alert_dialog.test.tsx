@@ -1,0 +1,34 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { ContainerScope, ProviderContainer } from '../state';
+import { AlertDialogOutlet, alertDialogHostProvider } from './alert_dialog';
+
+describe('the alert dialog outlet', () => {
+  it('shows every dialog asked for, and OK closes only its own', async () => {
+    const container = new ProviderContainer();
+    render(
+      <ContainerScope container={container}>
+        <AlertDialogOutlet />
+      </ContainerScope>,
+    );
+    const host = container.read(alertDialogHostProvider);
+    const onOk = vi.fn();
+    let top!: ReturnType<typeof host.show>;
+    act(() => {
+      host.show({ type: 'info', title: 'Unauthorized', description: '您的帳號已失效，請重新登入' });
+      top = host.show({
+        type: 'info',
+        title: 'Unauthorized',
+        description: '您的帳號已失效，請重新登入',
+        onOk,
+      });
+    });
+    expect(await screen.findAllByText('您的帳號已失效，請重新登入')).toHaveLength(2);
+    // The newest dialog is on top; the one beneath is hidden from assistive technology meanwhile.
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await expect(top.closed).resolves.toBe('ok');
+    expect(onOk).toHaveBeenCalledTimes(1);
+    expect(host.open).toHaveLength(1);
+    await waitFor(() => expect(screen.getAllByText('Unauthorized')).toHaveLength(1));
+  });
+});
