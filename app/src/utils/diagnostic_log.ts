@@ -23,7 +23,12 @@ function describe(detail: unknown): string {
 }
 
 const consoleSink = (level: LogLevel, text: string) => {
-  const write = { debug: console.debug, info: console.info, warning: console.warn, error: console.error }[level];
+  const write = {
+    debug: console.debug,
+    info: console.info,
+    warning: console.warn,
+    error: console.error,
+  }[level];
   write(text);
 };
 

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DateTimeFormatError,
+  isSameLocalDay,
+  parseLocalDateTime,
+  toLocalIsoString,
+} from './local_date_time';
+
+// The suite runs at UTC+8 (Asia/Taipei, no daylight saving).
+describe('local date-time texts', () => {
+  it('writes the local wall-clock time with milliseconds and no zone', () => {
+    expect(toLocalIsoString(new Date(2024, 4, 2, 8, 57, 13, 402))).toBe('2024-05-02T08:57:13.402');
+    expect(toLocalIsoString(new Date(Date.UTC(2025, 2, 14, 1, 0)))).toBe('2025-03-14T09:00:00.000');
+    expect(() => toLocalIsoString(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
+  it.each([
+    ['2024-05-02T08:57:13.402', new Date(2024, 4, 2, 8, 57, 13, 402)],
+    ['2024-05-02T08:57:13.402117', new Date(2024, 4, 2, 8, 57, 13, 402)], // microseconds dropped
+    ['2024-05-02 08:57', new Date(2024, 4, 2, 8, 57)],
+    ['2024-05-02', new Date(2024, 4, 2)],
+    ['2024-05-02T01:30:00Z', new Date(2024, 4, 2, 9, 30)],
+    ['2024-05-02T09:30:00+08:00', new Date(2024, 4, 2, 9, 30)],
+  ])('reads %s', (text, expected) => {
+    expect(parseLocalDateTime(text).getTime()).toBe(expected.getTime());
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00',
+    '2024-02-30T00:00',
+    '2024-05-02T24:00',
+    '2024-05-02T08:60',
+  ])('refuses %j', (text) => {
+    expect(() => parseLocalDateTime(text)).toThrow(DateTimeFormatError);
+  });
+
+  it('round-trips its own text', () => {
+    const d = new Date(2026, 11, 19, 23, 59, 59, 999);
+    expect(parseLocalDateTime(toLocalIsoString(d)).getTime()).toBe(d.getTime());
+  });
+
+  it('compares calendar days in local time', () => {
+    expect(isSameLocalDay(new Date(2024, 4, 2, 23, 59), new Date(2024, 4, 2, 0, 0))).toBe(true);
+    expect(isSameLocalDay(new Date(2024, 4, 2), new Date(2023, 4, 2))).toBe(false);
+  });
+});
