@@ -55,7 +55,8 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
     const login = accept(reply, readLogin({ account }));
     if (login === undefined) return reply;
     const employee = login.account === '' ? undefined : store.employeeByCode(login.account);
-    if (!employee) return { url: '', reason: 'no company found for this employee code', error: true };
+    if (!employee)
+      return { url: '', reason: 'no company found for this employee code', error: true };
     return { url: companyUrl(store.companyOf(employee)), reason: 'invitation found', error: false };
   };
 
@@ -71,15 +72,14 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
 
       /** Resolves the bearer token to its employee, within this company only. */
       const sessionOf = (request: SlugRequest, reply: FastifyReply): Session | undefined => {
-        const c = companyOf(request, reply);
-        if (!c) return undefined;
         const token = bearerToken(request);
         const session = token === undefined ? undefined : store.session(token);
-        if (!session || session.company.id !== c.id) {
+        if (session && session.company.slug === request.params.slug) return session;
+        // Only a refused request pays for telling an unknown company from a bad token.
+        if (companyOf(request, reply)) {
           void refuse(reply, 401, 'missing or invalid access token, please sign in again');
-          return undefined;
         }
-        return session;
+        return undefined;
       };
 
       company.get<{ Params: { slug: string } }>('/invitation', async (request, reply) => {

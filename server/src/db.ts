@@ -71,7 +71,9 @@ export function openDatabase(path: string): Db {
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // A punch is acknowledged to the employee as recorded, so every commit reaches
+    // the disk before the reply (NORMAL could lose the last ones on power loss).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // The admin CLI may write while the service runs; wait for its lock briefly.
     db.pragma('busy_timeout = 5000');

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { distanceMetres, plusCode } from './geo.js';
-import type { Company, Store } from './store.js';
+import type { Office, Store } from './store.js';
 import { readCoordinateText } from './validate.js';
 
 /** How far outside a work area's radius a position still resolves to the office. */
@@ -18,8 +18,8 @@ function sendGoogleError(reply: FastifyReply, code: number, status: string, mess
   return reply.code(code).send({ error: { code, message, status } });
 }
 
-function nearestOffice(companies: Company[], lat: number, lng: number): Company | undefined {
-  let best: { company: Company; distance: number } | undefined;
+function nearestOffice(companies: Office[], lat: number, lng: number): Office | undefined {
+  let best: { company: Office; distance: number } | undefined;
   for (const company of companies) {
     const distance = distanceMetres(lat, lng, company.centerLat, company.centerLng);
     if (distance > company.radiusM + NEAR_OFFICE_MARGIN_M) continue;
@@ -28,7 +28,7 @@ function nearestOffice(companies: Company[], lat: number, lng: number): Company 
   return best?.company;
 }
 
-function officeResult(company: Company) {
+function officeResult(company: Office) {
   const placeId = `velmora-${company.slug}-office`;
   const lat = company.centerLat;
   const lng = company.centerLng;
@@ -47,7 +47,7 @@ function officeResult(company: Company) {
   };
 }
 
-function compoundCode(globalCode: string, company: Company | undefined): string {
+function compoundCode(globalCode: string, company: Office | undefined): string {
   const locality = company?.addressComponents
     .filter((c) => c.types.includes('locality') || c.types.includes('country'))
     .map((c) => c.longText)
@@ -88,7 +88,7 @@ export function registerGeocoding(app: FastifyInstance, store: Store, apiKey: st
         'location.latitude must lie within [-90, 90] and location.longitude within [-180, 180].',
       );
     }
-    const office = nearestOffice(store.companies(), lat, lng);
+    const office = nearestOffice(store.offices(), lat, lng);
     const globalCode = plusCode(lat, lng);
     return {
       results: office && office.officeAddress !== '' ? [officeResult(office)] : [],

@@ -11,6 +11,7 @@ export interface AddressComponent {
   types: string[];
 }
 
+/** What a punch decision needs; read on every signed-in request. */
 export interface Company {
   id: number;
   slug: string;
@@ -20,6 +21,10 @@ export interface Company {
   radiusM: number;
   officeStart: string;
   officeEnd: string;
+}
+
+/** A company with its office's postal address, for the geocoding stand-in. */
+export interface Office extends Company {
   officeAddress: string;
   addressComponents: AddressComponent[];
 }
@@ -65,6 +70,9 @@ interface CompanyRow {
   radius_m: number;
   office_start: string;
   office_end: string;
+}
+
+interface OfficeRow extends CompanyRow {
   office_address: string;
   address_components: string;
 }
@@ -78,7 +86,7 @@ interface EmployeeRow {
 }
 
 const COMPANY_COLUMNS =
-  'c.id, c.slug, c.name, c.center_lat, c.center_lng, c.radius_m, c.office_start, c.office_end, c.office_address, c.address_components';
+  'c.id, c.slug, c.name, c.center_lat, c.center_lng, c.radius_m, c.office_start, c.office_end';
 const EMPLOYEE_COLUMNS = 'e.id, e.code, e.name, e.company_id, e.group_id';
 
 const toCompany = (r: CompanyRow): Company => ({
@@ -90,6 +98,10 @@ const toCompany = (r: CompanyRow): Company => ({
   radiusM: r.radius_m,
   officeStart: r.office_start,
   officeEnd: r.office_end,
+});
+
+const toOffice = (r: OfficeRow): Office => ({
+  ...toCompany(r),
   officeAddress: r.office_address,
   addressComponents: JSON.parse(r.address_components) as AddressComponent[],
 });
@@ -137,15 +149,21 @@ export class Store {
       companies: db.prepare<[], CompanyRow>(
         `SELECT ${COMPANY_COLUMNS} FROM companies c ORDER BY c.id`,
       ),
+      offices: db.prepare<[], OfficeRow>(
+        `SELECT ${COMPANY_COLUMNS}, c.office_address, c.address_components
+           FROM companies c ORDER BY c.id`,
+      ),
       employeeByCode: db.prepare<[string], EmployeeRow>(
         `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.code = ?`,
       ),
-      sessionByHash: db.prepare<[string], EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] }>(
+      sessionByHash: db.prepare<
+        [string],
+        EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] }
+      >(
         `SELECT ${EMPLOYEE_COLUMNS},
                 c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
                 c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
-                c.office_start AS c_office_start, c.office_end AS c_office_end,
-                c.office_address AS c_office_address, c.address_components AS c_address_components
+                c.office_start AS c_office_start, c.office_end AS c_office_end
            FROM tokens t
            JOIN employees e ON e.id = t.employee_id
            JOIN companies c ON c.id = e.company_id
@@ -202,6 +220,10 @@ export class Store {
     return this.q.companies.all().map(toCompany);
   }
 
+  offices(): Office[] {
+    return this.q.offices.all().map(toOffice);
+  }
+
   employeeByCode(code: string): Employee | undefined {
     const row = this.q.employeeByCode.get(code);
     return row && toEmployee(row);
@@ -234,8 +256,6 @@ export class Store {
         radius_m: row.c_radius_m,
         office_start: row.c_office_start,
         office_end: row.c_office_end,
-        office_address: row.c_office_address,
-        address_components: row.c_address_components,
       }),
     };
   }
@@ -289,7 +309,7 @@ export class Store {
 
   // Administration, used by the CLI and by tests that set up their own fixtures.
 
-  addCompany(c: Omit<Company, 'id'>): Company {
+  addCompany(c: Omit<Office, 'id'>): Office {
     const info = this.db
       .prepare(
         `INSERT INTO companies
@@ -321,12 +341,12 @@ export class Store {
 
   listEmployees(companyId?: number): EmployeeListing[] {
     const rows = this.db
-      .prepare<[number | null], EmployeeRow & { slug: string }>(
+      .prepare<[{ company: number | null }], EmployeeRow & { slug: string }>(
         `SELECT ${EMPLOYEE_COLUMNS}, c.slug FROM employees e JOIN companies c ON c.id = e.company_id
-          WHERE ?1 IS NULL OR e.company_id = ?1
+          WHERE @company IS NULL OR e.company_id = @company
           ORDER BY c.slug, e.code`,
       )
-      .all(companyId ?? null);
+      .all({ company: companyId ?? null });
     return rows.map((r) => ({ ...toEmployee(r), companySlug: r.slug }));
   }
 

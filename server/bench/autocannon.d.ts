@@ -1,0 +1,38 @@
+// The part of autocannon's programmatic API the load benchmark uses (it ships no types).
+declare module 'autocannon' {
+  export interface Options {
+    url: string;
+    connections?: number;
+    duration?: number;
+    method?: 'GET' | 'POST';
+    headers?: Record<string, string>;
+    body?: string;
+    title?: string;
+    warmup?: { connections?: number; duration?: number };
+  }
+
+  export interface Stats {
+    average: number;
+    mean: number;
+    stddev: number;
+    min: number;
+    max: number;
+    total: number;
+    p50: number;
+    p90: number;
+    p99: number;
+  }
+
+  export interface Result {
+    title?: string;
+    url: string;
+    duration: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+    requests: Stats & { sent: number };
+    latency: Stats;
+  }
+
+  export default function autocannon(options: Options): Promise<Result>;
+}

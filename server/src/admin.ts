@@ -1,0 +1,155 @@
+// The administration commands behind the CLI: companies, employees, beacons, work
+// areas and office hours, checked before they reach the database.
+import { normaliseTimeOfDay } from './store.js';
+import type { Company, Office, Store } from './store.js';
+import { MAX_ACCOUNT_LENGTH, MAX_BEACON_ID_LENGTH } from './validate.js';
+
+export class UsageError extends Error {}
+
+export const USAGE = `usage: npm run cli -w server -- <command> [arguments]
+
+  list-companies
+  add-company <slug> <name> <lat> <lng> <radius-m>
+  set-area <company> <lat> <lng> <radius-m>
+  set-hours <company> <start HH:mm> <end HH:mm>
+  set-address <company> <office address>
+  add-beacon <address> [company=demo]
+  add-employee <code> <name> [company=demo]
+  list-employees [company]
+  revoke-tokens <code>
+
+<company> is the company's slug, the last segment of its base URL.`;
+
+const DEFAULT_COMPANY = 'demo';
+const MAX_NAME_LENGTH = 100;
+const MAX_RADIUS_M = 100_000;
+
+function arg(args: readonly string[], i: number, what: string): string {
+  const v = args[i];
+  if (v === undefined) throw new UsageError(`missing ${what}`);
+  return v;
+}
+
+function number(text: string, what: string, min: number, max: number): number {
+  const n = Number(text);
+  if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+    throw new UsageError(`${what} must be a number from ${min} to ${max}, got "${text}"`);
+  }
+  return n;
+}
+
+function label(text: string, what: string, max: number): string {
+  if (text.trim() === '' || text.length > max) {
+    throw new UsageError(`${what} must be 1 to ${max} characters`);
+  }
+  return text;
+}
+
+function company(store: Store, slug: string): Company {
+  const c = store.companyBySlug(slug);
+  if (!c) throw new UsageError(`no company "${slug}" (see list-companies)`);
+  return c;
+}
+
+function area(args: readonly string[], from: number) {
+  return {
+    lat: number(arg(args, from, 'latitude'), 'latitude', -90, 90),
+    lng: number(arg(args, from + 1, 'longitude'), 'longitude', -180, 180),
+    radius: number(arg(args, from + 2, 'radius'), 'radius', 1, MAX_RADIUS_M),
+  };
+}
+
+const describe = (c: Office) =>
+  `${c.slug}\t${c.name}\tarea ${c.centerLat},${c.centerLng} r=${c.radiusM} m\thours ${c.officeStart}-${c.officeEnd}\t${c.officeAddress}`;
+
+/** Runs one command and returns what it prints; bad input throws UsageError. */
+export function runAdmin(args: readonly string[], store: Store): string {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'list-companies':
+      return store.offices().map(describe).join('\n');
+
+    case 'add-company': {
+      const slug = arg(rest, 0, 'slug');
+      if (!/^[a-z0-9][a-z0-9-]{0,39}$/.test(slug)) {
+        throw new UsageError('slug must be lower-case letters, digits and "-", at most 40');
+      }
+      if (store.companyBySlug(slug)) throw new UsageError(`company "${slug}" already exists`);
+      const name = label(arg(rest, 1, 'name'), 'name', MAX_NAME_LENGTH);
+      const { lat, lng, radius } = area(rest, 2);
+      const c = store.addCompany({
+        slug,
+        name,
+        centerLat: lat,
+        centerLng: lng,
+        radiusM: radius,
+        officeStart: '09:00',
+        officeEnd: '18:00',
+        officeAddress: '',
+        addressComponents: [],
+      });
+      return `added ${describe(c)}`;
+    }
+
+    case 'set-area': {
+      const c = company(store, arg(rest, 0, 'company'));
+      const { lat, lng, radius } = area(rest, 1);
+      store.setWorkArea(c.id, lat, lng, radius);
+      return `work area of ${c.slug}: ${lat},${lng} radius ${radius} m`;
+    }
+
+    case 'set-hours': {
+      const c = company(store, arg(rest, 0, 'company'));
+      const start = normaliseTimeOfDay(arg(rest, 1, 'start'));
+      const end = normaliseTimeOfDay(arg(rest, 2, 'end'));
+      if (!start || !end) throw new UsageError('office hours must be HH:mm, 00:00 to 23:59');
+      store.setOfficeHours(c.id, start, end);
+      return `office hours of ${c.slug}: ${start}-${end}`;
+    }
+
+    case 'set-address': {
+      const c = company(store, arg(rest, 0, 'company'));
+      const address = label(arg(rest, 1, 'address'), 'address', 200);
+      store.setOfficeAddress(c.id, address);
+      return `office address of ${c.slug}: ${address}`;
+    }
+
+    case 'add-beacon': {
+      const address = label(arg(rest, 0, 'beacon address'), 'beacon address', MAX_BEACON_ID_LENGTH);
+      const c = company(store, rest[1] ?? DEFAULT_COMPANY);
+      const added = store.addBeacon(c.id, address);
+      return added ? `added beacon ${address} to ${c.slug}` : `${c.slug} already has ${address}`;
+    }
+
+    case 'add-employee': {
+      const code = label(arg(rest, 0, 'code'), 'code', MAX_ACCOUNT_LENGTH);
+      if (code.trim() !== code) throw new UsageError('code must not start or end with blanks');
+      const name = label(arg(rest, 1, 'name'), 'name', MAX_NAME_LENGTH);
+      const c = company(store, rest[2] ?? DEFAULT_COMPANY);
+      if (store.employeeByCode(code)) throw new UsageError(`employee code "${code}" is taken`);
+      const e = store.addEmployee(code, name, c);
+      return `added employee ${e.code} ${e.name} to ${c.slug}`;
+    }
+
+    case 'list-employees': {
+      const slug = rest[0];
+      const c = slug === undefined ? undefined : company(store, slug);
+      return store
+        .listEmployees(c?.id)
+        .map((e) => `${e.code}\t${e.name}\t${e.companySlug}`)
+        .join('\n');
+    }
+
+    case 'revoke-tokens': {
+      const code = arg(rest, 0, 'code');
+      const e = store.employeeByCode(code);
+      if (!e) throw new UsageError(`no employee "${code}"`);
+      return `revoked ${store.revokeTokens(e.id)} token(s) of ${e.code}`;
+    }
+
+    default:
+      throw new UsageError(
+        command === undefined ? 'missing command' : `unknown command "${command}"`,
+      );
+  }
+}

@@ -1,0 +1,55 @@
+// Runs the attendance service from environment settings until SIGINT or SIGTERM.
+import { createServer } from 'node:net';
+import { buildServer } from './app.js';
+import { databasePath, originOf, serviceSettings } from './config.js';
+
+/** Reserves a free port when PORT=0, so the invitation URLs can name it. */
+async function freePort(host: string): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = serviceSettings();
+  const port =
+    settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
+  const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
+
+  const app = buildServer({
+    dbPath: databasePath(),
+    publicUrl,
+    geocodingKey: settings.geocodingKey,
+    logger: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  const address = await app.listen({ port, host: settings.host });
+  console.log(`attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`);
+}
+
+main().catch((err: unknown) => {
+  console.error('attendance service failed to start:', err);
+  process.exit(1);
+});
