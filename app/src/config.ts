@@ -19,7 +19,10 @@ export interface Config {
 /** Read where used (not copied at import), so a test can point a setting elsewhere for its run. */
 export const config: Config = {
   /** The attendance service's default endpoint: an HTTPS origin followed by /punchInOut. */
-  defaultServiceEndpoint: text(env.VITE_DEFAULT_SERVICE_ENDPOINT, 'https://attendance.velmora.app/punchInOut'),
+  defaultServiceEndpoint: text(
+    env.VITE_DEFAULT_SERVICE_ENDPOINT,
+    'https://attendance.velmora.app/punchInOut',
+  ),
   sampleEmployeeCode: text(env.VITE_SAMPLE_EMPLOYEE_CODE, 'QK418W'),
   beaconAddress: text(env.VITE_BEACON_ADDRESS, 'D4:36:39:6F:B2:01'),
   /** The reverse-geocoding host, without a path. */

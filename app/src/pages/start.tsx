@@ -3,7 +3,10 @@
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { WorkStatus, workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
+import {
+  WorkStatus,
+  workStatusNotifierProvider,
+} from '../controllers/work_status/work_status_provider';
 import { useWatch } from '../platform/state';
 import { useScreenUtil } from '../platform/ui/screen_util';
 
@@ -15,7 +18,12 @@ export function StartPage() {
   return (
     <Box
       component="main"
-      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'background.default',
+      }}
     >
       <Box sx={{ textAlign: 'center' }}>
         <Typography component="h1" sx={{ fontSize: s.sp(28), fontWeight: 700, mb: `${s.h(12)}px` }}>

@@ -7,7 +7,11 @@ let localZone: string | undefined;
 export function loadTimeZoneDatabase(): string {
   const zone = new Intl.DateTimeFormat('en-US').resolvedOptions().timeZone;
   // A runtime without zone data formats every zone as UTC; Asia/Taipei has no DST and a fixed +8.
-  const probe = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Taipei', hour: 'numeric', hourCycle: 'h23' });
+  const probe = new Intl.DateTimeFormat('en-US', {
+    timeZone: 'Asia/Taipei',
+    hour: 'numeric',
+    hourCycle: 'h23',
+  });
   if (Number(probe.format(new Date(Date.UTC(2024, 0, 1, 0, 0)))) !== 8) {
     throw new Error('This runtime has no time-zone database.');
   }

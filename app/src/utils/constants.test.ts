@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PrefValue } from '../platform/prefs';
-import { useMemoryPrefs } from '../../tests/helpers/prefs';
+import { installMemoryPrefs } from '../../tests/helpers/prefs';
 import { ConstnantsExtension, LAST_KNOWN_LAT, LAST_KNOWN_LNG, rxPrefs } from './constants';
 import { Coordinates } from './location_extension';
 
@@ -8,7 +8,7 @@ describe('the last known position', () => {
   let writes: string[];
 
   beforeEach(() => {
-    const backend = useMemoryPrefs();
+    const backend = installMemoryPrefs();
     writes = [];
     const set = backend.set.bind(backend);
     backend.set = (key: string, value: PrefValue) => {

@@ -13,7 +13,7 @@ const testCipher: SecretCipher = {
 };
 
 /** Points `rxPrefs` at a new empty memory backend and returns it for inspection. */
-export function useMemoryPrefs(backend = new MemoryPrefsBackend()): MemoryPrefsBackend {
+export function installMemoryPrefs(backend = new MemoryPrefsBackend()): MemoryPrefsBackend {
   rxPrefs.use(() => backend, { secureKeys: SECRET_KEYS, cipher: () => testCipher });
   return backend;
 }

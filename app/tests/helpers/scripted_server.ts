@@ -131,13 +131,16 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         }
       }
       const next = queue.shift();
-      Promise.resolve(next ?? handler(received)).then(
-        (scripted) => send(scripted, req, res, later),
-        (error: unknown) => {
-          res.writeHead(500, { 'content-type': 'text/plain' });
-          res.end(`script failed: ${String(error)}`);
-        },
-      );
+      // A throwing handler becomes a 500 rather than taking the server down.
+      Promise.resolve()
+        .then(() => next ?? handler(received))
+        .then(
+          (scripted) => send(scripted, req, res, later),
+          (error: unknown) => {
+            res.writeHead(500, { 'content-type': 'text/plain' });
+            res.end(`script failed: ${String(error)}`);
+          },
+        );
     });
   });
   server.on('connection', (socket) => {

@@ -29,16 +29,29 @@ export class TavoroManager extends Notifier<null> {
     return null;
   }
 
-  async manualCheckIn(reason: string | undefined, latitude: number, longitude: number): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(PunchInOutType.punchIn, latitude, longitude, {
-      reason,
-    });
+  async manualCheckIn(
+    reason: string | undefined,
+    latitude: number,
+    longitude: number,
+  ): Promise<void> {
+    const result = await this._apiExceptionHandler.checkIn(
+      PunchInOutType.punchIn,
+      latitude,
+      longitude,
+      {
+        reason,
+      },
+    );
     if (result.error === false) this.afterSuccess(WorkStatus.working);
     this.post(result);
   }
 
   async checkOut(latitude: number, longitude: number): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(PunchInOutType.punchOut, latitude, longitude);
+    const result = await this._apiExceptionHandler.checkIn(
+      PunchInOutType.punchOut,
+      latitude,
+      longitude,
+    );
     if (result.error === false) this.afterSuccess(WorkStatus.checkedOut);
     this.post(result);
   }
@@ -52,10 +65,16 @@ export class TavoroManager extends Notifier<null> {
     this.post(result);
   }
 
-  /** Starts the status update and the history refresh; neither is awaited, their failures stay in their holders. */
+  /**
+   * Starts the status update and the history refresh; neither is awaited, their
+   * failures stay in their holders. A history nobody shows has no holder: the next
+   * screen that shows it fetches it fresh, so it is not created here only to fetch twice.
+   */
   private afterSuccess(status: WorkStatus): void {
     void this.ref.read(workStatusNotifierProvider.notifier).updateStatus(status);
-    void this.ref.read(userLogNotifierProvider.notifier).refresh();
+    if (this.ref.exists(userLogNotifierProvider)) {
+      void this.ref.read(userLogNotifierProvider.notifier).refresh();
+    }
   }
 
   private post(result: BasicResponse): void {
@@ -89,7 +108,6 @@ export class TavoroManager extends Notifier<null> {
 export const tavoroManagerProvider = notifierProvider(() => new TavoroManager(), {
   name: 'tavoroManagerProvider',
 });
-
 
 /**
  * The beacon scanner and the background tracker as the manager drives them. None

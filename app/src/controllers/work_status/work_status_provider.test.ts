@@ -4,7 +4,7 @@ import type { PrefValue } from '../../platform/prefs';
 import { ProviderContainer } from '../../platform/state';
 import type { AsyncValue } from '../../platform/state';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
-import { useMemoryPrefs } from '../../../tests/helpers/prefs';
+import { installMemoryPrefs } from '../../../tests/helpers/prefs';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 
 const NOW = new Date(2024, 4, 2, 8, 57, 13, 402); // 2 May 2024, local time
@@ -25,7 +25,7 @@ describe('WorkStatusNotifier', () => {
   let container: ProviderContainer;
 
   beforeEach(() => {
-    useMemoryPrefs();
+    installMemoryPrefs();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     container = new ProviderContainer();
@@ -80,7 +80,7 @@ describe('WorkStatusNotifier', () => {
   });
 
   it('stores the label and then the local time, and a restart restores it', async () => {
-    const backend = useMemoryPrefs();
+    const backend = installMemoryPrefs();
     const writes: string[] = [];
     const set = backend.set.bind(backend);
     backend.set = (key: string, value: PrefValue) => {
@@ -115,7 +115,7 @@ describe('WorkStatusNotifier', () => {
 
   it('publishes a storage failure and does not restore the previous status', async () => {
     const backend = new MemoryPrefsBackend();
-    useMemoryPrefs(backend);
+    installMemoryPrefs(backend);
     await container.read(workStatusNotifierProvider.future);
     backend.set = () => Promise.reject(new Error('disk full'));
     await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);

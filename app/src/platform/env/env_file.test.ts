@@ -5,7 +5,9 @@ describe('the environment file', () => {
   afterEach(() => dotenv.clear());
 
   it('reads KEY=VALUE lines, skipping comments and blanks and dropping quotes', () => {
-    const values = parseEnvText('# generated\r\nGOOGLE_MAP_API_KEY="abc=123"\n\nOTHER=x y\nnot a pair\n');
+    const values = parseEnvText(
+      '# generated\r\nGOOGLE_MAP_API_KEY="abc=123"\n\nOTHER=x y\nnot a pair\n',
+    );
     expect([...values]).toEqual([
       ['GOOGLE_MAP_API_KEY', 'abc=123'],
       ['OTHER', 'x y'],

@@ -90,7 +90,8 @@ export function decodePrefValue(key: string, text: string): PrefValue {
       break;
     case 'd':
       if (typeof v === 'number') return { type: 'double', value: v };
-      if (typeof v === 'string' && /^(-0|NaN|-?Infinity)$/.test(v)) return { type: 'double', value: Number(v) };
+      if (typeof v === 'string' && /^(-0|NaN|-?Infinity)$/.test(v))
+        return { type: 'double', value: Number(v) };
       break;
     case 'l':
       if (Array.isArray(v) && v.every((e) => typeof e === 'string')) {

@@ -16,7 +16,8 @@ export interface PlatformPrefs {
  */
 export function platformPrefs(_kind: AdapterKind): PlatformPrefs {
   return {
-    backend: () => (webStorageAvailable() ? new WebStoragePrefsBackend() : new MemoryPrefsBackend()),
+    backend: () =>
+      webStorageAvailable() ? new WebStoragePrefsBackend() : new MemoryPrefsBackend(),
     cipher: () => {
       if (!webCipherAvailable()) throw new Error('This browser cannot keep secrets encrypted.');
       return new WebSecretCipher();

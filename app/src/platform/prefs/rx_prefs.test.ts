@@ -48,7 +48,9 @@ describe('RxPrefs', () => {
     const prefs = new RxPrefs(() => new MemoryPrefsBackend());
     await prefs.setString('k', 'text');
     await expect(prefs.getBool('k')).rejects.toBeInstanceOf(PrefTypeError);
-    await expect(prefs.getDouble('k')).rejects.toThrow('k holds a string value, not a double value');
+    await expect(prefs.getDouble('k')).rejects.toThrow(
+      'k holds a string value, not a double value',
+    );
   });
 
   it('delivers absence first, then each later write and removal in order', async () => {
@@ -155,7 +157,14 @@ describe('secret keys in browser storage', () => {
     const bytes = new TextEncoder().encode(text);
     const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
     const b64 = btoa(String.fromCharCode(...bytes));
-    return [text, hex, hex.toUpperCase(), b64, b64.replace(/=+$/, ''), b64.replace(/\+/g, '-').replace(/\//g, '_')];
+    return [
+      text,
+      hex,
+      hex.toUpperCase(),
+      b64,
+      b64.replace(/=+$/, ''),
+      b64.replace(/\+/g, '-').replace(/\//g, '_'),
+    ];
   }
 
   async function freshDb(name: string) {
@@ -205,7 +214,10 @@ describe('secret keys in browser storage', () => {
     await new RxPrefs(() => new WebStoragePrefsBackend(), options).setString('ACCESS_TOKEN', TOKEN);
     await freshDb('velmora-keystore'); // the key store was cleared
     const dropped = vi.fn();
-    const prefs = new RxPrefs(() => new WebStoragePrefsBackend(), { ...options, onDroppedSecret: dropped });
+    const prefs = new RxPrefs(() => new WebStoragePrefsBackend(), {
+      ...options,
+      onDroppedSecret: dropped,
+    });
     expect(await prefs.getString('ACCESS_TOKEN')).toBeUndefined();
     expect(dropped).toHaveBeenCalledWith('ACCESS_TOKEN', expect.anything());
     expect(localStorage.getItem('velmora.ACCESS_TOKEN')).toBeNull();

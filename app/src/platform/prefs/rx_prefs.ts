@@ -61,7 +61,10 @@ export class RxPrefs {
    * Points the store at another backend: start-up's choice of platform storage,
    * and each test's fresh storage. Streams of the previous backend complete.
    */
-  use(backend: () => PrefsBackend | Promise<PrefsBackend>, options: RxPrefsOptions = this.options): void {
+  use(
+    backend: () => PrefsBackend | Promise<PrefsBackend>,
+    options: RxPrefsOptions = this.options,
+  ): void {
     for (const subject of this.subjects.values()) subject.complete();
     this.subjects = new Map();
     this.tails.clear();
@@ -194,7 +197,10 @@ export class RxPrefs {
     }
   }
 
-  private async readTyped<T extends Readable>(key: string, type: T): Promise<ValueOf<T> | undefined> {
+  private async readTyped<T extends Readable>(
+    key: string,
+    type: T,
+  ): Promise<ValueOf<T> | undefined> {
     const backend = await this.backend();
     let stored = await backend.get(key);
     if (stored?.type === 'sealed') stored = await this.unseal(backend, key, stored.value);
@@ -204,7 +210,11 @@ export class RxPrefs {
   }
 
   /** A secret that can no longer be opened (its key is gone) reads as absent and is removed. */
-  private async unseal(backend: PrefsBackend, key: string, sealed: string): Promise<PrefValue | undefined> {
+  private async unseal(
+    backend: PrefsBackend,
+    key: string,
+    sealed: string,
+  ): Promise<PrefValue | undefined> {
     try {
       return { type: 'string', value: await (await this.cipher()).open(sealed) };
     } catch (error) {

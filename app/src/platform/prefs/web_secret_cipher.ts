@@ -26,9 +26,14 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
 async function loadOrCreateKey(factory: IDBFactory, subtle: SubtleCrypto): Promise<CryptoKey> {
   const db = await openDb(factory);
   try {
-    const existing = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    const existing = await request(
+      db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID),
+    );
     if (existing instanceof CryptoKey || isCryptoKeyLike(existing)) return existing as CryptoKey;
-    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(STORE, 'readwrite');
     // `add` fails if another tab stored a key first; then that key wins.
     tx.objectStore(STORE).add(key, KEY_ID);
@@ -40,7 +45,9 @@ async function loadOrCreateKey(factory: IDBFactory, subtle: SubtleCrypto): Promi
       });
       return key;
     } catch {
-      const winner = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+      const winner = await request(
+        db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID),
+      );
       if (isCryptoKeyLike(winner)) return winner as CryptoKey;
       throw new Error('The settings key store is unavailable.');
     }
@@ -85,7 +92,11 @@ export class WebSecretCipher implements SecretCipher {
   async seal(plain: string): Promise<string> {
     const key = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const cipher = await this.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plain));
+    const cipher = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new TextEncoder().encode(plain),
+    );
     const out = new Uint8Array(iv.length + cipher.byteLength);
     out.set(iv);
     out.set(new Uint8Array(cipher), iv.length);
@@ -96,11 +107,17 @@ export class WebSecretCipher implements SecretCipher {
     if (!sealed.startsWith(FORMAT)) throw new Error('Unknown sealed format');
     const bytes = fromBase64(sealed.slice(FORMAT.length));
     const key = await this.cryptoKey();
-    const plain = await this.subtle.decrypt({ name: 'AES-GCM', iv: bytes.slice(0, 12) }, key, bytes.slice(12));
+    const plain = await this.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.slice(0, 12) },
+      key,
+      bytes.slice(12),
+    );
     return new TextDecoder().decode(plain);
   }
 }
 
 export function webCipherAvailable(): boolean {
-  return typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
+  return (
+    typeof globalThis.indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined'
+  );
 }

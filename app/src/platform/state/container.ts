@@ -37,6 +37,8 @@ export interface Ref {
   onDispose(action: () => void): void;
   invalidate(p: ProviderBase<unknown>): void;
   invalidateSelf(): void;
+  /** True while a holder of `p` exists in the container. */
+  exists(p: ProviderBase<unknown>): boolean;
   /** False once this build has been discarded: later results are dropped. */
   readonly mounted: boolean;
 }
@@ -537,6 +539,10 @@ class BuildRef implements Ref {
 
   invalidateSelf(): void {
     if (this.mounted) this.container.invalidate(this.element.origin);
+  }
+
+  exists(p: ProviderBase<unknown>): boolean {
+    return this.container.exists(p);
   }
 }
 

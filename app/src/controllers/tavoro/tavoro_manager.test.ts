@@ -1,0 +1,152 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../../tests/helpers/scripted_server';
+import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import type { BasicResponse } from '../../models/basic_response';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import { toLocalIsoString } from '../../utils/local_date_time';
+import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
+import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+import { userLogNotifierProvider } from '../user/user_log_provider';
+import type { WorkdayActivities } from './tavoro_manager';
+import { tavoroManagerProvider, workdayActivitiesProvider } from './tavoro_manager';
+
+const calls: string[] = [];
+const recorder: WorkdayActivities = {
+  startScan: () => void calls.push('startScan'),
+  stopScan: () => void calls.push('stopScan'),
+  startTracking: () => void calls.push('startTracking'),
+  stopTracking: () => void calls.push('stopTracking'),
+};
+
+const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
+
+describe('TavoroManager', () => {
+  const env = serviceTestEnv({
+    overrides: () => [workdayActivitiesProvider.overrideWith(() => recorder)],
+  });
+
+  async function start() {
+    calls.length = 0;
+    const { container } = env;
+    const results: BasicResponse[] = [];
+    container.listen(checkInEventNotifierProvider, (_p, next) => {
+      if (next.value) results.push(next.value);
+    });
+    // The shell keeps the manager alive by watching it.
+    container.listen(tavoroManagerProvider, () => undefined);
+    // …and the punch screen shows the history.
+    container.listen(userLogNotifierProvider, () => undefined);
+    const manager = container.read(tavoroManagerProvider.notifier);
+    await container.read(userLogNotifierProvider.future).catch(() => undefined);
+    return { manager, results };
+  }
+
+  function answer(routes: Record<string, unknown>) {
+    env.server.script((req) =>
+      req.path.endsWith('/user/log')
+        ? reply.json(HISTORY)
+        : reply.json(routes[req.path.replace(/.*\/user/, '/user')] ?? {}),
+    );
+  }
+
+  const statusNow = () => env.container.read(workStatusNotifierProvider);
+  const paths = () => env.server.requests.map((r) => r.path.replace(/^\/punchInOut/, ''));
+
+  it('posts a refused punch and changes neither the status nor the history', async () => {
+    answer({
+      '/user/dutylog': { error: true, reason: 'out of range, too far away from your company' },
+    });
+    const { manager, results } = await start();
+    await env.container.read(workStatusNotifierProvider.future);
+    await manager.manualCheckIn(undefined, 25.1, 121.6);
+    await vi.waitFor(() => expect(results).toHaveLength(1));
+    expect(results[0]).toMatchObject({
+      error: true,
+      reason: 'out of range, too far away from your company',
+    });
+    expect(statusNow().value).toBe(WorkStatus.notCheckedIn);
+    expect(paths()).toEqual(['/user/log', '/user/dutylog']);
+    expect(await rxPrefs.getString(WORK_STATUS)).toBeUndefined();
+  });
+
+  it('moves to working after a punch-in, refreshes the history and reacts to the new status', async () => {
+    answer({ '/user/dutylog': { error: false, reason: 'ok' } });
+    const { manager, results } = await start();
+    await env.container.read(workStatusNotifierProvider.future);
+    calls.length = 0;
+    await manager.manualCheckIn('忘記帶卡', 25.0339, 121.5645);
+    // The result is posted while the status is still being stored.
+    expect(statusNow().state).toBe('loading');
+    await vi.waitFor(() => expect(statusNow().value).toBe(WorkStatus.working));
+    await vi.waitFor(() => expect(paths()).toEqual(['/user/log', '/user/dutylog', '/user/log']));
+    expect(results.map((r) => r.reason)).toEqual(['上班打卡成功']);
+    expect(JSON.parse(env.server.requests.find((r) => r.path.endsWith('/dutylog'))!.body)).toEqual({
+      longitude: 121.5645,
+      latitude: 25.0339,
+      punchInOutType: 0,
+      reason: '忘記帶卡',
+    });
+    expect(calls).toEqual(['stopScan', 'startTracking']);
+  });
+
+  it('moves to checked out after a punch-out', async () => {
+    answer({ '/user/dutylog': { error: false, reason: 'whatever the service says' } });
+    const { manager, results } = await start();
+    await manager.checkOut(25.0339, 121.5645);
+    await vi.waitFor(() => expect(statusNow().value).toBe(WorkStatus.checkedOut));
+    expect(results.map((r) => r.reason)).toEqual(['下班打卡成功']);
+    expect(
+      JSON.parse(env.server.requests.find((r) => r.path.endsWith('/dutylog'))!.body),
+    ).toMatchObject({
+      punchInOutType: 1,
+      reason: null,
+    });
+    expect(calls.slice(-2)).toEqual(['stopScan', 'stopTracking']);
+  });
+
+  it('punches in by beacon: working, history refreshed, scan stopped, "藍牙打卡成功" posted', async () => {
+    answer({ '/user/punch': { error: false } });
+    const { manager, results } = await start();
+    await env.container.read(workStatusNotifierProvider.future);
+    calls.length = 0;
+    await manager.bleCheckIn('D4:36:39:6F:B2:01');
+    expect(calls).toEqual(['stopScan']);
+    await vi.waitFor(() => expect(statusNow().value).toBe(WorkStatus.working));
+    await vi.waitFor(() => expect(paths()).toEqual(['/user/log', '/user/punch', '/user/log']));
+    expect(results.map((r) => r.reason)).toEqual(['藍牙打卡成功']);
+  });
+
+  it.each([
+    ['working today', '上班中', ['stopScan', 'startTracking']],
+    ['nothing today', null, ['startScan', 'stopTracking']],
+  ])('reacts once the initial status is read: %s', async (_case, label, expected) => {
+    if (label) {
+      await rxPrefs.setString(WORK_STATUS, label);
+      await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    }
+    await start();
+    await vi.waitFor(() => expect(calls).toEqual(expected));
+  });
+
+  it('ignores a status already read before it started, and runs the reaction again on a repeated update', async () => {
+    const { container } = env;
+    container.listen(workStatusNotifierProvider, () => undefined);
+    await container.read(workStatusNotifierProvider.future);
+    await start();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual([]);
+    const status = container.read(workStatusNotifierProvider.notifier);
+    await status.updateStatus(WorkStatus.working);
+    await status.updateStatus(WorkStatus.working);
+    expect(calls).toEqual(['stopScan', 'startTracking', 'stopScan', 'startTracking']);
+  });
+
+  it('turns a failure into one posted result, never an exception', async () => {
+    env.server.script(() => reply.text('oops', 500));
+    const { manager, results } = await start();
+    await expect(manager.checkOut(0, 0)).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(results.map((r) => r.reason)).toEqual(['伺服器錯誤: 500']));
+    expect(env.dialogs()).toHaveLength(0);
+  });
+});
