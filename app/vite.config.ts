@@ -32,7 +32,12 @@ function packagedEnvFile(): Plugin {
 
 export default defineConfig({
   plugins: [react(), packagedEnvFile()],
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // One bundle of about 190 kB compressed, loaded from the device in the packaged app.
+    chunkSizeWarningLimit: 1024,
+  },
   server: { host: '127.0.0.1' },
   test: {
     environment: 'happy-dom',
