@@ -1,9 +1,7 @@
 // The time-zone rules the client schedules by. The platform's Intl carries the
 // complete, current zone database; start-up checks it and learns the local zone.
 
-let localZone: string | undefined;
-
-/** Confirms the zone database is usable and records the device's zone. */
+/** Confirms the zone database is usable; answers the device's zone. */
 export function loadTimeZoneDatabase(): string {
   const zone = new Intl.DateTimeFormat('en-US').resolvedOptions().timeZone;
   // A runtime without zone data formats every zone as UTC; Asia/Taipei has no DST and a fixed +8.
@@ -15,11 +13,5 @@ export function loadTimeZoneDatabase(): string {
   if (Number(probe.format(new Date(Date.UTC(2024, 0, 1, 0, 0)))) !== 8) {
     throw new Error('This runtime has no time-zone database.');
   }
-  localZone = zone;
   return zone;
-}
-
-/** The device's IANA zone name, as recorded at start-up. */
-export function localTimeZone(): string {
-  return localZone ?? new Intl.DateTimeFormat('en-US').resolvedOptions().timeZone;
 }

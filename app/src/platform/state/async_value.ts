@@ -76,15 +76,3 @@ export const AsyncValue = {
     }
   },
 } as const;
-
-export function isAsyncValue(value: unknown): value is AsyncValue<unknown> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'state' in value &&
-    ((value as { state: unknown }).state === 'loading' ||
-      (value as { state: unknown }).state === 'data' ||
-      (value as { state: unknown }).state === 'error') &&
-    'hasValue' in value
-  );
-}

@@ -123,7 +123,7 @@ export interface Override {
 // Notifier base classes
 
 abstract class NotifierCore<S> {
-  private _element?: ProviderElement<S>;
+  protected _element?: ProviderElement<S>;
   private _ref?: Ref;
 
   /** @internal */
@@ -160,12 +160,7 @@ export abstract class AsyncNotifier<T> extends NotifierCore<AsyncValue<T>> {
 
   /** Resolves with the data of the current build or pending update. */
   get future(): Promise<T> {
-    return (this as unknown as { _futureOf(): Promise<T> })._futureOf();
-  }
-
-  /** @internal */
-  _futureOf(): Promise<T> {
-    const element = (this as unknown as { _element?: AsyncElement<T> })._element;
+    const element = this._element as AsyncElement<T> | undefined;
     if (!element) return Promise.reject(new Error('The notifier is not attached to a container.'));
     return element.future();
   }

@@ -1,6 +1,6 @@
 // The router the app frame shows, held by the container so the frame can be
 // rebuilt with a new one.
-import { createBrowserRouter, createMemoryRouter } from 'react-router';
+import { createBrowserRouter } from 'react-router';
 import type { RouteObject } from 'react-router';
 import { provider } from '../../platform/state';
 import { StartPage } from '../../pages/start';
@@ -11,10 +11,7 @@ export function appRoutes(): RouteObject[] {
   return [{ path: '*', element: <StartPage /> }];
 }
 
-export const appRouterProvider = provider<AppRouter>(
-  () =>
-    typeof document === 'undefined' || import.meta.env.MODE === 'test'
-      ? createMemoryRouter(appRoutes(), { initialEntries: ['/check-in'] })
-      : createBrowserRouter(appRoutes()),
-  { keepAlive: true, name: 'appRouterProvider' },
-);
+export const appRouterProvider = provider<AppRouter>(() => createBrowserRouter(appRoutes()), {
+  keepAlive: true,
+  name: 'appRouterProvider',
+});
