@@ -4,16 +4,26 @@ import type { AdapterKind } from './adapter_set';
 import type { OrientationPort } from './orientation/orientation';
 import { SimOrientation } from './orientation/sim/sim_orientation';
 import { WebOrientation } from './orientation/web/web_orientation';
+import type { LocationPort } from './location/location';
+import { SimLocation } from './location/sim/sim_location';
+import { WebLocation } from './location/web/web_location';
+import type { PositionPort } from './position/position';
+import { SimPosition } from './position/sim/sim_position';
+import { WebPosition } from './position/web/web_position';
 
 export interface DevicePorts {
   readonly kind: AdapterKind;
   readonly orientation: OrientationPort;
+  readonly location: LocationPort;
+  readonly position: PositionPort;
 }
 
 /** The simulator's ports, reachable as `window.deviceSimulator` in builds that use it. */
 export class DeviceSimulator implements DevicePorts {
   readonly kind = 'sim' as const;
   readonly orientation = new SimOrientation();
+  readonly location = new SimLocation();
+  readonly position = new SimPosition(() => this.location.current);
 }
 
 export function createDevicePorts(kind: AdapterKind): DevicePorts {
@@ -22,7 +32,12 @@ export function createDevicePorts(kind: AdapterKind): DevicePorts {
       return new DeviceSimulator();
     case 'web':
     case 'native': // the native plugins join with the Android build; until then the browser's APIs serve
-      return { kind, orientation: new WebOrientation() };
+      return {
+        kind,
+        orientation: new WebOrientation(),
+        location: new WebLocation(),
+        position: new WebPosition(),
+      };
   }
 }
 

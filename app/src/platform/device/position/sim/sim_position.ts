@@ -1,0 +1,49 @@
+// Simulated one-shot position service: answers with where the simulated phone is,
+// or with the failures and answers a test lines up.
+import type { SimPoint } from '../../location/sim/sim_location';
+import { PositionError } from '../position';
+import type { PositionFix, PositionPort } from '../position';
+
+export type SimPositionAnswer = SimPoint | PositionError;
+
+export class SimPosition implements PositionPort {
+  /** While set, every request fails with it. */
+  failure: PositionError | undefined;
+  /** Each request waits this long on the page's timers before it answers. */
+  delayMs = 0;
+  requests = 0;
+  private readonly queued: SimPositionAnswer[] = [];
+
+  /** `whereabouts` is the simulated phone's position, shared with the continuous service. */
+  constructor(private readonly whereabouts: () => SimPoint | undefined) {}
+
+  /** Lines up the answers of the next requests, ahead of the phone's position. */
+  answerNext(...answers: SimPositionAnswer[]): void {
+    this.queued.push(...answers);
+  }
+
+  /** Every later request fails with this kind until `failure` is cleared. */
+  failWith(kind: PositionError['kind'], message = `simulated ${kind}`): void {
+    this.failure = new PositionError(kind, message);
+  }
+
+  getCurrentPosition(): Promise<PositionFix> {
+    this.requests++;
+    const answer = this.queued.shift() ?? this.failure ?? this.whereabouts();
+    const settle = (): PositionFix => {
+      if (answer instanceof Error) throw answer;
+      if (!answer) throw new PositionError('unavailable', 'The simulated phone has no position.');
+      return { latitude: answer.latitude, longitude: answer.longitude, timestamp: Date.now() };
+    };
+    if (this.delayMs <= 0) return Promise.resolve().then(settle);
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        try {
+          resolve(settle());
+        } catch (error) {
+          reject(error as Error);
+        }
+      }, this.delayMs);
+    });
+  }
+}
