@@ -1,6 +1,9 @@
 // The set of device ports the client runs on, chosen once at start-up, and the
 // simulator's control object for builds that use it.
 import type { AdapterKind } from './adapter_set';
+import type { BlePort } from './ble/ble';
+import { SimBle } from './ble/sim/sim_ble';
+import { WebBle } from './ble/web/web_ble';
 import type { OrientationPort } from './orientation/orientation';
 import { SimOrientation } from './orientation/sim/sim_orientation';
 import { WebOrientation } from './orientation/web/web_orientation';
@@ -14,6 +17,7 @@ import { WebPosition } from './position/web/web_position';
 export interface DevicePorts {
   readonly kind: AdapterKind;
   readonly orientation: OrientationPort;
+  readonly ble: BlePort;
   readonly location: LocationPort;
   readonly position: PositionPort;
 }
@@ -22,6 +26,7 @@ export interface DevicePorts {
 export class DeviceSimulator implements DevicePorts {
   readonly kind = 'sim' as const;
   readonly orientation = new SimOrientation();
+  readonly ble = new SimBle();
   readonly location = new SimLocation();
   readonly position = new SimPosition(() => this.location.current);
 }
@@ -35,6 +40,7 @@ export function createDevicePorts(kind: AdapterKind): DevicePorts {
       return {
         kind,
         orientation: new WebOrientation(),
+        ble: new WebBle(),
         location: new WebLocation(),
         position: new WebPosition(),
       };
