@@ -4,6 +4,7 @@ import { BasicResponse } from '../../models/basic_response';
 import type { BleCheckInPayload } from '../../models/check_in/ble_check_in_payload';
 import { CheckInLogResponse } from '../../models/check_in/check_in_log_response';
 import type { CheckInPayload } from '../../models/check_in/check_in_payload';
+import { GoogleReverseResponse } from '../../models/location/google_reverse_response';
 import type { PageInfo } from '../../models/page_info';
 import { InvitationResponse } from '../../models/user/invitation_response';
 import type { LoginPayload } from '../../models/user/login_payload';
@@ -84,8 +85,28 @@ export class RestClient {
     );
   }
 
-  // Reverse geocoding (`googleReverseGeocodeStructured`) belongs here as well; it runs
-  // over the geocoding client, not the API client, and arrives with the address lookup.
+  /**
+   * Reverse geocoding; made over the geocoding client, not the API client. The
+   * parameters go out in this order, each number as its shortest exact decimal text.
+   */
+  googleReverseGeocodeStructured(
+    key: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<GoogleReverseResponse> {
+    return this._send(
+      {
+        method: 'GET',
+        path: '/v4beta/geocode/location',
+        query: [
+          ['location.latitude', decimalText(latitude)],
+          ['location.longitude', decimalText(longitude)],
+          ['key', key],
+        ],
+      },
+      (json) => GoogleReverseResponse.fromJson(json),
+    );
+  }
 
   private async _send<T>(call: Call, read: (json: unknown) => T): Promise<T> {
     const response = await this._client.request(call);
@@ -102,4 +123,33 @@ function queryOf(json: Record<string, unknown>): [string, QueryValue][] {
     }
     throw new TypeError(`${key} cannot travel in a query`);
   });
+}
+
+/**
+ * The shortest decimal text that reads back as the same double, always with a digit
+ * after the point and never in exponent form: 25 as 25.0, 1e-7 as 0.0000001.
+ */
+export function decimalText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} has no decimal form`);
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  // String() gives the shortest round-trip digits; only its layout is changed here.
+  const [mantissa = '', exponentText] = String(Math.abs(value)).split('e');
+  const [whole = '', fraction = ''] = mantissa.split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText ?? 0);
+  let intPart: string;
+  let fracPart: string;
+  if (point <= 0) {
+    intPart = '0';
+    fracPart = '0'.repeat(-point) + digits;
+  } else if (point >= digits.length) {
+    intPart = digits + '0'.repeat(point - digits.length);
+    fracPart = '';
+  } else {
+    intPart = digits.slice(0, point);
+    fracPart = digits.slice(point);
+  }
+  intPart = intPart.replace(/^0+(?=\d)/, '');
+  fracPart = fracPart.replace(/0+$/, '');
+  return `${sign}${intPart}.${fracPart || '0'}`;
 }
