@@ -1,5 +1,6 @@
 // Geographic positions as the client passes them around: normalised on creation,
-// compared by value, and turned into the upload body.
+// compared by value, made from a continuous fix, and turned into the upload body.
+import type { LocationFix } from '../platform/device/location/location';
 
 /** A position in degrees: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
 export class Coordinates {
@@ -31,5 +32,12 @@ export const LocationExtension = {
   /** The position upload body. */
   toMap(c: Coordinates): { latitude: number; longitude: number } {
     return { latitude: c.latitude, longitude: c.longitude };
+  },
+} as const;
+
+export const LocationDataExtension = {
+  /** A component the fix lacks counts as 0.0. */
+  toLatLng(fix: LocationFix): Coordinates {
+    return new Coordinates(fix.latitude ?? 0.0, fix.longitude ?? 0.0);
   },
 } as const;

@@ -1,0 +1,78 @@
+// The last known position: a fresh one-shot fix stored each time the holder is
+// created, and the stored pair as a stream whose "not available" events are values.
+import { combineLatest, map } from 'rxjs';
+import type { Observable } from 'rxjs';
+import { devicePorts } from '../../platform/device/device_ports';
+import type { PositionPort } from '../../platform/device/position/position';
+import type { PrefEvent } from '../../platform/prefs';
+import { AsyncNotifier, asyncNotifierProvider } from '../../platform/state';
+import type { ProviderContainer } from '../../platform/state';
+import {
+  ConstnantsExtension,
+  LAST_KNOWN_LAT,
+  LAST_KNOWN_LNG,
+  logger,
+  rxPrefs,
+} from '../../utils/constants';
+import { Coordinates } from '../../utils/location_extension';
+
+export const LATLNG_NOT_AVAILABLE = 'LatLng not available';
+
+/** One event of the last-known stream: a position, or why there is none right now. */
+export type LatLngEvent =
+  | { readonly ok: true; readonly value: Coordinates }
+  | { readonly ok: false; readonly error: Error };
+
+export class CurrentLocationNotifier extends AsyncNotifier<null> {
+  constructor(private readonly _position: () => PositionPort = () => devicePorts().position) {
+    super();
+  }
+
+  /** Asks for one fix and hands it to the store; a failed fix stores nothing. */
+  async build(): Promise<null> {
+    const fix = await this._position().getCurrentPosition();
+    ConstnantsExtension.setLastKnownLocation(new Coordinates(fix.latitude, fix.longitude));
+    return null;
+  }
+
+  /**
+   * Both stored keys, combined: nothing until each has delivered once, then one
+   * event per change of either. RxJS would end the stream at an error, so a
+   * missing component, or a key that cannot be read, is an event with `ok` false.
+   */
+  getLastKnownLatLngStream(): Observable<LatLngEvent> {
+    return combineLatest([
+      rxPrefs.observeDouble(LAST_KNOWN_LAT),
+      rxPrefs.observeDouble(LAST_KNOWN_LNG),
+    ]).pipe(map(([lat, lng]) => toLatLngEvent(lat, lng)));
+  }
+}
+
+function toLatLngEvent(lat: PrefEvent<number>, lng: PrefEvent<number>): LatLngEvent {
+  if (!lat.ok) return { ok: false, error: asError(lat.error) };
+  if (!lng.ok) return { ok: false, error: asError(lng.error) };
+  if (lat.value === undefined || lng.value === undefined) {
+    return { ok: false, error: new Error(LATLNG_NOT_AVAILABLE) };
+  }
+  return { ok: true, value: new Coordinates(lat.value, lng.value) };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export const currentLocationNotifierProvider = asyncNotifierProvider(
+  () => new CurrentLocationNotifier(),
+  { name: 'currentLocationNotifierProvider' },
+);
+
+/**
+ * The root's first action, after the permission requests: creates the holder (its
+ * creation asks for one fix) and runs its build step once more, awaited by nobody,
+ * so a start stores two fixes. A failed fix is only logged here.
+ */
+export function refreshLastKnownPosition(container: Pick<ProviderContainer, 'read'>): void {
+  container.read(currentLocationNotifierProvider);
+  const notifier = container.read(currentLocationNotifierProvider.notifier);
+  notifier.build().catch((error: unknown) => logger.w('The one-shot position failed', error));
+}
