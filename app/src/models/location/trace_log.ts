@@ -1,0 +1,173 @@
+// One entry of the tracking trace list, read from and written to its stored JSON
+// text. Coordinates must be written in floating form (25.0, 2.5e1), never as an
+// integer (25), which only the raw text can tell apart.
+import { RecordFormatError, describeJson } from '../json_reader';
+import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+
+const WHERE = 'TraceLog';
+
+/** When an entry was made; a text with a zone designator reads as UTC and stays UTC. */
+export interface TraceTimestamp {
+  readonly date: Date;
+  readonly isUtc: boolean;
+}
+
+export class TraceLog {
+  readonly lat: number;
+  readonly lng: number;
+  readonly timestamp: TraceTimestamp | undefined;
+  readonly isError: boolean | undefined;
+
+  constructor(fields: {
+    readonly lat: number;
+    readonly lng: number;
+    readonly timestamp?: TraceTimestamp | undefined;
+    readonly isError?: boolean | undefined;
+  }) {
+    this.lat = fields.lat;
+    this.lng = fields.lng;
+    this.timestamp = fields.timestamp;
+    this.isError = fields.isError;
+    Object.freeze(this);
+  }
+
+  /** Reads one stored element; anything that does not fit throws RecordFormatError. */
+  static fromJsonText(text: string): TraceLog {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new RecordFormatError(WHERE, `not JSON (${(error as Error).message})`);
+    }
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new RecordFormatError(WHERE, `expected an object, got ${describeJson(decoded)}`);
+    }
+    const json = decoded as Record<string, unknown>;
+    const raw = topLevelRawValues(text);
+    return new TraceLog({
+      lat: floating(json, raw, 'lat'),
+      lng: floating(json, raw, 'lng'),
+      timestamp: timestamp(json.timestamp),
+      isError: optionalBoolean(json.isError),
+    });
+  }
+
+  /** All four keys in their order; absent members are written as null. */
+  toJsonText(): string {
+    const time = this.timestamp;
+    const timestampJson =
+      time === undefined
+        ? 'null'
+        : JSON.stringify(time.isUtc ? time.date.toISOString() : toLocalIsoString(time.date));
+    return (
+      `{"lat":${floatingText(this.lat)},"lng":${floatingText(this.lng)},` +
+      `"timestamp":${timestampJson},"isError":${this.isError === undefined ? 'null' : String(this.isError)}}`
+    );
+  }
+}
+
+function floating(json: Record<string, unknown>, raw: Map<string, string>, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number') {
+    throw new RecordFormatError(`${WHERE}.${key}`, `expected a number, got ${describeJson(value)}`);
+  }
+  if (!/[.eE]/.test(raw.get(key) ?? '')) {
+    throw new RecordFormatError(
+      `${WHERE}.${key}`,
+      'expected a floating-point number, got an integer',
+    );
+  }
+  return value;
+}
+
+/** Ends in "Z" or in an offset after the time of day (a date alone ends in "-02" too). */
+const ZONED = /(?:Z|[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?[+-]\d{2}(?::?\d{2})?)$/;
+
+function timestamp(value: unknown): TraceTimestamp | undefined {
+  if (value === undefined || value === null) return undefined;
+  const where = `${WHERE}.timestamp`;
+  if (typeof value !== 'string') {
+    throw new RecordFormatError(where, `expected a date-time text, got ${describeJson(value)}`);
+  }
+  try {
+    return { date: parseLocalDateTime(value), isUtc: ZONED.test(value.trim()) };
+  } catch (error) {
+    throw new RecordFormatError(where, (error as Error).message);
+  }
+}
+
+function optionalBoolean(value: unknown): boolean | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') {
+    throw new RecordFormatError(
+      `${WHERE}.isError`,
+      `expected a boolean, got ${describeJson(value)}`,
+    );
+  }
+  return value;
+}
+
+/** The shortest text that reads back as the same number in floating form. */
+function floatingText(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be written as JSON`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * The raw text of each member value of the top-level object, by key; for a key
+ * given twice the last one counts, as in JSON.parse. `text` is valid JSON already.
+ */
+function topLevelRawValues(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  let i = skipSpace(text, 0) + 1; // past "{"
+  for (;;) {
+    i = skipSpace(text, i);
+    if (text[i] === '}') return values;
+    const keyEnd = endOfString(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    i = skipSpace(text, keyEnd) + 1; // past ":"
+    const start = skipSpace(text, i);
+    const end = endOfValue(text, start);
+    values.set(key, text.slice(start, end));
+    i = skipSpace(text, end);
+    if (text[i] === ',') i++;
+    else return values;
+  }
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && ' \t\n\r'.includes(text[i] as string)) i++;
+  return i;
+}
+
+/** `i` is at an opening quote; returns the index past the closing one. */
+function endOfString(text: string, i: number): number {
+  for (let j = i + 1; j < text.length; j++) {
+    if (text[j] === '\\') j++;
+    else if (text[j] === '"') return j + 1;
+  }
+  return text.length;
+}
+
+function endOfValue(text: string, i: number): number {
+  const first = text[i];
+  if (first === '"') return endOfString(text, i);
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    for (let j = i; j < text.length; j++) {
+      const c = text[j];
+      if (c === '"') j = endOfString(text, j) - 1;
+      else if (c === '{' || c === '[') depth++;
+      else if (c === '}' || c === ']') {
+        depth--;
+        if (depth === 0) return j + 1;
+      }
+    }
+    return text.length;
+  }
+  let j = i;
+  while (j < text.length && !',}] \t\n\r'.includes(text[j] as string)) j++;
+  return j;
+}
