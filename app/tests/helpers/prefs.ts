@@ -1,13 +1,13 @@
 // Test set-up of the settings store: a fresh in-memory backend per test, with a
 // reversible stand-in cipher so secret keys behave as in the app.
-import { MemoryPrefsBackend } from '../../src/platform/prefs';
+import { MemoryPrefsBackend, SecretLostError } from '../../src/platform/prefs';
 import type { SecretCipher } from '../../src/platform/prefs';
 import { SECRET_KEYS, rxPrefs } from '../../src/utils/constants';
 
 const testCipher: SecretCipher = {
   seal: (plain) => Promise.resolve(`sealed:${[...plain].reverse().join('')}`),
   open: (sealed) => {
-    if (!sealed.startsWith('sealed:')) return Promise.reject(new Error('cannot open'));
+    if (!sealed.startsWith('sealed:')) return Promise.reject(new SecretLostError('cannot open'));
     return Promise.resolve([...sealed.slice(7)].reverse().join(''));
   },
 };

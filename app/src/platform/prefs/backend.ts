@@ -20,8 +20,16 @@ export interface PrefsBackend {
 /** Encrypts the values of the store's secure keys. */
 export interface SecretCipher {
   seal(plain: string): Promise<string>;
-  /** Fails when the text cannot be opened any more (key lost, text damaged). */
+  /**
+   * Rejects with {@link SecretLostError} when the text can never be opened again;
+   * any other failure (the key store cannot be reached now) may pass on a later try.
+   */
   open(sealed: string): Promise<string>;
+}
+
+/** A sealed value that no later try can open: its key is gone, or the text does not authenticate. */
+export class SecretLostError extends Error {
+  override readonly name = 'SecretLostError';
 }
 
 /** A value under a key could not be read back (damaged or written by something else). */

@@ -1,8 +1,8 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import type { PrefValue } from './backend';
-import { MemoryPrefsBackend } from './backend';
+import type { PrefValue, SecretCipher } from './backend';
+import { MemoryPrefsBackend, SecretLostError } from './backend';
 import type { PrefEvent } from './rx_prefs';
 import { PrefTypeError, RxPrefs } from './rx_prefs';
 import { WebSecretCipher } from './web_secret_cipher';
@@ -150,6 +150,49 @@ describe('RxPrefs', () => {
   });
 });
 
+describe('factories that fail', () => {
+  const cipher: SecretCipher = {
+    seal: (plain) => Promise.resolve(`s:${plain}`),
+    open: (sealed) => Promise.resolve(sealed.slice(2)),
+  };
+
+  it.each(['backend', 'cipher'] as const)(
+    'a %s factory that failed is called again on the next use, not remembered as failed',
+    async (which) => {
+      const backend = new MemoryPrefsBackend();
+      await backend.set('ACCESS_TOKEN', { type: 'sealed', value: 's:t0ken' });
+      await backend.set('ID', { type: 'sealed', value: 's:QK418W' });
+      let calls = 0;
+      const flaky =
+        <T>(value: T) =>
+        () => {
+          calls++;
+          if (calls === 1) throw new Error(`${which} unavailable`);
+          return value;
+        };
+      const prefs = new RxPrefs(which === 'backend' ? flaky(backend) : () => backend, {
+        secureKeys: ['ACCESS_TOKEN', 'ID'],
+        cipher: which === 'cipher' ? flaky(cipher) : () => cipher,
+      });
+
+      // Two keys read at once share the one failed attempt.
+      const failed = await Promise.allSettled([
+        prefs.getString('ACCESS_TOKEN'),
+        prefs.getString('ID'),
+      ]);
+      expect(failed).toMatchObject([
+        { status: 'rejected', reason: { message: `${which} unavailable` } },
+        { status: 'rejected', reason: { message: `${which} unavailable` } },
+      ]);
+      expect(backend.values.get('ACCESS_TOKEN')).toEqual({ type: 'sealed', value: 's:t0ken' });
+
+      expect(await prefs.getString('ACCESS_TOKEN')).toBe('t0ken');
+      expect(await prefs.getString('ID')).toBe('QK418W');
+      expect(calls).toBe(2);
+    },
+  );
+});
+
 describe('secret keys in browser storage', () => {
   const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.c2VjcmV0LXRva2Vu.X7qv';
 
@@ -222,6 +265,98 @@ describe('secret keys in browser storage', () => {
     expect(dropped).toHaveBeenCalledWith('ACCESS_TOKEN', expect.anything());
     expect(localStorage.getItem('velmora.ACCESS_TOKEN')).toBeNull();
   });
+
+  it.each<[string, (stored: string) => string]>([
+    [
+      'altered in one byte',
+      (stored) => stored.slice(0, -6) + (stored.at(-6) === 'A' ? 'B' : 'A') + stored.slice(-5),
+    ],
+    ['cut short', (stored) => stored.slice(0, 12)],
+    ['not base64 any more', (stored) => stored.replace('v1:', 'v1:%%')],
+  ])('drops a token whose sealed text was %s', async (_, damage) => {
+    await freshDb('velmora-keystore');
+    localStorage.clear();
+    const dropped = vi.fn();
+    const prefs = new RxPrefs(() => new WebStoragePrefsBackend(), {
+      secureKeys: ['ACCESS_TOKEN'],
+      cipher: () => new WebSecretCipher(),
+      onDroppedSecret: dropped,
+    });
+    await prefs.setString('ACCESS_TOKEN', TOKEN);
+    const entry = JSON.parse(localStorage.getItem('velmora.ACCESS_TOKEN') ?? '') as { v: string };
+    localStorage.setItem('velmora.ACCESS_TOKEN', JSON.stringify({ t: 'x', v: damage(entry.v) }));
+
+    expect(await prefs.getString('ACCESS_TOKEN')).toBeUndefined();
+    expect(dropped.mock.calls[0]?.[1]).toBeInstanceOf(SecretLostError);
+    expect(localStorage.getItem('velmora.ACCESS_TOKEN')).toBeNull();
+  });
+
+  /** The key store as a browser gives it, except that its first opens fail in the given way. */
+  function flakyKeyStore(failure: 'UnknownError' | 'SecurityError' | 'blocked', times: number) {
+    let failures = times;
+    const factory = Object.create(indexedDB) as IDBFactory;
+    factory.open = (name: string, version?: number) => {
+      if (failures-- <= 0) return indexedDB.open(name, version);
+      if (failure === 'SecurityError') {
+        // A locked or private profile refuses at once.
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      }
+      if (failure === 'blocked') {
+        // Another tab holds the store; this open would complete only once that tab lets go.
+        const req = indexedDB.open(name, version);
+        queueMicrotask(() => req.onblocked?.(new Event('blocked') as IDBVersionChangeEvent));
+        return req;
+      }
+      const req = { error: new DOMException('Internal error opening backing store', failure) };
+      setTimeout(() => (req as unknown as IDBOpenDBRequest).onerror?.(new Event('error')));
+      return req as unknown as IDBOpenDBRequest;
+    };
+    return factory;
+  }
+
+  it.each([
+    ['fails with UnknownError', 'UnknownError', 1],
+    ['is refused by a locked profile, twice', 'SecurityError', 2],
+    ['is blocked by another tab', 'blocked', 1],
+  ] as const)(
+    'keeps the token when the key store %s, fails the read and opens it on a later read',
+    async (_, failure, times) => {
+      await freshDb('velmora-keystore');
+      localStorage.clear();
+      const storage = () => new WebStoragePrefsBackend();
+      const options = { secureKeys: ['ACCESS_TOKEN'], cipher: () => new WebSecretCipher() };
+      await new RxPrefs(storage, options).setString('ACCESS_TOKEN', TOKEN);
+      const stored = localStorage.getItem('velmora.ACCESS_TOKEN');
+
+      const dropped = vi.fn();
+      const cipher = new WebSecretCipher(flakyKeyStore(failure, times));
+      const prefs = new RxPrefs(storage, {
+        ...options,
+        cipher: () => cipher,
+        onDroppedSecret: dropped,
+      });
+      // The first failed read is the change stream's first event; the stream goes on.
+      const { events } = collect(prefs, (p) => p.observeString('ACCESS_TOKEN'));
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      expect(events[0]).toMatchObject({
+        ok: false,
+        error: { name: failure === 'blocked' ? 'Error' : failure },
+      });
+      for (let i = 1; i < times; i++) {
+        await expect(prefs.getString('ACCESS_TOKEN')).rejects.toThrow(DOMException);
+      }
+      expect(localStorage.getItem('velmora.ACCESS_TOKEN')).toBe(stored);
+
+      expect(await prefs.getString('ACCESS_TOKEN')).toBe(TOKEN);
+      expect(dropped).not.toHaveBeenCalled();
+      // No connection was left open by the failed tries: the store can be deleted at once.
+      await new Promise<void>((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('velmora-keystore');
+        req.onsuccess = () => resolve();
+        req.onblocked = () => reject(new Error('a connection to the key store was left open'));
+      });
+    },
+  );
 
   it('round-trips doubles exactly through browser storage', async () => {
     localStorage.clear();

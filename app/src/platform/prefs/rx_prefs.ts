@@ -4,6 +4,7 @@
 import { Observable, Subject } from 'rxjs';
 import type { Subscription } from 'rxjs';
 import type { PrefType, PrefValue, PrefsBackend, SecretCipher } from './backend';
+import { SecretLostError } from './backend';
 
 interface ValueTypes {
   string: string;
@@ -209,7 +210,11 @@ export class RxPrefs {
     return stored.value as ValueOf<T>;
   }
 
-  /** A secret that can no longer be opened (its key is gone) reads as absent and is removed. */
+  /**
+   * A secret that can never be opened again reads as absent and is removed. Any other
+   * failure (the key store did not open this time) fails the read and keeps the
+   * value, so that one bad open of the key store does not end the session.
+   */
   private async unseal(
     backend: PrefsBackend,
     key: string,
@@ -218,6 +223,7 @@ export class RxPrefs {
     try {
       return { type: 'string', value: await (await this.cipher()).open(sealed) };
     } catch (error) {
+      if (!(error instanceof SecretLostError)) throw error;
       this.options.onDroppedSecret?.(key, error);
       await backend.remove(key);
       return undefined;
@@ -238,14 +244,18 @@ export class RxPrefs {
   }
 
   private backend(): Promise<PrefsBackend> {
-    this.backendPromise ??= Promise.resolve().then(this.backendFactory);
+    this.backendPromise ??= retriable(this.backendFactory, (failed) => {
+      if (this.backendPromise === failed) this.backendPromise = undefined;
+    });
     return this.backendPromise;
   }
 
   private cipher(): Promise<SecretCipher> {
     const factory = this.options.cipher;
     if (!factory) return Promise.reject(new Error('No cipher is configured for secret settings.'));
-    this.cipherPromise ??= Promise.resolve().then(factory);
+    this.cipherPromise ??= retriable(factory, (failed) => {
+      if (this.cipherPromise === failed) this.cipherPromise = undefined;
+    });
     return this.cipherPromise;
   }
 
@@ -263,4 +273,18 @@ export class RxPrefs {
     });
     return result;
   }
+}
+
+/**
+ * The factory's result, shared by every caller while it is pending or fulfilled; a
+ * failure is handed to `forget` so that the next use calls the factory again.
+ */
+function retriable<T>(factory: () => T | Promise<T>, forget: (failed: Promise<T>) => void) {
+  const result: Promise<T> = Promise.resolve()
+    .then(factory)
+    .catch((error: unknown) => {
+      forget(result);
+      throw error;
+    });
+  return result;
 }

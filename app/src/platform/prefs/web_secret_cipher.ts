@@ -2,6 +2,7 @@
 // with a non-extractable key that lives only in IndexedDB, so neither the key nor
 // the plain text is ever in the settings storage.
 import type { SecretCipher } from './backend';
+import { SecretLostError } from './backend';
 
 const DB_NAME = 'velmora-keystore';
 const STORE = 'keys';
@@ -20,7 +21,20 @@ function openDb(factory: IDBFactory): Promise<IDBDatabase> {
   req.onupgradeneeded = () => {
     if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
   };
-  return request(req);
+  return new Promise((resolve, reject) => {
+    let gaveUp = false;
+    req.onsuccess = () => {
+      // Opened after all, once the read had failed: nobody is waiting for it.
+      if (gaveUp) req.result.close();
+      else resolve(req.result);
+    };
+    req.onerror = () => reject(req.error ?? new Error('The settings key store did not open.'));
+    // Another tab holds an older version open: fail this read instead of waiting on that tab.
+    req.onblocked = () => {
+      gaveUp = true;
+      reject(new Error('The settings key store is blocked by another tab.'));
+    };
+  });
 }
 
 async function loadOrCreateKey(factory: IDBFactory, subtle: SubtleCrypto): Promise<CryptoKey> {
@@ -103,15 +117,32 @@ export class WebSecretCipher implements SecretCipher {
     return FORMAT + toBase64(out);
   }
 
+  /**
+   * Only a text that can never be opened rejects with {@link SecretLostError}; a key
+   * store that cannot be reached now rejects with its own error.
+   */
   async open(sealed: string): Promise<string> {
-    if (!sealed.startsWith(FORMAT)) throw new Error('Unknown sealed format');
-    const bytes = fromBase64(sealed.slice(FORMAT.length));
+    if (!sealed.startsWith(FORMAT)) throw new SecretLostError('Unknown sealed format');
+    let bytes: Uint8Array<ArrayBuffer>;
+    try {
+      bytes = fromBase64(sealed.slice(FORMAT.length));
+    } catch (error) {
+      throw new SecretLostError('The sealed text is damaged', { cause: error });
+    }
+    // A missing key is replaced by a new one here, which then fails to authenticate below.
     const key = await this.cryptoKey();
-    const plain = await this.subtle.decrypt(
-      { name: 'AES-GCM', iv: bytes.slice(0, 12) },
-      key,
-      bytes.slice(12),
-    );
+    let plain: ArrayBuffer;
+    try {
+      plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: bytes.slice(0, 12) },
+        key,
+        bytes.slice(12),
+      );
+    } catch (error) {
+      throw new SecretLostError('The sealed text does not open with the stored key', {
+        cause: error,
+      });
+    }
     return new TextDecoder().decode(plain);
   }
 }
