@@ -1,0 +1,31 @@
+// The signed-in user's profile, kept for the life of the app until sign-out drops it
+// so that the next user's profile is fetched afresh.
+import type { User } from '../../models/user/user';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
+import { RestClient } from '../../repositories/rest/rest_client';
+import { apiClientProvider } from '../http/http_service';
+
+export class UserInfoNotifier extends AsyncNotifier<User> {
+  build(): Promise<User> {
+    return this.fetch();
+  }
+
+  /** Refetches; the previous profile stays available while loading and after a failure. */
+  async refresh(): Promise<void> {
+    const build = this.ref;
+    this.state = AsyncValue.loading(this.state);
+    const outcome = await AsyncValue.guard(() => this.fetch(), this.state);
+    // Dropped meanwhile (sign-out): this profile may be the previous user's.
+    if (build.mounted) this.state = outcome;
+  }
+
+  private async fetch(): Promise<User> {
+    const client = await this.ref.read(apiClientProvider.future);
+    return new RestClient(client).getUserInfo();
+  }
+}
+
+export const userInfoNotifierProvider = asyncNotifierProvider(() => new UserInfoNotifier(), {
+  keepAlive: true,
+  name: 'userInfoNotifierProvider',
+});

@@ -1,0 +1,78 @@
+// @vitest-environment node
+// Office hours against a scripted service: what is stored, and that a failure is
+// passed on with the earlier values left as they were.
+import { describe, expect, it, vi } from 'vitest';
+import { reply } from '../../tests/helpers/scripted_server';
+import { serviceTestEnv } from '../../tests/helpers/service_env';
+import { apiClientProvider } from '../controllers/http/http_service';
+import { HttpError } from '../platform/http';
+import { RecordFormatError } from '../models/json_reader';
+import { OFFICE_HOURS_END, OFFICE_HOURS_START, rxPrefs } from '../utils/constants';
+import { OfficeHoursRepository } from './office_hours_repository';
+import { RestClient } from './rest/rest_client';
+
+const env = serviceTestEnv();
+
+const repository = async () =>
+  new OfficeHoursRepository(new RestClient(await env.container.read(apiClientProvider.future)));
+
+const stored = async () => [
+  await rxPrefs.getString(OFFICE_HOURS_START),
+  await rxPrefs.getString(OFFICE_HOURS_END),
+];
+
+describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
+  it('stores both times on the day of the fetch, one-digit hours padded', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 14, 23, 59, 59, 999));
+    env.server.enqueue(reply.json({ start: '9:05', end: '18:00' }));
+
+    await (await repository()).fetchAndSaveOfficeHours();
+
+    expect(env.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /punchInOut/user/office/hours',
+    ]);
+    expect(await stored()).toEqual(['2025-03-14T09:05:00.000', '2025-03-14T18:00:00.000']);
+  });
+
+  it.each([
+    ['an HTTP error status', reply.json({ error: true }, 500), HttpError],
+    [
+      'a time that is not hour:minute',
+      reply.json({ start: '09', end: '18:00' }),
+      RecordFormatError,
+    ],
+  ])('on %s logs, fails as it was and writes nothing', async (_name, scripted, kind) => {
+    await rxPrefs.setString(OFFICE_HOURS_START, '2024-05-02T09:00:00.000');
+    await rxPrefs.setString(OFFICE_HOURS_END, '2024-05-02T18:00:00.000');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.server.enqueue(scripted);
+
+    await expect((await repository()).fetchAndSaveOfficeHours()).rejects.toBeInstanceOf(kind);
+
+    expect(log).toHaveBeenCalledOnce();
+    expect(await stored()).toEqual(['2024-05-02T09:00:00.000', '2024-05-02T18:00:00.000']);
+  });
+
+  it('waits for both writes before it reports the one that failed', async () => {
+    const broken = new Error('disk full');
+    const set = env.prefs.set.bind(env.prefs);
+    let endWritten = false;
+    vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === OFFICE_HOURS_START) throw broken;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await set(key, value);
+      endWritten = true;
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.server.enqueue(reply.json({ start: '08:30', end: '17:30' }));
+
+    const outcome = (await repository()).fetchAndSaveOfficeHours().then(
+      () => 'resolved',
+      (error: unknown) => ({ error, endWritten }),
+    );
+
+    expect(await outcome).toEqual({ error: broken, endWritten: true });
+    expect(await rxPrefs.getString(OFFICE_HOURS_END)).toMatch(/T17:30:00\.000$/);
+  });
+});

@@ -1,0 +1,29 @@
+// The company's office hours, fetched once at sign-in and kept in the settings store
+// as local date-times whose time of day is what counts.
+import { OFFICE_HOURS_END, OFFICE_HOURS_START, logger, rxPrefs } from '../utils/constants';
+import { toLocalIsoString } from '../utils/local_date_time';
+import type { RestClient } from './rest/rest_client';
+
+export class OfficeHoursRepository {
+  /** `client` already carries the signed-in user's token. */
+  constructor(private readonly _client: RestClient) {}
+
+  /**
+   * Stores both times, the two writes in flight together. A failed fetch writes
+   * nothing; every failure is logged and passed on as it was.
+   */
+  async fetchAndSaveOfficeHours(): Promise<void> {
+    try {
+      const hours = await this._client.getOfficeHours();
+      const writes = await Promise.allSettled([
+        rxPrefs.setString(OFFICE_HOURS_START, toLocalIsoString(hours.start)),
+        rxPrefs.setString(OFFICE_HOURS_END, toLocalIsoString(hours.end)),
+      ]);
+      // Both writes have finished, one way or the other, before a failure is reported.
+      for (const write of writes) if (write.status === 'rejected') throw write.reason;
+    } catch (error) {
+      logger.e('Fetching the office hours failed', error);
+      throw error;
+    }
+  }
+}
