@@ -104,14 +104,14 @@ export class SimLocation implements LocationPort {
   /** Ends every current subscription with an error, as a service that gives up. */
   fail(error: Error | string): void {
     const reason = typeof error === 'string' ? new Error(error) : error;
+    // Each ended subscriber leaves the set through its teardown; one that a handler
+    // subscribes anew meanwhile stays.
     for (const subscriber of [...this.subscribers]) subscriber.error(reason);
-    this.subscribers.clear();
   }
 
   /** Ends every current subscription normally. */
   end(): void {
     for (const subscriber of [...this.subscribers]) subscriber.complete();
-    this.subscribers.clear();
   }
 
   /**
