@@ -1,0 +1,498 @@
+// The calendar view: month, two-week and week pages of local days between a first
+// and a last day, with entry markers, a selected day, paging by buttons and swipes.
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { alpha, keyframes } from '@mui/material/styles';
+import type { SxProps, Theme } from '@mui/material/styles';
+import {
+  addDays,
+  addMonths,
+  differenceInCalendarDays,
+  endOfMonth,
+  format as formatDate,
+  isSameDay,
+  isSameMonth,
+  startOfDay,
+  startOfMonth,
+  startOfWeek,
+} from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import { useScreenUtil } from './screen_util';
+
+export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
+
+/** The texts of the format switch. */
+export const CALENDAR_FORMAT_LABELS: Readonly<Record<CalendarFormat, string>> = {
+  month: '月',
+  twoWeeks: '兩週',
+  week: '週',
+};
+
+/** Weekday labels by weekday number: Sunday is 0. */
+export const WEEKDAY_LABELS = ['日', '一', '二', '三', '四', '五', '六'] as const;
+
+export type Weekday = 0 | 1 | 2 | 3 | 4 | 5 | 6;
+
+export interface CalendarViewProps {
+  /** First day that can be shown and selected; only its calendar day counts. */
+  firstDay: Date;
+  /** Last day that can be shown and selected; only its calendar day counts. */
+  lastDay: Date;
+  /**
+   * The day whose page is shown. The view keeps its own focused day while the user
+   * pages and reports it through `onPageChanged`; it jumps to this prop only when
+   * the prop names another calendar day than it did at the last render, so a parent
+   * may keep the reported day without re-rendering.
+   */
+  focusedDay: Date;
+  /** Shown format; without it the view keeps the format itself, starting with month. */
+  format?: CalendarFormat;
+  /** Called by the format switch; the parent passes the new `format` back. */
+  onFormatChanged?: (format: CalendarFormat) => void;
+  /** Formats offered by the switch, in order; fewer than two hide it. */
+  availableFormats?: readonly CalendarFormat[];
+  /** Entries of a local day; a day with entries carries up to three markers. */
+  eventLoader?: (day: Date) => readonly unknown[];
+  selectedDayPredicate?: (day: Date) => boolean;
+  /** A tap on an enabled day: the tapped day, and the view's new focused day (the same). */
+  onDaySelected?: (selectedDay: Date, focusedDay: Date) => void;
+  /** The focused day after a page change by button or swipe. */
+  onPageChanged?: (focusedDay: Date) => void;
+  /** First column of each week; Sunday by default. */
+  startingDayOfWeek?: Weekday;
+  /** Header label of a weekday number (Sunday 0); "日" to "六" by default. */
+  weekdayLabel?: (weekday: number) => string;
+  /** The header row behind the weekday labels. */
+  weekdayHeaderSx?: SxProps<Theme>;
+  weekdayTextSx?: SxProps<Theme>;
+  weekendTextSx?: SxProps<Theme>;
+  /** Title above the grid, from the focused day. */
+  formatTitle?: (focusedDay: Date) => string;
+  /** The day drawn as today; the current day by default. */
+  today?: Date;
+  markerColor?: string;
+}
+
+interface Page {
+  readonly days: readonly Date[];
+  /** The days that belong to the page (without the neighbouring months' days). */
+  readonly start: Date;
+  readonly end: Date;
+}
+
+const ALL_FORMATS: readonly CalendarFormat[] = ['month', 'twoWeeks', 'week'];
+const MAX_MARKERS = 3;
+/** A horizontal move this far, or a fifth of the grid's width if less, turns the page. */
+const SWIPE_DISTANCE = 50;
+/** Moves shorter than this are taps, not swipes. */
+const SLOP = 8;
+
+function pageOf(format: CalendarFormat, focused: Date, weekStartsOn: Weekday): Page {
+  if (format === 'month') {
+    const start = startOfMonth(focused);
+    const gridStart = startOfWeek(start, { weekStartsOn });
+    // Always six rows, so that the height does not jump from month to month.
+    const days = Array.from({ length: 42 }, (_, i) => addDays(gridStart, i));
+    return { days, start, end: startOfDay(endOfMonth(focused)) };
+  }
+  const start = startOfWeek(focused, { weekStartsOn });
+  const length = format === 'week' ? 7 : 14;
+  const days = Array.from({ length }, (_, i) => addDays(start, i));
+  return { days, start, end: days[length - 1] ?? start };
+}
+
+function moveFocus(format: CalendarFormat, focused: Date, step: 1 | -1): Date {
+  if (format === 'month') return startOfMonth(addMonths(focused, step));
+  return addDays(focused, step * (format === 'week' ? 7 : 14));
+}
+
+function clampDay(day: Date, first: Date, last: Date): Date {
+  if (day < first) return first;
+  if (day > last) return last;
+  return day;
+}
+
+function dayKey(day: Date): string {
+  return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
+}
+
+function defaultTitle(day: Date): string {
+  return formatDate(day, 'MMMM yyyy', { locale: enUS });
+}
+
+function fullDateLabel(day: Date): string {
+  return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日 星期${WEEKDAY_LABELS[day.getDay()]}`;
+}
+
+const slideFromRight = keyframes`from { transform: translateX(24px); opacity: 0.4; } to { transform: none; opacity: 1; }`;
+const slideFromLeft = keyframes`from { transform: translateX(-24px); opacity: 0.4; } to { transform: none; opacity: 1; }`;
+
+interface FocusState {
+  /** The calendar day of the `focusedDay` prop seen at the last render. */
+  readonly propKey: string;
+  readonly day: Date;
+  /** Direction of the last page turn, for the slide-in. */
+  readonly direction: 1 | -1 | 0;
+}
+
+export function CalendarView(props: CalendarViewProps) {
+  const {
+    eventLoader,
+    selectedDayPredicate,
+    onDaySelected,
+    onPageChanged,
+    onFormatChanged,
+    startingDayOfWeek = 0,
+    weekdayLabel = (weekday: number) => WEEKDAY_LABELS[weekday % 7] ?? '',
+    formatTitle = defaultTitle,
+    availableFormats = ALL_FORMATS,
+  } = props;
+  const s = useScreenUtil();
+  const first = startOfDay(props.firstDay);
+  const last = startOfDay(props.lastDay);
+  const today = startOfDay(props.today ?? new Date());
+
+  const [ownFormat, setOwnFormat] = useState<CalendarFormat>('month');
+  const format = props.format ?? ownFormat;
+
+  const propKey = dayKey(props.focusedDay);
+  const [focus, setFocus] = useState<FocusState>(() => ({
+    propKey,
+    day: clampDay(startOfDay(props.focusedDay), first, last),
+    direction: 0,
+  }));
+  let current = focus;
+  if (focus.propKey !== propKey) {
+    // The parent moved the focus: follow it (adjusting state while rendering).
+    current = {
+      propKey,
+      day: clampDay(startOfDay(props.focusedDay), first, last),
+      direction: 0,
+    };
+    setFocus(current);
+  }
+  const focused = current.day;
+  const page = pageOf(format, focused, startingDayOfWeek);
+  const canBack = page.start > first;
+  const canForward = page.end < last;
+
+  const turn = (step: 1 | -1) => {
+    if (step === -1 ? !canBack : !canForward) return;
+    const next = clampDay(moveFocus(format, focused, step), first, last);
+    setFocus({ propKey, day: next, direction: step });
+    onPageChanged?.(next);
+  };
+
+  const select = (day: Date) => {
+    if (day < first || day > last) return;
+    setFocus({ propKey, day, direction: 0 });
+    onDaySelected?.(day, day);
+  };
+
+  const changeFormat = (next: CalendarFormat) => {
+    if (next === format) return;
+    if (props.format === undefined) setOwnFormat(next);
+    onFormatChanged?.(next);
+  };
+
+  // Swipes: followed by moving the grid under the finger, without re-rendering.
+  const gridRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean } | null>(null);
+  const swallowClick = useRef(false);
+
+  const setShift = (dx: number) => {
+    const grid = gridRef.current;
+    if (!grid) return;
+    // Follow the finger at once; ease back only when let go.
+    grid.style.transition = dx === 0 ? 'transform 120ms ease-out' : 'none';
+    grid.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: false };
+    swallowClick.current = false;
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (!d.horizontal) {
+      if (Math.abs(dx) < SLOP || Math.abs(dx) <= Math.abs(dy)) return;
+      d.horizontal = true;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    // A page that cannot be turned resists the pull.
+    const blocked = dx > 0 ? !canBack : !canForward;
+    setShift(blocked ? dx / 4 : dx);
+  };
+  const endDrag = (e: ReactPointerEvent, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = null;
+    setShift(0);
+    if (!d.horizontal) return;
+    swallowClick.current = true;
+    const dx = e.clientX - d.x;
+    const width = e.currentTarget.getBoundingClientRect().width;
+    const distance = width > 0 ? Math.min(SWIPE_DISTANCE, width / 5) : SWIPE_DISTANCE;
+    if (!cancelled && Math.abs(dx) >= distance) turn(dx < 0 ? 1 : -1);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-day]');
+    const index = cell ? Number(cell.dataset.index) : -1;
+    const day = page.days[index];
+    if (!day) return;
+    const moves: Record<string, number> = {
+      ArrowLeft: -1,
+      ArrowRight: 1,
+      ArrowUp: -7,
+      ArrowDown: 7,
+    };
+    const move = moves[e.key];
+    if (move !== undefined) {
+      e.preventDefault();
+      const target = gridRef.current?.querySelector<HTMLElement>(`[data-index="${index + move}"]`);
+      target?.focus();
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      select(day);
+    } else if (e.key === 'PageUp' || e.key === 'PageDown') {
+      e.preventDefault();
+      turn(e.key === 'PageUp' ? -1 : 1);
+    }
+  };
+
+  const title = formatTitle(focused);
+  const cellHeight = s.w(44);
+  const daySize = s.w(36);
+  const weekdayOrder = Array.from({ length: 7 }, (_, i) => (startingDayOfWeek + i) % 7);
+  const rows: Date[][] = [];
+  for (let i = 0; i < page.days.length; i += 7) rows.push(page.days.slice(i, i + 7));
+  // The focused day takes the tab stop; failing that, the first enabled day of the page.
+  const tabStop =
+    page.days.find((d) => isSameDay(d, focused)) ?? page.days.find((d) => d >= first && d <= last);
+
+  return (
+    <Box sx={{ userSelect: 'none' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 48 }}>
+        <Typography
+          component="h2"
+          aria-live="polite"
+          sx={{ flex: 1, fontSize: s.sp(17), fontWeight: 500, pl: 0.5, whiteSpace: 'nowrap' }}
+        >
+          {title}
+        </Typography>
+        <IconButton aria-label="上一頁" disabled={!canBack} onClick={() => turn(-1)} size="small">
+          <ChevronLeft />
+        </IconButton>
+        <IconButton aria-label="下一頁" disabled={!canForward} onClick={() => turn(1)} size="small">
+          <ChevronRight />
+        </IconButton>
+        {availableFormats.length > 1 && (
+          <ToggleButtonGroup
+            exclusive
+            size="small"
+            color="primary"
+            aria-label="顯示方式"
+            value={format}
+            onChange={(_, next: CalendarFormat | null) => next && changeFormat(next)}
+            sx={{ ml: 0.5 }}
+          >
+            {availableFormats.map((f) => (
+              <ToggleButton
+                key={f}
+                value={f}
+                sx={{ py: 0.25, px: 1, fontSize: s.sp(13), lineHeight: 1.6 }}
+              >
+                {CALENDAR_FORMAT_LABELS[f]}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+        )}
+      </Box>
+      <Box role="grid" aria-label={title} onKeyDown={onKeyDown} sx={{ overflow: 'hidden' }}>
+        <Box
+          role="row"
+          sx={[
+            (theme) => ({
+              display: 'grid',
+              gridTemplateColumns: 'repeat(7, 1fr)',
+              borderRadius: '8px',
+              bgcolor: theme.palette.primaryContainer || theme.palette.primary.main,
+              py: 0.75,
+            }),
+            ...asArray(props.weekdayHeaderSx),
+          ]}
+        >
+          {weekdayOrder.map((weekday) => {
+            const weekend = weekday === 0 || weekday === 6;
+            return (
+              <Typography
+                key={weekday}
+                role="columnheader"
+                aria-label={`星期${WEEKDAY_LABELS[weekday]}`}
+                variant="caption"
+                sx={[
+                  (theme) => ({
+                    textAlign: 'center',
+                    fontWeight: 700,
+                    color: alpha(theme.palette.primary.main, 0.5),
+                  }),
+                  ...asArray(weekend ? props.weekendTextSx : props.weekdayTextSx),
+                ]}
+              >
+                {weekdayLabel(weekday)}
+              </Typography>
+            );
+          })}
+        </Box>
+        <Box
+          ref={gridRef}
+          role="rowgroup"
+          data-testid="calendar-days"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(e) => endDrag(e, false)}
+          onPointerCancel={(e) => endDrag(e, true)}
+          onClickCapture={(e) => {
+            if (!swallowClick.current) return;
+            swallowClick.current = false;
+            e.stopPropagation();
+            e.preventDefault();
+          }}
+          sx={{ touchAction: 'pan-y' }}
+        >
+          <Box
+            key={`${format}:${dayKey(page.start)}`}
+            sx={{
+              animation:
+                current.direction === 0
+                  ? 'none'
+                  : `${current.direction === 1 ? slideFromRight : slideFromLeft} 180ms ease-out`,
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }}
+          >
+            {rows.map((week) => (
+              <Box
+                key={dayKey(week[0] ?? page.start)}
+                role="row"
+                sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}
+              >
+                {week.map((day) => {
+                  const index = page.days.indexOf(day);
+                  const enabled = day >= first && day <= last;
+                  const outside = format === 'month' && !isSameMonth(day, focused);
+                  const selected = selectedDayPredicate?.(day) ?? false;
+                  const isToday = differenceInCalendarDays(day, today) === 0;
+                  const events = eventLoader?.(day).length ?? 0;
+                  const label = [
+                    fullDateLabel(day),
+                    isToday ? '今天' : '',
+                    events > 0 ? `${events} 筆紀錄` : '',
+                  ]
+                    .filter(Boolean)
+                    .join('，');
+                  return (
+                    <Box
+                      key={dayKey(day)}
+                      role="gridcell"
+                      data-day={dayKey(day)}
+                      data-index={index}
+                      aria-label={label}
+                      aria-selected={selected}
+                      aria-disabled={enabled ? undefined : true}
+                      tabIndex={tabStop && isSameDay(day, tabStop) ? 0 : -1}
+                      onClick={() => select(day)}
+                      sx={{
+                        height: cellHeight,
+                        display: 'flex',
+                        flexDirection: 'column',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        position: 'relative',
+                        cursor: enabled ? 'pointer' : 'default',
+                        outline: 'none',
+                        '&:focus-visible > .day': {
+                          boxShadow: (t) => `0 0 0 2px ${t.palette.primary.main}`,
+                        },
+                      }}
+                    >
+                      <Box
+                        className="day"
+                        sx={(theme) => ({
+                          width: daySize,
+                          height: daySize,
+                          borderRadius: '50%',
+                          display: 'flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                          fontSize: s.sp(15),
+                          fontWeight: isToday || selected ? 700 : 400,
+                          bgcolor: selected ? 'primary.main' : 'transparent',
+                          color: selected
+                            ? theme.palette.primary.contrastText
+                            : isToday
+                              ? theme.palette.primary.main
+                              : theme.palette.text.primary,
+                          border:
+                            isToday && !selected
+                              ? `1.5px solid ${theme.palette.primary.main}`
+                              : 'none',
+                          opacity: !enabled ? 0.25 : outside ? 0.45 : 1,
+                        })}
+                      >
+                        {day.getDate()}
+                      </Box>
+                      {events > 0 && (
+                        <Box
+                          aria-hidden
+                          data-marker-count={Math.min(events, MAX_MARKERS)}
+                          sx={{
+                            position: 'absolute',
+                            bottom: s.w(2),
+                            display: 'flex',
+                            gap: '2px',
+                            opacity: enabled ? 1 : 0.25,
+                          }}
+                        >
+                          {Array.from({ length: Math.min(events, MAX_MARKERS) }, (_, i) => (
+                            <Box
+                              key={i}
+                              sx={{
+                                width: 5,
+                                height: 5,
+                                borderRadius: '50%',
+                                bgcolor: props.markerColor ?? 'secondary.main',
+                              }}
+                            />
+                          ))}
+                        </Box>
+                      )}
+                    </Box>
+                  );
+                })}
+              </Box>
+            ))}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function asArray(
+  sx: SxProps<Theme> | undefined,
+): readonly Exclude<SxProps<Theme>, readonly unknown[]>[] {
+  if (sx === undefined) return [];
+  return (Array.isArray(sx) ? sx : [sx]) as Exclude<SxProps<Theme>, readonly unknown[]>[];
+}
