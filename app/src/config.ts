@@ -7,6 +7,17 @@ function text(value: string | undefined, fallback: string): string {
   return value && value.trim() ? value.trim() : fallback;
 }
 
+/** Six colon-separated pairs of hex digits, upper-cased; anything else stops the build's start. */
+function hardwareAddress(value: string | undefined, fallback: string): string {
+  const address = text(value, fallback).toUpperCase();
+  if (!/^[0-9A-F]{2}(?::[0-9A-F]{2}){5}$/.test(address)) {
+    throw new Error(
+      `VITE_BEACON_ADDRESS must be six colon-separated hex pairs such as ${fallback}, not "${value}".`,
+    );
+  }
+  return address;
+}
+
 export interface Config {
   defaultServiceEndpoint: string;
   sampleEmployeeCode: string;
@@ -24,7 +35,8 @@ export const config: Config = {
     'https://attendance.velmora.app/punchInOut',
   ),
   sampleEmployeeCode: text(env.VITE_SAMPLE_EMPLOYEE_CODE, 'QK418W'),
-  beaconAddress: text(env.VITE_BEACON_ADDRESS, 'D4:36:39:6F:B2:01'),
+  /** The company beacon's hardware address, 17 characters, upper case. */
+  beaconAddress: hardwareAddress(env.VITE_BEACON_ADDRESS, 'D4:36:39:6F:B2:01'),
   /** The reverse-geocoding host, without a path. */
   geocodingBaseUrl: text(env.VITE_GEOCODING_BASE_URL, 'https://geocode.googleapis.com'),
   /** 'native', 'web' or 'sim'; chosen at start-up when unset. */

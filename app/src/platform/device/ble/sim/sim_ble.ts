@@ -27,6 +27,11 @@ export class SimBle implements BlePort {
   locationServicesOn = true;
   /** How long a start takes before the scan runs; 0 starts at once. */
   startDelayMs = 0;
+  /**
+   * Whether a stop cancels a start that is still on its way (the start then fails);
+   * false: the start goes on and its scan runs after the stop returned.
+   */
+  stopCancelsPendingStart = true;
   /** How long the supported query takes to answer; 0 answers on the next microtask. */
   supportedQueryDelayMs = 0;
   /**
@@ -154,8 +159,10 @@ export class SimBle implements BlePort {
 
   stopScan(): Promise<void> {
     this.stopCalls += 1;
-    this._pendingStart?.reject(new Error('The scan was stopped before it started'));
-    this._pendingStart = undefined;
+    if (this.stopCancelsPendingStart) {
+      this._pendingStart?.reject(new Error('The scan was stopped before it started'));
+      this._pendingStart = undefined;
+    }
     if (this._scan) this._endScan();
     return Promise.resolve();
   }
