@@ -11,7 +11,7 @@ import {
   notifierProvider,
   provider,
   streamProvider,
-} from './container';
+} from './index';
 
 class Counter extends Notifier<number> {
   build() {
@@ -302,5 +302,277 @@ describe('the render lease', () => {
     container.hold(p, 1000);
     await vi.advanceTimersByTimeAsync(1001);
     expect(disposed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reads after a change', () => {
+  class Source extends Notifier<number> {
+    build() {
+      return 1;
+    }
+    set(value: number) {
+      this.state = value;
+    }
+  }
+
+  /** b ← a ← c, each counting its builds. */
+  function chain() {
+    const builds = { a: 0, c: 0 };
+    const b = notifierProvider(() => new Source(), { name: 'b' });
+    const a = provider(
+      (ref) => {
+        builds.a++;
+        return ref.watch(b) * 10;
+      },
+      { name: 'a' },
+    );
+    const c = provider(
+      (ref) => {
+        builds.c++;
+        return ref.watch(a) + 1;
+      },
+      { name: 'c' },
+    );
+    return { a, b, c, builds };
+  }
+
+  it.each([
+    ['the end of the chain first', ['c', 'a']],
+    ['the middle first', ['a', 'c']],
+  ] as const)('never returns a value built from an outdated dependency, reading %s', (_, order) => {
+    const { a, b, c, builds } = chain();
+    const container = new ProviderContainer();
+    container.listen(c, () => undefined);
+    container.read(b.notifier).set(2);
+    const seen = Object.fromEntries(order.map((k) => [k, container.read(k === 'a' ? a : c)]));
+    expect(seen).toEqual({ a: 20, c: 21 });
+    // One change, one rebuild each: the pending refresh finds them up to date.
+    expect(builds).toEqual({ a: 2, c: 2 });
+  });
+
+  it('gives the holder rebuilt from an invalidated dependency on the very next read', () => {
+    let token = 'old';
+    const client = provider(() => ({ token }), { keepAlive: true, name: 'client' });
+    const user = provider((ref) => `user via ${ref.watch(client).token}`, { keepAlive: true });
+    const container = new ProviderContainer();
+    expect(container.read(user)).toBe('user via old');
+    token = 'new';
+    container.invalidate(client);
+    expect(container.read(user)).toBe('user via new');
+  });
+
+  it('does not rebuild a holder nobody reads, and stops where a rebuilt value is unchanged', async () => {
+    const b = notifierProvider(() => new Source());
+    let parityBuilds = 0;
+    let labelBuilds = 0;
+    const parity = provider((ref) => {
+      parityBuilds++;
+      return ref.watch(b) % 2;
+    });
+    const label = provider((ref) => {
+      labelBuilds++;
+      return `parity ${ref.watch(parity)}`;
+    });
+    const container = new ProviderContainer();
+    const stop = container.listen(label, () => undefined);
+    container.read(b.notifier).set(3); // parity stays 1
+    await Promise.resolve();
+    expect([parityBuilds, labelBuilds]).toEqual([2, 1]);
+    stop();
+    container.hold(label, 60_000); // kept, but nobody listens
+    container.read(b.notifier).set(4);
+    await afterTask();
+    expect([parityBuilds, labelBuilds]).toEqual([2, 1]);
+    expect(container.read(label)).toBe('parity 0');
+    expect([parityBuilds, labelBuilds]).toEqual([3, 2]);
+  });
+});
+
+describe('dependency cycles', () => {
+  it('fails the build of a holder that watches itself, naming it', () => {
+    const self: ReturnType<typeof provider<number>> = provider((ref) => ref.watch(self) + 1, {
+      name: 'self',
+    });
+    const container = new ProviderContainer();
+    expect(() => container.read(self)).toThrow('Dependency cycle: self → self');
+  });
+
+  it('fails both builds of a two-holder cycle, and a later change does not make them spin', async () => {
+    const trigger = notifierProvider(() => new Counter(), { name: 'trigger' });
+    let builds = 0;
+    const a: ReturnType<typeof provider<number>> = provider(
+      (ref) => {
+        builds++;
+        return ref.watch(b) + ref.watch(trigger);
+      },
+      { name: 'a' },
+    );
+    const b: ReturnType<typeof provider<number>> = provider(
+      (ref) => {
+        builds++;
+        return ref.watch(trigger) + ref.watch(a);
+      },
+      { name: 'b' },
+    );
+    const container = new ProviderContainer();
+    const errors: unknown[] = [];
+    container.listen(a, () => undefined, { onError: (e) => errors.push(e) });
+    expect(() => container.read(a)).toThrow('Dependency cycle: a → b → a');
+    expect(() => container.read(b)).toThrow('Dependency cycle: a → b → a');
+    container.read(trigger.notifier).increment();
+    await afterTask(); // the event loop comes back
+    expect(builds).toBeLessThan(10);
+    expect(() => container.read(a)).toThrow(/Dependency cycle/);
+  });
+});
+
+describe('a failed rebuild', () => {
+  it('reaches the listeners and the dependents, and the recovery too', async () => {
+    const source = notifierProvider(() => new Counter());
+    const checked = provider((ref) => {
+      const n = ref.watch(source);
+      if (n === 1) throw new Error(`bad value ${n}`);
+      return n;
+    });
+    const shown = provider((ref) => `shown ${ref.watch(checked)}`);
+    const container = new ProviderContainer();
+    const events: string[] = [];
+    container.listen(checked, (p, n) => events.push(`${p}→${n}`), {
+      onError: (e) => events.push(String(e)),
+    });
+    container.listen(shown, (_p, n) => events.push(n), {
+      onError: () => events.push('shown failed'),
+    });
+    container.read(source.notifier).increment();
+    expect(() => container.read(shown)).toThrow('bad value 1');
+    await Promise.resolve();
+    container.read(source.notifier).increment();
+    await Promise.resolve();
+    expect(events).toEqual(['Error: bad value 1', 'shown failed', '0→2', 'shown 2']);
+  });
+});
+
+describe('an update during the initial build', () => {
+  class StoredStatus extends AsyncNotifier<string> {
+    release!: (stored: string) => void;
+    build() {
+      return new Promise<string>((resolve) => (this.release = resolve));
+    }
+    async update(status: string) {
+      this.state = AsyncValue.loading(this.state);
+      await Promise.resolve();
+      this.state = AsyncValue.data(status);
+    }
+  }
+
+  it.each([
+    ['before the update finishes', true],
+    ['after the update has finished', false],
+  ])('is not overwritten by the build finishing %s', async (_, early) => {
+    const status = asyncNotifierProvider(() => new StoredStatus());
+    const container = new ProviderContainer();
+    const seen: string[] = [];
+    container.listen(status, (_p, next) => seen.push(`${next.state}:${String(next.value)}`));
+    const notifier = container.read(status.notifier);
+    const future = container.read(status.future);
+    const update = notifier.update('working');
+    if (early) notifier.release('notCheckedIn');
+    await update;
+    notifier.release('notCheckedIn');
+    await afterTask();
+    expect(seen).toEqual(['loading:undefined', 'data:working']);
+    await expect(future).resolves.toBe('working');
+  });
+});
+
+describe('nested changes', () => {
+  it('reach every listener in the order they happened', () => {
+    const counter = notifierProvider(() => new Counter());
+    const container = new ProviderContainer();
+    const notifier = container.read(counter.notifier);
+    const second: [number | undefined, number][] = [];
+    container.listen(counter, (_p, next) => {
+      if (next === 1) notifier.increment();
+    });
+    container.listen(counter, (p, n) => second.push([p, n]));
+    notifier.increment();
+    expect(second).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
+    expect(second.at(-1)?.[1]).toBe(container.read(counter));
+  });
+});
+
+describe('family', () => {
+  it.each([
+    ['an absent property and one set to undefined', { a: 1 }, { a: 1, b: undefined }],
+    ['NaN and null', { v: NaN }, { v: null }],
+    ['Infinity and null', [Infinity], [null]],
+    ['NaN and Infinity', NaN, Infinity],
+    ['Maps of different contents', new Map([['a', 1]]), new Map([['a', 2]])],
+    ['a number and its text', 1, '1'],
+  ])('keeps apart %s', (_, x, y) => {
+    const members = family((key: unknown) => provider(() => key));
+    expect(members(x)).not.toBe(members(y));
+  });
+
+  it.each([
+    ['property order', { a: 1, b: 2 }, { b: 2, a: 1 }],
+    ['NaN', { v: NaN }, { v: NaN }],
+    [
+      'Maps by content in any order',
+      new Map([
+        ['a', 1],
+        ['b', 2],
+      ]),
+      new Map([
+        ['b', 2],
+        ['a', 1],
+      ]),
+    ],
+    ['Dates by time', new Date(5), new Date(5)],
+  ])('merges equal keys regardless of %s', (_, x, y) => {
+    const members = family((key: unknown) => provider(() => key));
+    expect(members(x)).toBe(members(y));
+  });
+
+  it('forgets an auto-dispose member once its holder is gone, and a kept one never', async () => {
+    const byKey = family((key: number) => provider(() => ({ key })));
+    const kept = family((key: number) => provider(() => ({ key }), { keepAlive: true }));
+    const container = new ProviderContainer();
+    const first = byKey(1);
+    const stop = container.listen(first, () => undefined);
+    container.read(kept(1));
+    expect(byKey(1)).toBe(first);
+    stop();
+    await afterTask();
+    expect(container.exists(first)).toBe(false);
+    expect(byKey(1)).not.toBe(first);
+    expect(container.read(byKey(1))).toEqual({ key: 1 });
+    expect(kept(1)).toBe(kept(1));
+  });
+});
+
+describe('container disposal', () => {
+  it('disposes dependents before what they watch, and their disposal actions can still read', () => {
+    const order: string[] = [];
+    const settings = provider(
+      (ref) => {
+        ref.onDispose(() => order.push('settings'));
+        return { url: 'https://example.test' };
+      },
+      { name: 'settings' },
+    );
+    const client = provider((ref) => {
+      ref.onDispose(() => order.push(`client closes ${ref.container.read(settings).url}`));
+      return ref.watch(settings);
+    });
+    const container = new ProviderContainer();
+    container.read(settings); // created first
+    container.listen(client, () => undefined);
+    container.dispose();
+    expect(order).toEqual(['client closes https://example.test', 'settings']);
+    expect(() => container.read(settings)).toThrow('disposed');
   });
 });

@@ -1,29 +1,29 @@
 // The provider container, AsyncValue and the React bindings.
 export * from './async_value';
+export { ProviderContainer } from './container';
+export type { ContainerOptions } from './container';
+export { DependencyCycleError } from './element';
+export { canonicalKey, family } from './family';
+export { AsyncNotifier, Notifier, StreamNotifier } from './notifier';
 export {
-  AsyncNotifier,
   AsyncNotifierProvider,
   AsyncProviderBase,
-  Notifier,
   NotifierProvider,
   ProviderBase,
-  ProviderContainer,
-  StreamNotifier,
   asyncNotifierProvider,
-  family,
   futureProvider,
   notifierProvider,
   provider,
   streamNotifierProvider,
   streamProvider,
-} from './container';
+} from './provider';
 export type {
-  ContainerOptions,
   FutureSelector,
+  ListenOptions,
   Listener,
   NotifierSelector,
   Override,
   ProviderOptions,
   Ref,
-} from './container';
+} from './provider';
 export { ContainerScope, useContainer, useListen, useNotifier, useWatch } from './react';

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
-import { describe, expect, it } from 'vitest';
-import { Notifier, ProviderContainer, notifierProvider } from './container';
+import { Component, StrictMode } from 'react';
+import type { ReactNode } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { Notifier, ProviderContainer, notifierProvider, provider } from './index';
 import { ContainerScope, useWatch } from './react';
 
 interface Scan {
@@ -88,5 +89,61 @@ describe('useWatch', () => {
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(builds).toBe(1);
     expect(container.exists(scanner)).toBe(true);
+  });
+
+  it('shows the part a new selector picks in the same render', () => {
+    const scanner = notifierProvider(() => new Scanner());
+    const container = new ProviderContainer();
+    function Field(props: { pick: 'status' | 'count' }) {
+      const text = useWatch(scanner, (s) =>
+        props.pick === 'status' ? s.status : `${s.devices.length} devices`,
+      );
+      return <p>{text}</p>;
+    }
+    const view = render(
+      <ContainerScope container={container}>
+        <Field pick="status" />
+      </ContainerScope>,
+    );
+    expect(screen.getByText('idle')).toBeTruthy();
+    view.rerender(
+      <ContainerScope container={container}>
+        <Field pick="count" />
+      </ContainerScope>,
+    );
+    expect(screen.getByText('0 devices')).toBeTruthy();
+  });
+
+  it('re-renders into the error boundary when a rebuild fails', async () => {
+    const scanner = notifierProvider(() => new Scanner());
+    const checked = provider((ref) => {
+      const { status } = ref.watch(scanner);
+      if (status === 'broken') throw new Error('scanner broke');
+      return status;
+    });
+    const container = new ProviderContainer({ onError: () => undefined });
+    class Boundary extends Component<{ children: ReactNode }, { error?: Error }> {
+      override state: { error?: Error } = {};
+      static getDerivedStateFromError(error: Error) {
+        return { error };
+      }
+      override render() {
+        return this.state.error ? <p>{this.state.error.message}</p> : this.props.children;
+      }
+    }
+    function Status() {
+      return <p>{useWatch(checked)}</p>;
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <ContainerScope container={container}>
+        <Boundary>
+          <Status />
+        </Boundary>
+      </ContainerScope>,
+    );
+    await act(async () => container.read(scanner.notifier).setStatus('broken'));
+    expect(screen.getByText('scanner broke')).toBeTruthy();
+    quiet.mockRestore();
   });
 });

@@ -10,8 +10,8 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import type { Listener, NotifierSelector, ProviderBase } from './container';
 import type { ProviderContainer } from './container';
+import type { Listener, NotifierSelector, ProviderBase } from './provider';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -37,13 +37,16 @@ const RENDER_LEASE_MS = 1000;
 interface SelectionCache<S, R> {
   provider: ProviderBase<S>;
   state: S;
-  selected: R;
+  select: ((state: S) => R) | undefined;
+  selected: S | R;
 }
 
 /**
  * The value of `provider` (or the part `select` picks from it); re-renders only
  * when that part changes by `equals`. A selector that builds a new object on each
- * call is fine: the selection is cached per state and compared.
+ * call is fine: the selection is cached per state and compared. A new selector
+ * (new props) takes effect in the same render. A failed rebuild re-renders and
+ * throws to the nearest error boundary.
  */
 export function useWatch<S>(provider: ProviderBase<S>): S;
 export function useWatch<S, R>(
@@ -57,42 +60,26 @@ export function useWatch<S, R>(
   equals: (a: R, b: R) => boolean = Object.is,
 ): S | R {
   const container = useContainer();
-  const cache = useRef<SelectionCache<S, S | R> | null>(null);
-  const selectRef = useRef(select);
-  const equalsRef = useRef(equals);
-  useEffect(() => {
-    selectRef.current = select;
-    equalsRef.current = equals;
-  });
+  const cache = useRef<SelectionCache<S, R> | null>(null);
 
   const subscribe = useCallback(
-    (onChange: () => void) => container.listen(provider, () => onChange()),
+    (onChange: () => void) =>
+      container.listen(provider, () => onChange(), { onError: () => onChange() }),
     [container, provider],
   );
 
   const getSnapshot = useCallback((): S | R => {
-    const known = cache.current;
-    if (!known || known.provider !== provider) container.hold(provider, RENDER_LEASE_MS);
+    const known = cache.current?.provider === provider ? cache.current : null;
+    if (!known) container.hold(provider, RENDER_LEASE_MS);
     const state = container.read(provider);
-    if (known && known.provider === provider && Object.is(known.state, state))
-      return known.selected;
-    const pick = selectRef.current ?? select;
-    const selected: S | R = pick ? pick(state) : state;
-    if (
-      known &&
-      known.provider === provider &&
-      (pick
-        ? (equalsRef.current as (a: S | R, b: S | R) => boolean)(known.selected, selected)
-        : false)
-    ) {
-      cache.current = { provider, state, selected: known.selected };
-      return known.selected;
-    }
-    cache.current = { provider, state, selected };
-    return selected;
-    // `select` is read through its ref so that an inline selector does not resubscribe.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [container, provider]);
+    if (known && Object.is(known.state, state) && known.select === select) return known.selected;
+    const selected: S | R = select ? select(state) : state;
+    const same =
+      known !== null &&
+      (select ? equals(known.selected as R, selected as R) : Object.is(known.selected, selected));
+    cache.current = { provider, state, select, selected: same ? known.selected : selected };
+    return cache.current.selected;
+  }, [container, provider, select, equals]);
 
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
