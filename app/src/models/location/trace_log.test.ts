@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { RecordFormatError } from '../json_reader';
 import { TraceLog } from './trace_log';
 
+type ReadRow = [text: string, lat: number, lng: number, isError: boolean | undefined, why: string];
+
 describe('TraceLog.fromJsonText', () => {
-  it.each([
+  it.each<ReadRow>([
     // [stored text, lat, lng, isError, reason]
     [
       '{"lat":25.0,"lng":121.5,"timestamp":null,"isError":null}',
