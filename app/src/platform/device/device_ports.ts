@@ -13,6 +13,15 @@ import { WebLocation } from './location/web/web_location';
 import type { PositionPort } from './position/position';
 import { SimPosition } from './position/sim/sim_position';
 import { WebPosition } from './position/web/web_position';
+import type { PermissionsPort } from './permissions/permissions';
+import { SimPermissions } from './permissions/sim/sim_permissions';
+import { WebPermissions } from './permissions/web/web_permissions';
+import type { NotificationsPort } from './notifications/notifications';
+import { SimNotifications } from './notifications/sim/sim_notifications';
+import { WebNotifications } from './notifications/web/web_notifications';
+import type { PackageInfoPort } from './package_info/package_info';
+import { SimPackageInfo } from './package_info/sim/sim_package_info';
+import { WebPackageInfo } from './package_info/web/web_package_info';
 
 export interface DevicePorts {
   readonly kind: AdapterKind;
@@ -20,6 +29,9 @@ export interface DevicePorts {
   readonly ble: BlePort;
   readonly location: LocationPort;
   readonly position: PositionPort;
+  readonly permissions: PermissionsPort;
+  readonly notifications: NotificationsPort;
+  readonly packageInfo: PackageInfoPort;
 }
 
 /** The simulator's ports, reachable as `window.deviceSimulator` in builds that use it. */
@@ -29,6 +41,9 @@ export class DeviceSimulator implements DevicePorts {
   readonly ble = new SimBle();
   readonly location = new SimLocation();
   readonly position = new SimPosition(() => this.location.current);
+  readonly permissions = new SimPermissions();
+  readonly notifications = new SimNotifications();
+  readonly packageInfo = new SimPackageInfo();
 }
 
 export function createDevicePorts(kind: AdapterKind): DevicePorts {
@@ -43,6 +58,9 @@ export function createDevicePorts(kind: AdapterKind): DevicePorts {
         ble: new WebBle(),
         location: new WebLocation(),
         position: new WebPosition(),
+        permissions: new WebPermissions(),
+        notifications: new WebNotifications(),
+        packageInfo: new WebPackageInfo(),
       };
   }
 }

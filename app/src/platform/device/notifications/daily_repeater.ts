@@ -1,0 +1,63 @@
+// Fires an action every day at one local time of day, on the page's timers, for
+// the notification services that keep their schedules themselves.
+import { nextLocalOccurrence } from './notifications';
+
+/**
+ * Timers count elapsed time, not the wall clock: a sleeping device or a clock that
+ * is set elsewhere would make one long timer fire at the wrong time of day. The
+ * repeater therefore waits at most this long before it looks at the clock again.
+ */
+export const RECHECK_MS = 60_000;
+
+export class DailyRepeater {
+  private _target: Date | undefined;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _hour = 0;
+  private _minute = 0;
+
+  constructor(private readonly _fire: () => void) {}
+
+  /** The next time it fires; undefined once stopped. */
+  get nextAt(): Date | undefined {
+    return this._target ? new Date(this._target) : undefined;
+  }
+
+  /** Fires at `first` (at once if that has passed), then daily at its local time of day. */
+  start(first: Date): void {
+    this.stop();
+    this._hour = first.getHours();
+    this._minute = first.getMinutes();
+    this._target = new Date(first);
+    this._arm();
+  }
+
+  stop(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+    this._target = undefined;
+  }
+
+  private _arm(): void {
+    const target = this._target;
+    if (!target) return;
+    const wait = Math.min(Math.max(target.getTime() - Date.now(), 0), RECHECK_MS);
+    this._timer = setTimeout(() => this._check(), wait);
+  }
+
+  private _check(): void {
+    this._timer = undefined;
+    const target = this._target;
+    if (!target) return;
+    const now = new Date();
+    if (now.getTime() >= target.getTime()) {
+      // Days missed while the page slept fire once, not once per missed day.
+      const from = now.getTime() > target.getTime() ? now : target;
+      this._target = nextLocalOccurrence(from, this._hour, this._minute);
+      // Armed before firing, so an action that starts or stops the repeater wins.
+      this._arm();
+      this._fire();
+      return;
+    }
+    this._arm();
+  }
+}

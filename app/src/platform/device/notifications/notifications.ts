@@ -1,0 +1,87 @@
+// The phone's local-notification service: initialisation with a tap handler, a
+// notification shown now, a daily schedule bound to a time zone, and the
+// notification permission request of the platforms that have one.
+
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/** The channel a notification is shown through; created by the service if it does not exist. */
+export interface NotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  readonly priority: NotificationPriority;
+}
+
+export interface LocalNotification {
+  /** A notification with the id of a shown or scheduled one replaces it. */
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channel: NotificationChannel;
+  /** Handed back with a tap. Absent: the tap carries the empty text. */
+  readonly payload?: string;
+  readonly ticker?: string;
+}
+
+/** An instant together with the zone whose wall clock a repetition follows. */
+export interface ZonedInstant {
+  readonly instant: Date;
+  readonly timeZone: string;
+}
+
+export interface DailySchedule {
+  /** The first time it fires; then every day at the same local time of day. */
+  readonly at: ZonedInstant;
+  /** Fires at the exact time, also while the device is idle. */
+  readonly exactWhileIdle: boolean;
+}
+
+/** What the service reports when the user taps one of the client's notifications. */
+export interface NotificationTap {
+  readonly id: number;
+  /** Absent when the platform's report carries none. */
+  readonly payload?: string;
+}
+
+export interface NotificationInitOptions {
+  /** The small icon's resource name, for platforms that draw one. */
+  readonly defaultIcon: string;
+  readonly onTap: (tap: NotificationTap) => void;
+}
+
+/** The permission request of the platform-specific implementation that has one. */
+export interface NotificationPermissionRequester {
+  /** True granted, false refused, undefined when the platform gave no answer. Never rejects for a refusal. */
+  requestNotificationsPermission(): Promise<boolean | undefined>;
+}
+
+export interface NotificationsPort {
+  /**
+   * Called once at start-up, before the client's code uses the service: the
+   * platform's own set-up (a browser's service worker). May reject; start-up then
+   * reports it and goes on.
+   */
+  register(): Promise<void>;
+  /** Resolves true when the service is initialised. A later call replaces the tap handler. */
+  initialize(options: NotificationInitOptions): Promise<boolean>;
+  /** Resolves once shown; false where the platform may not show notifications. */
+  show(notification: LocalNotification): Promise<boolean>;
+  /** Replaces any schedule with the same id; resolves once the service accepted it. */
+  scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void>;
+  /** The Android-style permission request; absent where the platform has none. */
+  readonly permissionRequester: NotificationPermissionRequester | undefined;
+}
+
+/** The next instant after `from` at which the local wall clock shows `hour`:`minute`. */
+export function nextLocalOccurrence(from: Date, hour: number, minute: number): Date {
+  const next = new Date(from);
+  next.setHours(hour, minute, 0, 0);
+  while (next.getTime() <= from.getTime()) {
+    // Calendar days, not 24 h: across a daylight-saving change the wall time stays.
+    next.setDate(next.getDate() + 1);
+    next.setHours(hour, minute, 0, 0);
+  }
+  return next;
+}
