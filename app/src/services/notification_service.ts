@@ -1,0 +1,113 @@
+// The client's two local notifications, the daily end-of-work reminder and the
+// test notification, on one channel; a tap on either stops background tracking.
+import { backgroundTaskProvider } from '../controllers/background_task/background_task_provider';
+import { devicePorts } from '../platform/device/device_ports';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  NotificationTap,
+  NotificationsPort,
+} from '../platform/device/notifications/notifications';
+import { Notifier, notifierProvider } from '../platform/state';
+import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
+import { parseLocalDateTime } from '../utils/local_date_time';
+import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
+
+/** Both notifications share it: a reminder replaces the test notification and vice versa. */
+export const GET_OFF_WORK_NOTIFICATION_ID = 0;
+
+export const GET_OFF_WORK_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'get_off_work_channel',
+  name: '下班提醒',
+  description: '用於發送下班打卡提醒',
+  importance: 'max',
+  priority: 'high',
+});
+
+export const TEST_NOTIFICATION: LocalNotification = Object.freeze({
+  id: GET_OFF_WORK_NOTIFICATION_ID,
+  title: '打卡提醒',
+  body: '下班時間到了！',
+  channel: GET_OFF_WORK_CHANNEL,
+  payload: 'some_payload_data',
+  ticker: 'ticker',
+});
+
+export const DAILY_REMINDER: LocalNotification = Object.freeze({
+  id: GET_OFF_WORK_NOTIFICATION_ID,
+  title: '下班打卡提醒',
+  body: '今天辛苦了，記得在下班前打卡喔！',
+  channel: GET_OFF_WORK_CHANNEL,
+});
+
+export const DEFAULT_ICON = 'launch_background';
+
+/** The debug console; silent in production builds. */
+function print(line: string): void {
+  if (import.meta.env.DEV) console.debug(line);
+}
+
+export class NotificationService extends Notifier<null> {
+  private _service!: NotificationsPort;
+  private _initializing: Promise<void> | undefined;
+
+  constructor(
+    private readonly _port: () => NotificationsPort = () => devicePorts().notifications,
+    private readonly _print: (line: string) => void = print,
+  ) {
+    super();
+  }
+
+  build(): null {
+    this._service = this._port();
+    // Not awaited: a show or schedule issued meanwhile still reaches the service after it.
+    this._initializing = this.init().catch((error: unknown) =>
+      this._print(`[NotificationService] 初始化失敗: ${describe(error)}`),
+    );
+    return null;
+  }
+
+  /** Settles once the start-up initialisation has (tests wait for it). */
+  get initialized(): Promise<void> {
+    return this._initializing ?? Promise.resolve();
+  }
+
+  async init(): Promise<void> {
+    await this._service.initialize({
+      defaultIcon: DEFAULT_ICON,
+      onTap: (tap) => this._onTap(tap),
+    });
+  }
+
+  async showNotification(): Promise<void> {
+    await this._service.show(TEST_NOTIFICATION);
+  }
+
+  async scheduleDailyGetOffWorkNotification(): Promise<void> {
+    const stored = await rxPrefs.getString(OFFICE_HOURS_END);
+    if (stored === undefined) {
+      this._print('[NotificationService] 下班時間未設定，已跳過排程。');
+      return;
+    }
+    const officeEnd = parseLocalDateTime(stored);
+    const at = DateTimeExtension.nextInstanceOfTime(officeEnd);
+    await this._service.scheduleDaily(DAILY_REMINDER, { at, exactWhileIdle: true });
+    this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
+  }
+
+  private _onTap(tap: NotificationTap): void {
+    if (tap.id === GET_OFF_WORK_NOTIFICATION_ID) {
+      this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    }
+    if (tap.payload !== undefined) this._print(`NOTIFICATION PAYLOAD: ${tap.payload}`);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const notificationServiceProvider = notifierProvider(() => new NotificationService(), {
+  keepAlive: true,
+  name: 'notificationServiceProvider',
+});
