@@ -2,7 +2,7 @@
 // The two configured clients against a scripted service: what they send and where,
 // how the API client follows its stored settings, and the expired-session dialog.
 import { describe, expect, it, vi } from 'vitest';
-import { reply } from '../../../tests/helpers/scripted_server';
+import { reply, startScriptedServer } from '../../../tests/helpers/scripted_server';
 import { clientHeaders, serviceTestEnv } from '../../../tests/helpers/service_env';
 import { PageInfo } from '../../models/page_info';
 import { LoggingInterceptor } from '../../platform/http';
@@ -147,6 +147,24 @@ describe('apiClientProvider', () => {
       );
     },
   );
+
+  it('does not follow a redirect to another origin, where the token would be missing and its 401 would show the dialog', async () => {
+    const elsewhere = await startScriptedServer();
+    try {
+      elsewhere.script(() => reply.json({ reason: 'no token' }, 401));
+      env.server.enqueue(reply.json({}, 301, { location: `${elsewhere.url}/punchInOut/user` }));
+      const client = await apiClient();
+
+      await expect(client.get('/user')).rejects.toMatchObject({
+        kind: 'badResponse',
+        response: { status: 301 },
+      });
+      expect(elsewhere.requests).toEqual([]);
+      expect(env.dialogs()).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 
   it('still passes a 401 on when the dialog cannot be shown any more', async () => {
     env.server.enqueue(reply.json({}, 401));

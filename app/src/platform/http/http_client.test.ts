@@ -377,6 +377,48 @@ describe('failures', () => {
   });
 });
 
+describe('redirects', () => {
+  let elsewhere: ScriptedServer;
+
+  beforeEach(async () => {
+    // Another port is another origin.
+    elsewhere = await startScriptedServer();
+    elsewhere.script(() => reply.json({ reason: 'token expired' }, 401));
+  });
+
+  afterEach(async () => {
+    await elsewhere.close();
+  });
+
+  it.each<[string, 'GET' | 'POST', number, () => string]>([
+    ['a GET sent to another origin', 'GET', 301, () => `${elsewhere.url}/punchInOut/user`],
+    ['a punch turned into a GET', 'POST', 301, () => `${server.url}/punchInOut/user`],
+    ['a punch posted again elsewhere', 'POST', 307, () => `${elsewhere.url}/punchInOut/user/punch`],
+    ['a punch posted again on the same origin', 'POST', 308, () => '/punchInOut/user/punch2'],
+    ['a GET sent to a relative location', 'GET', 302, () => '/punchInOut/user/log2'],
+  ])(
+    'are not followed (%s): a %s answered %i fails with that reply, sent once',
+    async (_, method, status, location) => {
+      server.enqueue(reply.json({ moved: true }, status, { location: location() }));
+      const client = apiLikeClient();
+
+      const error = await failure(
+        method === 'GET' ? client.get('/user') : client.post('/user/punch', { punchInOutType: 0 }),
+      );
+
+      expect(error.kind).toBe('badResponse');
+      expect(error.message).toBe(`The server answered ${status}, a redirect, not followed`);
+      expect(error.response?.status).toBe(status);
+      expect(error.response?.headers.location).toBe(location());
+      expect(error.response?.data).toEqual({ moved: true });
+      expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+        `${method} /punchInOut/${method === 'GET' ? 'user' : 'user/punch'}`,
+      ]);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+});
+
 describe('interceptors', () => {
   it('run request and response handlers in the order added, each seeing the last one’s result', async () => {
     server.enqueue(reply.json({ n: 1 }));

@@ -208,6 +208,9 @@ async function exchange(
           headers: Object.entries(request.headers),
           body,
           signal: controller.signal,
+          // A followed redirect would resend the punch elsewhere, or lose the token
+          // on another origin: the configured endpoint has to be the final URL.
+          redirect: 'manual',
         }),
         whenStopped,
       ]);
@@ -243,12 +246,29 @@ async function exchange(
         if (ok) throw new HttpError({ kind: 'decode', request, response, cause: error });
       }
     }
-    if (!ok) throw new HttpError({ kind: 'badResponse', request, response });
+    if (!ok) {
+      const message = redirectMessage(reply);
+      throw new HttpError({ kind: 'badResponse', request, response, ...(message && { message }) });
+    }
     return response;
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
+}
+
+const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+
+/**
+ * A browser hides a manual redirect behind an opaque reply of status 0; Node and the
+ * native shell show its real status.
+ */
+function redirectMessage(reply: Response): string | undefined {
+  if (reply.type === 'opaqueredirect') return 'The server answered with a redirect, not followed';
+  if (REDIRECTS.has(reply.status)) {
+    return `The server answered ${reply.status}, a redirect, not followed`;
+  }
+  return undefined;
 }
 
 async function readText(reply: Response, whenStopped: Promise<never>, onChunk: () => void) {

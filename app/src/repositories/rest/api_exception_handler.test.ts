@@ -234,6 +234,31 @@ describe('failures', () => {
   });
 });
 
+describe('redirects', () => {
+  describe.each(punches)('of $name', (punch) => {
+    it.each([301, 307])(
+      'a %i is a server error with its status, and the punch is sent once',
+      async (status) => {
+        // Were it followed, the punch would reach this same server a second time.
+        env.server.enqueue(
+          reply.json({}, status, { location: `${env.server.url}/punchInOut/moved` }),
+        );
+        env.server.script(() => reply.json({ error: false }));
+
+        const result = await punch.punch(handler);
+
+        expect(result).toStrictEqual(
+          new BasicResponse({ reason: `伺服器錯誤: ${status}`, error: true }),
+        );
+        expect(env.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+          `POST ${punch.path}`,
+        ]);
+        expect(env.dialogs()).toEqual([]);
+      },
+    );
+  });
+});
+
 /**
  * Moves the faked clock on in steps, letting real socket events in between, until
  * `promise` settles; resolves with its value and the faked time that took.
