@@ -1,10 +1,14 @@
 // @vitest-environment node
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
+import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
+import { backgroundTaskProvider } from '../background_task/background_task_provider';
+import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { userLogNotifierProvider } from '../user/user_log_provider';
@@ -148,5 +152,74 @@ describe('TavoroManager', () => {
     await expect(manager.checkOut(0, 0)).resolves.toBeUndefined();
     await vi.waitFor(() => expect(results.map((r) => r.reason)).toEqual(['伺服器錯誤: 500']));
     expect(env.dialogs()).toHaveLength(0);
+  });
+});
+
+describe('TavoroManager driving the real scanner and tracker', () => {
+  const env = serviceTestEnv();
+  let sim: DeviceSimulator;
+
+  beforeEach(() => {
+    sim = new DeviceSimulator();
+    sim.ble.advertisingIntervalMs = null;
+    installDevicePorts(sim);
+  });
+
+  afterEach(() => sim.ble.dispose());
+
+  const scanner = () => env.container.read(bleManagerProvider);
+  const tracker = () => env.container.read(backgroundTaskProvider.notifier);
+
+  function showShell() {
+    env.container.listen(tavoroManagerProvider, () => undefined);
+    env.container.read(tavoroManagerProvider.notifier);
+  }
+
+  it('scans while not punched in, then a near beacon punches in: scanning stops and tracking starts', async () => {
+    env.server.script((req) =>
+      req.path.endsWith('/user/punch') ? reply.json({ error: false }) : reply.json(HISTORY),
+    );
+    showShell();
+    await vi.waitFor(() => expect(scanner().status).toBe(BleStatus.scanning));
+    expect(sim.ble.isScanningNow).toBe(true);
+    expect(tracker().hasSubscription).toBe(false);
+
+    sim.ble.addDevice(config.beaconAddress, -70);
+    await vi.waitFor(() =>
+      expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.working),
+    );
+    await vi.waitFor(() => expect(tracker().hasSubscription).toBe(true));
+    expect(scanner().status).toBe(BleStatus.stopped);
+    expect(sim.ble.isScanningNow).toBe(false);
+    expect(sim.location.subscriberCount).toBe(1);
+    expect(
+      env.server.requests
+        .filter((r) => r.path.endsWith('/user/punch'))
+        .map((r) => JSON.parse(r.body)),
+    ).toMatchObject([{ macAddress: config.beaconAddress }]);
+  });
+
+  it('a refused beacon punch keeps scanning and does not punch that beacon again in the run', async () => {
+    env.server.script(() => reply.json({ error: true, reason: 'no such beacon' }));
+    showShell();
+    await vi.waitFor(() => expect(scanner().status).toBe(BleStatus.scanning));
+    sim.ble.addDevice(config.beaconAddress, -60);
+    await vi.waitFor(() => expect(env.server.requests).toHaveLength(1));
+    sim.ble.advertise();
+    sim.ble.setRssi(config.beaconAddress, -40);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(env.server.requests).toHaveLength(1);
+    expect(scanner().status).toBe(BleStatus.scanning);
+    expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
+  });
+
+  it('punched out today: neither scans nor tracks', async () => {
+    await rxPrefs.setString(WORK_STATUS, '已下班');
+    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    tracker().startTracking();
+    showShell();
+    await vi.waitFor(() => expect(tracker().hasSubscription).toBe(false));
+    expect(sim.ble.starts).toHaveLength(0);
+    expect(sim.location.subscriberCount).toBe(0);
   });
 });

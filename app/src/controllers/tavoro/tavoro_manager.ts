@@ -5,6 +5,8 @@ import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
+import { backgroundTaskProvider } from '../background_task/background_task_provider';
+import { bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
@@ -110,10 +112,22 @@ export const tavoroManagerProvider = notifierProvider(() => new TavoroManager(),
 });
 
 /**
- * The beacon scanner and the background tracker as the manager drives them. None
- * until the device services join; tests put a recorder here.
+ * The beacon scanner and the background tracker as the manager drives them, each
+ * read from the container when used. Tests put a recorder here.
  */
-export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>(() => undefined, {
-  keepAlive: true,
-  name: 'workdayActivitiesProvider',
-});
+export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>(
+  (ref) => {
+    const scanner = () => ref.container.read(bleManagerProvider.notifier);
+    const tracker = () => ref.container.read(backgroundTaskProvider.notifier);
+    return {
+      // Nobody waits for a start: a refusal is in the scanner's log and retried by it.
+      startScan: () => scanner().startScan().catch(ignore),
+      stopScan: () => scanner().stopScan().catch(ignore),
+      startTracking: () => tracker().startTracking(),
+      stopTracking: () => tracker().stopTracking(),
+    };
+  },
+  { keepAlive: true, name: 'workdayActivitiesProvider' },
+);
+
+const ignore = () => undefined;
