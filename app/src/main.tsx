@@ -12,12 +12,20 @@ import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
 import { createDevicePorts, installDevicePorts } from './platform/device/device_ports';
+import type { DevicePorts } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
 import { platformPrefs } from './platform/prefs/platform_prefs';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './platform/state';
+import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet } from './platform/ui/alert_dialog';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
+import { PermissionRepository } from './repositories/permission_repository';
+import {
+  configureBackgroundTracking,
+  createBackgroundTask,
+} from './controllers/background_task/background_task_provider';
+import { refreshLastKnownPosition } from './controllers/location/current_location';
 import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, logger, rxPrefs } from './utils/constants';
 import { appRouterProvider } from './utils/routes/app_router';
@@ -29,6 +37,8 @@ export interface StartOptions {
   element?: HTMLElement;
   /** The packaged environment file's text; the bundled one by default. */
   envText?: string;
+  /** The device ports; by default the set the build and the address ask for. */
+  ports?: DevicePorts;
 }
 
 /**
@@ -44,14 +54,30 @@ export async function main(
     buildSetting: config.device,
     search: globalThis.location?.search,
   });
-  const ports = createDevicePorts(kind);
+  const ports = options.ports ?? createDevicePorts(kind);
   installDevicePorts(ports);
-  const storage = platformPrefs(kind);
-  rxPrefs.use(storage.backend, {
-    secureKeys: SECRET_KEYS,
-    cipher: storage.cipher,
-    onDroppedSecret: (key) => logger.w(`${key} could not be decrypted any more and was removed`),
-  });
+  // Each in its own guard: one that fails is reported and the others still serve. BLE
+  // and the one-shot position need no set-up of their own before first use.
+  await registerPlatformServices([
+    { implementation: `BLE scanning (${ports.kind})`, register: () => undefined },
+    {
+      implementation: `local notifications (${ports.kind})`,
+      register: () => ports.notifications.register(),
+    },
+    { implementation: `one-shot position (${ports.kind})`, register: () => undefined },
+    {
+      implementation: `settings storage (${kind})`,
+      register: () => {
+        const storage = platformPrefs(kind);
+        rxPrefs.use(storage.backend, {
+          secureKeys: SECRET_KEYS,
+          cipher: storage.cipher,
+          onDroppedSecret: (key) =>
+            logger.w(`${key} could not be decrypted any more and was removed`),
+        });
+      },
+    },
+  ]);
 
   await ports.orientation.lockPortrait();
   loadTimeZoneDatabase();
@@ -60,6 +86,7 @@ export async function main(
   const container = new ProviderContainer();
   // The stored session decides the first screen's status here, and the background
   // tracking controller is created here, before any screen.
+  createBackgroundTask(container);
 
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
@@ -79,6 +106,10 @@ const initialized = new WeakSet<ProviderContainer>();
 async function _initializeApp(container: ProviderContainer): Promise<void> {
   if (initialized.has(container)) return;
   initialized.add(container);
+  // A platform failure here ends the action: no position, no background mode.
+  await PermissionRepository.instance.requestAllRequiredPermissions();
+  refreshLastKnownPosition(container);
+  await configureBackgroundTracking(container);
 }
 
 export function MyApp(props: { container: ProviderContainer }) {
