@@ -4,8 +4,9 @@
 import { ProviderContainer, family, provider } from '../src/platform/state';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
-const gc = (globalThis as { gc?: () => void }).gc;
-if (!gc) throw new Error('Run with node --expose-gc.');
+const exposedGc = (globalThis as { gc?: () => void }).gc;
+if (!exposedGc) throw new Error('Run with node --expose-gc.');
+const gc: () => void = exposedGc;
 
 const afterTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
