@@ -1,0 +1,595 @@
+// @vitest-environment node
+// Sign-in and sign-out against a scripted attendance service on loopback: what is
+// stored after each step, the reason of every failure, what outlives a restart,
+// and which client the requests after a sign-in go out on.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { reply } from '../../../tests/helpers/scripted_server';
+import type { ReceivedRequest, ScriptedReply } from '../../../tests/helpers/scripted_server';
+import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
+import { LoginResponse } from '../../models/user/login_response';
+import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
+import { ProviderContainer, futureProvider } from '../../platform/state';
+import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
+import { RestClient } from '../../repositories/rest/rest_client';
+import {
+  ACCESS_TOKEN,
+  BASE_URL,
+  IS_DEVELOPER,
+  IS_FIRST_LAUNCH,
+  LAST_KNOWN_LAT,
+  LAST_KNOWN_LNG,
+  OFFICE_HOURS_END,
+  OFFICE_HOURS_START,
+  SESSION_KEYS,
+  TRACE_LOG,
+  WORK_STATUS,
+  rxPrefs,
+} from '../../utils/constants';
+import { Coordinates } from '../../utils/location_extension';
+import {
+  BackgroundTask,
+  TrackingStatus,
+  backgroundTaskProvider,
+} from '../background_task/background_task_provider';
+import { apiClientProvider } from '../http/http_service';
+import { userLogNotifierProvider } from '../user/user_log_provider';
+import { userInfoNotifierProvider } from '../user/user_provider';
+import {
+  AuthenticationStatus,
+  INVITATION_FAILED_REASON,
+  INVITATION_NOT_FOUND_REASON,
+  LOGIN_FAILED_REASON,
+  authenticationRepositoryProvider,
+} from './authentication_repository';
+
+const env = serviceTestEnv();
+let device: DeviceSimulator;
+
+const CODE = 'QK418W';
+const TOKEN = 'tok-company-a-0123456789';
+
+interface CompanyOptions {
+  /** Replaces single replies, by "METHOD /path". */
+  replies?: Record<string, () => ScriptedReply | Promise<ScriptedReply>>;
+  /** Runs as each request arrives, before it is answered. */
+  arrived?: (request: ReceivedRequest) => Promise<void>;
+}
+
+/**
+ * A company service behind the directory: the invitation at the default endpoint
+ * (and at the company's own URL), and the signed-in endpoints under /company-a,
+ * which answer only the company's token.
+ */
+function company(options: CompanyOptions = {}): string {
+  const base = `${env.server.url}/company-a`;
+  env.server.script(async (request) => {
+    await options.arrived?.(request);
+    const name = `${request.method} ${request.path}`;
+    const replaced = options.replies?.[name];
+    if (replaced) return replaced();
+    const authorised = request.headers.authorization === `Bearer ${TOKEN}`;
+    switch (name) {
+      case 'GET /punchInOut/invitation':
+      case 'GET /company-a/invitation':
+        return reply.json({ url: base, reason: 'invitation found', error: false });
+      case 'POST /company-a/user':
+        return reply.json({ error: false, token: TOKEN, reason: '登入成功' });
+      case 'GET /company-a/user/office/hours':
+        return authorised ? reply.json({ start: '8:30', end: '18:00' }) : reply.json({}, 401);
+      case 'GET /company-a/user':
+        return authorised
+          ? reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' })
+          : reply.json({}, 401);
+      case 'GET /company-a/user/log':
+        return authorised ? reply.json({ logs: [], page: { total: 0 } }) : reply.json({}, 401);
+      case 'POST /company-a/user/dutylog':
+      case 'POST /company-a/user/track':
+        return authorised ? reply.json({ error: false }) : reply.json({}, 401);
+      default:
+        return reply.json({ error: true, reason: `unexpected ${name}` }, 404);
+    }
+  });
+  return base;
+}
+
+const repository = (container = env.container) =>
+  container.read(authenticationRepositoryProvider.notifier);
+
+/** Counts the change notifier's calls, with the status seen at each. */
+function notifications(container = env.container) {
+  const seen: AuthenticationStatus[] = [];
+  const auth = repository(container);
+  auth.addListener(() => seen.push(auth.status));
+  return seen;
+}
+
+const storedSession = async () =>
+  Object.fromEntries(
+    await Promise.all(
+      [ACCESS_TOKEN, BASE_URL, OFFICE_HOURS_START, OFFICE_HOURS_END].map(
+        async (key) => [key, await rxPrefs.getString(key)] as const,
+      ),
+    ),
+  );
+
+const line = (r: ReceivedRequest) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  device = new DeviceSimulator();
+  installDevicePorts(device);
+});
+
+describe('checkInitialStatus', () => {
+  it.each([
+    ['a stored token', 'tok', AuthenticationStatus.authenticated],
+    ['an empty stored token', '', AuthenticationStatus.unauthenticated],
+    ['no token', undefined, AuthenticationStatus.unauthenticated],
+  ])('with %s starts %s, asking the service nothing', async (_name, token, status) => {
+    if (token !== undefined) await rxPrefs.setString(ACCESS_TOKEN, token);
+    expect(repository().status).toBe(AuthenticationStatus.unknown);
+    const seen = notifications();
+
+    await repository().checkInitialStatus();
+
+    expect(repository().status).toBe(status);
+    expect(seen).toEqual([status]);
+    expect(env.server.requests).toEqual([]);
+  });
+});
+
+describe('logIn', () => {
+  it('signs in end to end, storing each key before the step that needs it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 14, 10, 0, 0));
+    // What is stored at the moment each request reaches the service.
+    const storedAt: Array<[string, Record<string, string | undefined>]> = [];
+    const base = company({
+      arrived: async (request) => void storedAt.push([request.path, await storedSession()]),
+    });
+    const seen = notifications();
+
+    const result = await repository().logIn(CODE);
+
+    expect(result).toEqual(new LoginResponse({ error: false, token: TOKEN, reason: '登入成功' }));
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+    expect(seen).toEqual([AuthenticationStatus.authenticated]);
+    expect(env.server.requests.map(line)).toEqual([
+      'GET /punchInOut/invitation Bearer null',
+      'POST /company-a/user Bearer null',
+      `GET /company-a/user/office/hours Bearer ${TOKEN}`,
+    ]);
+    expect(env.server.requests[0]?.query).toBe(`account=${CODE}`);
+    expect(env.server.requests[1]?.body).toBe(`{"account":"${CODE}"}`);
+    const none = {
+      ACCESS_TOKEN: undefined,
+      OFFICE_HOURS_START: undefined,
+      OFFICE_HOURS_END: undefined,
+    };
+    expect(storedAt).toEqual([
+      ['/punchInOut/invitation', { ...none, BASE_URL: undefined }],
+      ['/company-a/user', { ...none, BASE_URL: base }],
+      ['/company-a/user/office/hours', { ...none, BASE_URL: base, ACCESS_TOKEN: TOKEN }],
+    ]);
+    expect(await storedSession()).toEqual({
+      ACCESS_TOKEN: TOKEN,
+      BASE_URL: base,
+      OFFICE_HOURS_START: '2025-03-14T08:30:00.000',
+      OFFICE_HOURS_END: '2025-03-14T18:00:00.000',
+    });
+    // The token is kept sealed at rest.
+    expect(JSON.stringify([...env.prefs.values])).not.toContain(TOKEN);
+    // The daily reminder, for today's office end.
+    expect(device.notifications.scheduled.map((s) => s.schedule.at.instant)).toEqual([
+      new Date(2025, 2, 14, 18, 0, 0),
+    ]);
+  });
+});
+
+describe('logIn failures', () => {
+  const INVITATION = 'GET /punchInOut/invitation';
+  const LOGIN = 'POST /company-a/user';
+  const HOURS = 'GET /company-a/user/office/hours';
+  const invitation = (body: unknown) => ({ [INVITATION]: () => reply.json(body) });
+  const base = () => `${env.server.url}/company-a`;
+
+  interface FailureRow {
+    replies: CompanyOptions['replies'];
+    reason: string;
+    /** The base URL and token stored afterwards. */
+    stored: () => { BASE_URL?: string; ACCESS_TOKEN?: string };
+    /** Written before the failing step, and not undone. */
+    officeHoursStored?: boolean;
+    prepare?: () => void;
+  }
+
+  const rows: Array<[string, FailureRow]> = [
+    [
+      'an empty invitation URL, whatever its flag and reason',
+      {
+        replies: invitation({ url: '', reason: '公司不存在', error: true }),
+        reason: INVITATION_NOT_FOUND_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an empty invitation URL with error false',
+      {
+        replies: invitation({ url: '', reason: 'ok', error: false }),
+        reason: INVITATION_NOT_FOUND_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation with error true and a URL',
+      {
+        replies: invitation({
+          url: 'https://elsewhere.example/x',
+          reason: '帳號已停用',
+          error: true,
+        }),
+        reason: '帳號已停用',
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation without url',
+      {
+        replies: invitation({ reason: 'ok', error: false }),
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation with a null reason',
+      {
+        replies: invitation({ url: 'https://c.example', reason: null, error: false }),
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation answered 500',
+      {
+        replies: { [INVITATION]: () => reply.json({ error: true, reason: 'down' }, 500) },
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation whose connection drops',
+      {
+        replies: { [INVITATION]: () => reply.closeSocket() },
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'an invitation without a body',
+      {
+        replies: { [INVITATION]: () => reply.empty() },
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      // The token would go wherever this points.
+      'an invitation URL that is not absolute',
+      {
+        replies: invitation({ url: 'company-a', reason: 'ok', error: false }),
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'a failed write of BASE_URL',
+      {
+        replies: {},
+        prepare: () => {
+          const set = env.prefs.set.bind(env.prefs);
+          vi.spyOn(env.prefs, 'set').mockImplementation((key, value) =>
+            key === BASE_URL ? Promise.reject(new Error('disk full')) : set(key, value),
+          );
+        },
+        reason: INVITATION_FAILED_REASON,
+        stored: () => ({}),
+      },
+    ],
+    [
+      'a login reply with error true, whose token is dropped',
+      {
+        replies: { [LOGIN]: () => reply.json({ error: true, token: TOKEN, reason: '密碼錯誤' }) },
+        reason: '密碼錯誤',
+        stored: () => ({ BASE_URL: base() }),
+      },
+    ],
+    [
+      'a login answered 401',
+      {
+        replies: { [LOGIN]: () => reply.json({ error: true, reason: 'no' }, 401) },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base() }),
+      },
+    ],
+    [
+      'a login reply without reason',
+      {
+        replies: { [LOGIN]: () => reply.json({ error: false, token: TOKEN }) },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base() }),
+      },
+    ],
+    [
+      // Signed in without a token, every later request would be refused.
+      'a successful login reply without a token',
+      {
+        replies: { [LOGIN]: () => reply.json({ error: false, reason: '登入成功' }) },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base() }),
+      },
+    ],
+    [
+      'office hours answered 500',
+      {
+        replies: { [HOURS]: () => reply.json({ error: true }, 500) },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base(), ACCESS_TOKEN: TOKEN }),
+      },
+    ],
+    [
+      'office hours that are not times',
+      {
+        replies: { [HOURS]: () => reply.json({ start: 'nine', end: '18:00' }) },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base(), ACCESS_TOKEN: TOKEN }),
+      },
+    ],
+    [
+      'a reminder the notification service refuses',
+      {
+        replies: {},
+        prepare: () => {
+          device.notifications.failure = new Error('exact alarms not allowed');
+        },
+        reason: LOGIN_FAILED_REASON,
+        stored: () => ({ BASE_URL: base(), ACCESS_TOKEN: TOKEN }),
+        officeHoursStored: true,
+      },
+    ],
+  ];
+
+  it.each(rows)('on %s: unauthenticated with its reason', async (_name, row) => {
+    company({ replies: row.replies });
+    row.prepare?.();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // From a signed-in status, so the change to unauthenticated shows.
+    await rxPrefs.setString(ACCESS_TOKEN, 'old-token');
+    await repository().checkInitialStatus();
+    await rxPrefs.remove(ACCESS_TOKEN);
+    const seen = notifications();
+
+    const result = await repository().logIn(CODE);
+
+    expect(result).toEqual(new LoginResponse({ error: true, reason: row.reason }));
+    expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+    expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
+    const { OFFICE_HOURS_START: start, OFFICE_HOURS_END: end, ...session } = await storedSession();
+    expect([start !== undefined, end !== undefined]).toEqual([
+      row.officeHoursStored ?? false,
+      row.officeHoursStored ?? false,
+    ]);
+    expect(Object.fromEntries(Object.entries(session).filter(([, v]) => v !== undefined))).toEqual(
+      row.stored(),
+    );
+  });
+
+  it('after a refused login, the next invitation goes to the stored company URL', async () => {
+    let refusals = 1;
+    company({
+      replies: {
+        [LOGIN]: () =>
+          refusals-- > 0
+            ? reply.json({ error: true, reason: '密碼錯誤' })
+            : reply.json({ error: false, token: TOKEN, reason: '登入成功' }),
+      },
+    });
+
+    expect((await repository().logIn(CODE)).reason).toBe('密碼錯誤');
+    expect((await repository().logIn(CODE)).error).toBe(false);
+
+    expect(env.server.requests.map((r) => `${r.method} ${r.path}`).slice(0, 4)).toEqual([
+      'GET /punchInOut/invitation',
+      'POST /company-a/user',
+      'GET /company-a/invitation',
+      'POST /company-a/user',
+    ]);
+  });
+
+  it('a token stored before a failed office-hours fetch survives a restart', async () => {
+    company({ replies: { [HOURS]: () => reply.closeSocket() } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await repository().logIn(CODE)).reason).toBe(LOGIN_FAILED_REASON);
+    expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+
+    // A new process: the settings store reopened over the same storage, a new container.
+    installMemoryPrefs(env.prefs);
+    const restarted = new ProviderContainer();
+    try {
+      await repository(restarted).checkInitialStatus();
+      expect(repository(restarted).status).toBe(AuthenticationStatus.authenticated);
+      const profile = await restarted.read(userInfoNotifierProvider.future);
+      expect(profile.name).toBe('王小明');
+      expect(line(env.server.requests.at(-1)!)).toBe(`GET /company-a/user Bearer ${TOKEN}`);
+    } finally {
+      restarted.dispose();
+    }
+  });
+});
+
+describe('logOut', () => {
+  /** Slows every removal and records when each begins and ends. */
+  function recordRemovals(events: string[]) {
+    const remove = env.prefs.remove.bind(env.prefs);
+    vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
+      events.push(`start ${key}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await remove(key);
+      // Still the signed-in client: the invalidations come after the last removal.
+      events.push(
+        `end ${key}${env.container.exists(apiClientProvider) ? '' : ' (client dropped)'}`,
+      );
+    });
+  }
+
+  it('returns at once, then removes the session keys one after another and drops the client and profile', async () => {
+    company();
+    await repository().logIn(CODE);
+    await rxPrefs.setStringList(TRACE_LOG, ['{}']);
+    await rxPrefs.setString(WORK_STATUS, '上班中');
+    await rxPrefs.setDouble(LAST_KNOWN_LAT, 25.03);
+    await rxPrefs.setDouble(LAST_KNOWN_LNG, 121.56);
+    await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
+    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.container.read(userInfoNotifierProvider.future);
+    const clientBefore = await env.container.read(apiClientProvider.future);
+    device.location.moveTo(25.03, 121.56);
+    const tracking = env.container.read(backgroundTaskProvider.notifier);
+    tracking.startTracking();
+    expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.running);
+    const events: string[] = [];
+    recordRemovals(events);
+    repository().addListener(() => events.push(`status ${repository().status}`));
+
+    repository().logOut();
+
+    expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+    expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.stopped);
+    expect(tracking.hasSubscription).toBe(false);
+    await vi.waitFor(() => expect(events).toContain(`end ${SESSION_KEYS.at(-1)}`));
+    expect(events.filter((e) => !e.startsWith('status'))).toEqual(
+      SESSION_KEYS.flatMap((key) => [`start ${key}`, `end ${key}`]),
+    );
+    expect(events.indexOf('status unauthenticated')).toBeLessThan(
+      events.indexOf(`end ${ACCESS_TOKEN}`),
+    );
+    for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+    expect(await rxPrefs.getDouble(LAST_KNOWN_LAT)).toBe(25.03);
+    expect(await rxPrefs.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
+    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    // The reminder already scheduled keeps firing.
+    expect(device.notifications.scheduled).toHaveLength(1);
+
+    await settle();
+    const clientAfter = await env.container.read(apiClientProvider.future);
+    expect(clientAfter).not.toBe(clientBefore);
+    expect(clientAfter.options.headers.Authorization).toBe('Bearer null');
+    expect(clientAfter.options.baseUrl).toBe(`${env.server.url}/punchInOut`);
+    // The profile is fetched afresh on its next use.
+    const before = env.server.requests.length;
+    await env.container.read(userInfoNotifierProvider.future).catch(() => undefined);
+    expect(env.server.requests.slice(before).map(line)).toEqual([
+      'GET /punchInOut/user Bearer null',
+    ]);
+  });
+
+  it('twice in a row notifies once and leaves every session key removed', async () => {
+    company();
+    await repository().logIn(CODE);
+    const events: string[] = [];
+    recordRemovals(events);
+    const seen = notifications();
+
+    repository().logOut();
+    repository().logOut();
+    await vi.waitFor(() => expect(events.filter((e) => e.startsWith('end'))).toHaveLength(16));
+
+    expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
+    for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+  });
+});
+
+describe('the requests after a sign-in', () => {
+  // A holder that keeps a REST client made over the current API client.
+  const restClientProvider = futureProvider(
+    async (ref) => {
+      ref.watch(apiClientProvider);
+      return new RestClient(await ref.read(apiClientProvider.future));
+    },
+    { name: 'restClientProvider' },
+  );
+
+  it('carry the new token to the company URL, from every holder built on the service client', async () => {
+    company();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Every holder exists before the sign-in, built on the client without a session.
+    env.container.listen(userInfoNotifierProvider, () => undefined);
+    env.container.listen(userLogNotifierProvider, () => undefined);
+    env.container.listen(restClientProvider, () => undefined);
+    const tracking = env.container.read(backgroundTaskProvider.notifier);
+    const punches = new ApiExceptionHandler(env.container);
+    await Promise.allSettled([
+      env.container.read(userInfoNotifierProvider.future),
+      env.container.read(userLogNotifierProvider.future),
+      env.container.read(restClientProvider.future),
+    ]);
+    const before = env.server.requests.length;
+
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    const signIn = env.server.requests.length;
+
+    // The first request of each after the sign-in.
+    await env.container.read(userInfoNotifierProvider.notifier).refresh();
+    await env.container.read(userLogNotifierProvider.notifier).refresh();
+    await (await env.container.read(restClientProvider.future)).getUserInfo();
+    await punches.checkIn(PunchInOutType.punchIn, 25.03, 121.56);
+    await tracking.handleLocationUpdate(new Coordinates(25.03, 121.56));
+
+    expect(env.server.requests.slice(0, before).map(line)).toEqual([
+      'GET /punchInOut/user Bearer null',
+      'GET /punchInOut/user/log Bearer null',
+    ]);
+    expect(env.server.requests.slice(signIn).map(line)).toEqual([
+      `GET /company-a/user Bearer ${TOKEN}`,
+      `GET /company-a/user/log Bearer ${TOKEN}`,
+      `GET /company-a/user Bearer ${TOKEN}`,
+      `POST /company-a/user/dutylog Bearer ${TOKEN}`,
+      `POST /company-a/user/track Bearer ${TOKEN}`,
+    ]);
+    expect(env.container.read(userInfoNotifierProvider).value?.name).toBe('王小明');
+    expect(tracking).toBeInstanceOf(BackgroundTask);
+  });
+});
+
+describe('the status notifier', () => {
+  it('calls each listener once per change, skips one removed meanwhile and survives one that throws', async () => {
+    company();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const auth = repository();
+    const calls: string[] = [];
+    const removeLate = () => calls.push('late');
+    auth.addListener(() => {
+      calls.push('first');
+      auth.removeListener(removeLate);
+    });
+    auth.addListener(() => {
+      throw new Error('listener broke');
+    });
+    auth.addListener(removeLate);
+    const stop = auth.addListener(() => calls.push('last'));
+
+    await auth.checkInitialStatus(); // unknown -> unauthenticated
+    await auth.checkInitialStatus(); // unchanged
+    auth.logOut(); // unchanged
+    stop();
+    // Let the sign-out's removals finish before the next sign-in stores its keys.
+    await settle();
+    await auth.logIn(CODE); // -> authenticated
+
+    expect(calls).toEqual(['first', 'last', 'first']);
+    expect(auth.status).toBe(AuthenticationStatus.authenticated);
+    await settle();
+  });
+});

@@ -1,0 +1,190 @@
+// The sign-in state of the client: whether a session is stored, the two-step sign-in
+// with an employee code and what a signed-in user needs, and sign-out. The only
+// writer of the stored base URL and token.
+import { config } from '../../config';
+import { LoginPayload } from '../../models/user/login_payload';
+import { LoginResponse } from '../../models/user/login_response';
+import { Notifier, notifierProvider } from '../../platform/state';
+import { OfficeHoursRepository } from '../../repositories/office_hours_repository';
+import { RestClient } from '../../repositories/rest/rest_client';
+import { notificationServiceProvider } from '../../services/notification_service';
+import { ACCESS_TOKEN, BASE_URL, SESSION_KEYS, logger, rxPrefs } from '../../utils/constants';
+import { backgroundTaskProvider } from '../background_task/background_task_provider';
+import { apiClientProvider } from '../http/http_service';
+import { userInfoNotifierProvider } from '../user/user_provider';
+
+export const AuthenticationStatus = {
+  /** The stored token has not been read yet. */
+  unknown: 'unknown',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const;
+export type AuthenticationStatus = (typeof AuthenticationStatus)[keyof typeof AuthenticationStatus];
+
+export const INVITATION_NOT_FOUND_REASON = '找不到邀請連結';
+export const INVITATION_FAILED_REASON = '[Invitation]未知的錯誤';
+export const LOGIN_FAILED_REASON = '[Login]未知的錯誤';
+
+/** A base URL the bearer token may be sent to. */
+class UnusableBaseUrlError extends Error {
+  override readonly name = 'UnusableBaseUrlError';
+}
+
+/**
+ * The invitation's URL becomes the address the token is sent to: it must be absolute
+ * http(s), and plain http only where the default endpoint itself is plain http
+ * (development stacks), so a reply cannot move the token off TLS.
+ */
+function checkBaseUrl(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UnusableBaseUrlError('The invitation URL is not absolute');
+  }
+  const secureDefault = config.defaultServiceEndpoint.toLowerCase().startsWith('https:');
+  const allowed = secureDefault ? ['https:'] : ['https:', 'http:'];
+  if (!allowed.includes(parsed.protocol)) {
+    throw new UnusableBaseUrlError(`The invitation URL uses ${parsed.protocol}`);
+  }
+}
+
+const failure = (reason: string) => new LoginResponse({ error: true, reason });
+
+type StatusListener = () => void;
+
+/**
+ * Kept alive for the app's life. Besides its state it is a change notifier: the
+ * router registers here and is called on every change of the status, never for a
+ * status that stays the same.
+ */
+export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
+  private _listeners: Array<{ fn: StatusListener }> = [];
+
+  build(): AuthenticationStatus {
+    return AuthenticationStatus.unknown;
+  }
+
+  get status(): AuthenticationStatus {
+    return this.state;
+  }
+
+  /** Returns the function that removes this registration. */
+  addListener(listener: StatusListener): () => void {
+    const entry = { fn: listener };
+    this._listeners.push(entry);
+    return () => {
+      this._listeners = this._listeners.filter((e) => e !== entry);
+    };
+  }
+
+  /** Removes one registration of `listener`. */
+  removeListener(listener: StatusListener): void {
+    const index = this._listeners.findIndex((e) => e.fn === listener);
+    if (index >= 0) this._listeners = this._listeners.filter((_e, i) => i !== index);
+  }
+
+  /** A stored, non-empty token means signed in; it is not checked with the service. */
+  async checkInitialStatus(): Promise<void> {
+    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    this._updateStatus(
+      token ? AuthenticationStatus.authenticated : AuthenticationStatus.unauthenticated,
+    );
+  }
+
+  /**
+   * Invitation, then login; never rejects. The status stays as it was while the chain
+   * runs. Nothing written on the way is undone by a later failure.
+   */
+  async logIn(account: string): Promise<LoginResponse> {
+    try {
+      const client = await this.ref.read(apiClientProvider.future);
+      // Goes to the stored base URL when there is one, else to the default endpoint.
+      const invitation = await new RestClient(client).getInvitation(new LoginPayload({ account }));
+      // An empty URL is "not found" whatever the reply's flag says.
+      if (invitation.url === '') return this._fail(INVITATION_NOT_FOUND_REASON);
+      if (invitation.error) return this._fail(invitation.reason);
+      checkBaseUrl(invitation.url);
+      await rxPrefs.setString(BASE_URL, invitation.url);
+      this.ref.invalidate(apiClientProvider);
+    } catch (error) {
+      logger.e('❌ The invitation step of sign-in failed', error);
+      return this._fail(INVITATION_FAILED_REASON);
+    }
+    return this._login(account);
+  }
+
+  /** Starts the removal of the session data without waiting, stops tracking, signs out. */
+  logOut(): void {
+    void this._clearGoogleSignInUserData();
+    this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    this._updateStatus(AuthenticationStatus.unauthenticated);
+  }
+
+  private async _login(account: string): Promise<LoginResponse> {
+    try {
+      const client = await this.ref.read(apiClientProvider.future);
+      const reply = await new RestClient(client).login(new LoginPayload({ account }));
+      // The reply's token, if any, is dropped with it.
+      if (reply.error) return this._fail(reply.reason);
+      if (reply.token === undefined) await rxPrefs.remove(ACCESS_TOKEN);
+      else await rxPrefs.setString(ACCESS_TOKEN, reply.token);
+      // Without a token no later request could succeed; signed in would be a false report.
+      if (!reply.token) throw new Error('The login reply carries no token');
+      this.ref.invalidate(apiClientProvider);
+      const signedIn = await this.ref.read(apiClientProvider.future);
+      await new OfficeHoursRepository(new RestClient(signedIn)).fetchAndSaveOfficeHours();
+      await this.ref
+        .read(notificationServiceProvider.notifier)
+        .scheduleDailyGetOffWorkNotification();
+      this._updateStatus(AuthenticationStatus.authenticated);
+      return reply;
+    } catch (error) {
+      logger.e('❌ The login step of sign-in failed', error);
+      return this._fail(LOGIN_FAILED_REASON);
+    }
+  }
+
+  private _fail(reason: string): LoginResponse {
+    this._updateStatus(AuthenticationStatus.unauthenticated);
+    return failure(reason);
+  }
+
+  /** Sets and notifies, only when the status changes. */
+  private _updateStatus(status: AuthenticationStatus): void {
+    if (status === this.state) return;
+    this.state = status;
+    // A listener may add or remove listeners; one removed meanwhile is not called.
+    const current = this._listeners;
+    for (const entry of current) {
+      if (!this._listeners.includes(entry)) continue;
+      try {
+        entry.fn();
+      } catch (error) {
+        logger.e('❌ A sign-in status listener failed', error);
+      }
+    }
+  }
+
+  /**
+   * Removes the session keys one after another, then drops the API client and the
+   * profile so the next user starts afresh. A failed removal is logged and the rest
+   * still go: stopping there would leave the remaining session data behind.
+   */
+  private async _clearGoogleSignInUserData(): Promise<void> {
+    for (const key of SESSION_KEYS) {
+      try {
+        await rxPrefs.remove(key);
+      } catch (error) {
+        logger.e(`❌ Removing ${key} at sign-out failed`, error);
+      }
+    }
+    this.ref.invalidate(apiClientProvider);
+    this.ref.invalidate(userInfoNotifierProvider);
+  }
+}
+
+export const authenticationRepositoryProvider = notifierProvider(
+  () => new AuthenticationRepository(),
+  { keepAlive: true, name: 'authenticationRepositoryProvider' },
+);
