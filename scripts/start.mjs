@@ -60,6 +60,8 @@ if (hasService) {
   start('The stand-in attendance service', bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
     HOST: host,
     PORT: String(servicePort),
+    // The demo company and its sample codes exist only where asked for.
+    SEED_DEMO: '1',
   });
 }
 start(

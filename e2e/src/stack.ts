@@ -83,7 +83,17 @@ export async function startStack(): Promise<Stack> {
   const service = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(servicePort), DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(servicePort),
+      DATA_DIR: dataDir,
+      SEED_DEMO: '1',
+      // The browser tests sign the sample employee in over and over from one address.
+      SIGNIN_LIMIT_PER_CODE: '100000',
+      SIGNIN_LIMIT_PER_ADDRESS: '100000',
+      MAX_TOKENS_PER_EMPLOYEE: '1000',
+    },
   });
   const app = spawn(
     bin('vite'),

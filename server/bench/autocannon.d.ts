@@ -9,6 +9,8 @@ declare module 'autocannon' {
     body?: string;
     title?: string;
     warmup?: { connections?: number; duration?: number };
+    /** Requests a second over all connections; latencies then count from the intended send. */
+    overallRate?: number;
   }
 
   export interface Stats {

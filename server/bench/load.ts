@@ -1,6 +1,8 @@
 // Load benchmark: autocannon against POST /user/track and POST /user/dutylog with a
-// real token, and against a bare Fastify route served by the same process, in turn.
-// Settings: BENCH_DURATION (s, default 10), BENCH_CONNECTIONS (default 50).
+// real token, and against a bare Fastify route served by the same process, in turn;
+// then both endpoints at once at a fixed rate of two thirds of the measured capacity.
+// Settings: BENCH_DURATION (s per closed-loop target, default 10), BENCH_CONNECTIONS
+// (default 50), BENCH_RATE_DURATION (s of the fixed-rate run, default 20).
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -12,6 +14,12 @@ import { fileURLToPath } from 'node:url';
 
 const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const rateDuration = Number(process.env.BENCH_RATE_DURATION ?? 20);
+
+// What the service is expected to reach on an idle machine.
+const GOAL_SHARE_OF_BARE = 0.5;
+const GOAL_P99_MS = 10;
+const GOAL_RATE_P99_MS = 25;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
 const serveScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
@@ -19,20 +27,34 @@ const serveScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
 const child = spawn(process.execPath, ['--import', 'tsx', serveScript, dir], {
   stdio: ['pipe', 'pipe', 'inherit'],
 });
+const childLines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
 
 function cleanUp() {
   child.kill('SIGTERM');
   rmSync(dir, { recursive: true, force: true });
 }
 
-async function urls(): Promise<{ service: string; bare: string }> {
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) return JSON.parse(line) as { service: string; bare: string };
-  throw new Error('benchmark server exited before it was ready');
+async function nextLine<T>(): Promise<T> {
+  const { value, done } = await childLines.next();
+  if (done) throw new Error('benchmark server exited');
+  return JSON.parse(value as string) as T;
 }
 
+interface CommitStats {
+  commits: number;
+  writes: number;
+  logBytes: number;
+}
+
+async function commitStats(): Promise<CommitStats> {
+  child.stdin.write('stats\n');
+  return nextLine<CommitStats>();
+}
+
+const errorsOf = (r: Result) => r.errors + r.timeouts + r.non2xx;
+
 async function run(): Promise<void> {
-  const { service, bare } = await urls();
+  const { service, bare } = await nextLine<{ service: string; bare: string }>();
   const base = `${service}/punchInOut/c/demo`;
   const login = await fetch(`${base}/user`, {
     method: 'POST',
@@ -48,25 +70,29 @@ async function run(): Promise<void> {
     Accept: 'application/json',
     'Access-Control-Allow-Origin': '*',
   };
+  const track = {
+    title: 'POST /user/track',
+    url: `${base}/user/track`,
+    body: { latitude: 25.0339, longitude: 121.5645 },
+  };
+  const dutylog = {
+    title: 'POST /user/dutylog',
+    url: `${base}/user/dutylog`,
+    body: { longitude: 121.5645, latitude: 25.0339, punchInOutType: 0, reason: null },
+  };
   const targets = [
     { title: 'bare Fastify route', url: bare, body: { latitude: 25.0339, longitude: 121.5645 } },
-    {
-      title: 'POST /user/track',
-      url: `${base}/user/track`,
-      body: { latitude: 25.0339, longitude: 121.5645 },
-    },
-    {
-      title: 'POST /user/dutylog',
-      url: `${base}/user/dutylog`,
-      body: { longitude: 121.5645, latitude: 25.0339, punchInOutType: 0, reason: null },
-    },
+    track,
+    dutylog,
   ];
 
   console.log(
-    `autocannon: ${connections} connections, ${duration} s per target (after a 2 s warm-up), file database in WAL mode, synchronous=FULL`,
+    `autocannon: ${connections} connections, ${duration} s per target (after a 2 s warm-up), ` +
+      'file database in WAL mode, synchronous=FULL, group commit, request log to a file',
   );
   const results: Result[] = [];
   for (const t of targets) {
+    const before = await commitStats();
     results.push(
       await autocannon({
         title: t.title,
@@ -79,23 +105,67 @@ async function run(): Promise<void> {
         warmup: { connections, duration: 2 },
       }),
     );
+    const after = await commitStats();
+    const commits = after.commits - before.commits;
+    if (commits > 0) {
+      const perCommit = (after.writes - before.writes) / commits;
+      console.log(`${t.title}: ${commits} commits, ${perCommit.toFixed(1)} writes per commit`);
+    }
   }
 
-  const rows = results.map((r) => ({
-    target: r.title ?? r.url,
-    'req/s (mean)': Math.round(r.requests.average),
-    'p50 ms': r.latency.p50,
-    'p99 ms': r.latency.p99,
-    requests: r.requests.total,
-    errors: r.errors + r.timeouts + r.non2xx,
-  }));
-  console.table(rows);
-  const bareRate = results[0]?.requests.average ?? 0;
-  for (const r of results.slice(1)) {
-    const share = bareRate > 0 ? Math.round((r.requests.average / bareRate) * 100) : 0;
-    console.log(`${r.title}: ${share}% of the bare route's throughput`);
+  const [bareResult, trackResult, dutylogResult] = results as [Result, Result, Result];
+  const capacity = (trackResult.requests.average + dutylogResult.requests.average) / 2;
+  const rate = Math.max(2, Math.round((capacity * 2) / 3));
+  console.log(
+    `fixed rate: ${rate} req/s in all (two thirds of ${Math.round(capacity)}), half on each ` +
+      `endpoint at once, ${rateDuration} s, latency counted from the intended send`,
+  );
+  const rated = await Promise.all(
+    [track, dutylog].map((t) =>
+      autocannon({
+        title: `${t.title} at ${Math.round(rate / 2)}/s`,
+        url: t.url,
+        method: 'POST',
+        headers,
+        body: JSON.stringify(t.body),
+        connections: Math.max(1, Math.floor(connections / 2)),
+        duration: rateDuration,
+        overallRate: Math.round(rate / 2),
+      }),
+    ),
+  );
+  results.push(...rated);
+
+  console.table(
+    results.map((r) => ({
+      target: r.title ?? r.url,
+      'req/s (mean)': Math.round(r.requests.average),
+      'p50 ms': r.latency.p50,
+      'p99 ms': r.latency.p99,
+      requests: r.requests.total,
+      errors: errorsOf(r),
+    })),
+  );
+  const { logBytes } = await commitStats();
+  console.log(`request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
+
+  const bareRate = bareResult.requests.average;
+  const verdict = (ok: boolean) => (ok ? 'goal met' : 'GOAL MISSED');
+  for (const r of [trackResult, dutylogResult]) {
+    const share = bareRate > 0 ? r.requests.average / bareRate : 0;
+    const ok = share >= GOAL_SHARE_OF_BARE && r.latency.p99 < GOAL_P99_MS && errorsOf(r) === 0;
+    console.log(
+      `${r.title}: ${Math.round(share * 100)}% of the bare route, p99 ${r.latency.p99} ms ` +
+        `(goal >= ${GOAL_SHARE_OF_BARE * 100}%, < ${GOAL_P99_MS} ms, 0 errors): ${verdict(ok)}`,
+    );
   }
-  if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+  for (const r of rated) {
+    const ok = r.latency.p99 < GOAL_RATE_P99_MS && errorsOf(r) === 0;
+    console.log(
+      `${r.title}: p99 ${r.latency.p99} ms (goal < ${GOAL_RATE_P99_MS} ms, 0 errors): ${verdict(ok)}`,
+    );
+  }
+  if (results.some((r) => errorsOf(r) > 0)) process.exitCode = 1;
 }
 
 run()

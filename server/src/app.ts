@@ -1,15 +1,26 @@
-// Builds the attendance service: database, CORS, JSON error and not-found replies,
-// logging, the attendance endpoints and the geocoding stand-in.
+// Builds the attendance service: database and group commit, connection limits and
+// time-outs, CORS, JSON error and not-found replies, logging, throttling, the
+// attendance endpoints and the geocoding stand-in.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { registerAttendance } from './attendance.js';
+import { GroupCommit } from './commit.js';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_TOKEN_POLICY,
+} from './config.js';
+import type { ConnectionLimits, SignInLimits, TokenPolicy } from './config.js';
 import { openDatabase, seedDemo } from './db.js';
 import type { Db } from './db.js';
 import { registerGeocoding } from './geocode.js';
 import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
 import { Store } from './store.js';
+import { Throttle } from './throttle.js';
 
 export interface ServerOptions {
   /** SQLite file path, or ':memory:'. */
@@ -19,19 +30,28 @@ export interface ServerOptions {
   /** The key the geocoding stand-in accepts. */
   geocodingKey: string;
   logger?: LoggerSetting;
-  /** Write the demo company and sample employees on first start (default true). */
+  /** Write the demo company and sample employees once (default false). */
   seed?: boolean;
+  signInLimits?: SignInLimits;
+  tokens?: TokenPolicy;
+  connections?: Partial<ConnectionLimits>;
+  /** The service's clock (default: the system clock). */
+  now?: () => Date;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     store: Store;
+    writes: GroupCommit;
   }
 }
 
 // The bodies the client sends are a handful of fields.
 const BODY_LIMIT_BYTES = 16 * 1024;
+const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+// Refused connections are counted and reported at most this often, not one line each.
+const DROP_REPORT_INTERVAL_MS = 1000;
 
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
@@ -41,6 +61,11 @@ function normalisePublicUrl(text: string): string {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+const refusal = (status: number, reason: string): string => {
+  const body = JSON.stringify({ error: true, reason });
+  return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+};
+
 /**
  * The service, not yet listening. Plugins load on `ready()`/`listen()`; awaiting the
  * instance itself also waits for them.
@@ -48,10 +73,12 @@ function normalisePublicUrl(text: string): string {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const publicUrl = normalisePublicUrl(options.publicUrl);
   if (options.geocodingKey === '') throw new Error('geocodingKey must not be empty');
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
+  const now = options.now ?? (() => new Date());
 
   const db = openDatabase(options.dbPath);
-  if (options.seed ?? true) seedDemo(db);
-  const store = new Store(db);
+  if (options.seed) seedDemo(db);
+  const store = new Store(db, options.tokens ?? DEFAULT_TOKEN_POLICY);
 
   const app = Fastify({
     logger: loggerSettings(options.logger ?? false),
@@ -59,9 +86,69 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     // Fastify's own closing reply has a text `error`; ours below keeps the record shape.
     return503OnClosing: false,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    http: {
+      requestTimeout: limits.requestTimeoutMs,
+      headersTimeout: limits.requestTimeoutMs,
+      // Node checks the two time-outs above on this beat (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const remoteAddress = (socket as Socket).remoteAddress;
+      const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      if (timedOut) {
+        this.log.warn(
+          { remoteAddress, timeoutMs: limits.requestTimeoutMs },
+          'request not received in time; connection closed',
+        );
+      } else {
+        this.log.info({ remoteAddress, code: err.code }, 'malformed request; connection closed');
+      }
+      if (socket.writable) {
+        socket.end(
+          timedOut
+            ? refusal(408, 'the request did not arrive in time')
+            : refusal(400, 'malformed request'),
+        );
+      }
+      setTimeout(() => socket.destroy(), 1000).unref();
+    },
   });
+
+  const writes = new GroupCommit(db, app.log);
   app.decorate('db', db);
   app.decorate('store', store);
+  app.decorate('writes', writes);
+
+  app.server.maxConnections = limits.maxConnections;
+  let dropped = 0;
+  app.server.on('drop', () => {
+    if (dropped++ > 0) return;
+    setTimeout(() => {
+      app.log.warn(
+        { dropped, maxConnections: limits.maxConnections },
+        'connections refused: the connection limit is reached',
+      );
+      dropped = 0;
+    }, DROP_REPORT_INTERVAL_MS).unref();
+  });
+  // With a listener here Node leaves the closing to us.
+  app.server.on('timeout', (socket: Socket) => {
+    app.log.warn(
+      { remoteAddress: socket.remoteAddress, timeoutMs: limits.idleTimeoutMs },
+      'connection idle too long; closed',
+    );
+    socket.destroy();
+  });
+
+  const sweep = setInterval(() => {
+    writes.defer(() => store.expireTokens(now()), 'token expiry');
+  }, TOKEN_SWEEP_INTERVAL_MS).unref();
+  writes.defer(() => store.expireTokens(now()), 'token expiry');
+
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
@@ -74,8 +161,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         .send({ error: true, reason: 'the service is shutting down' });
     }
   });
+  // A reply finished while closing tells the client not to send more on this connection.
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
   app.addHook('onClose', async () => {
-    if (db.open) db.close();
+    clearInterval(sweep);
+    if (!db.open) return;
+    writes.flush();
+    db.close();
   });
 
   app.register(cors, {
@@ -104,7 +198,32 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ error: true, reason: 'internal server error' });
   });
 
-  registerAttendance(app, store, publicUrl);
+  const clock = () => now().getTime();
+  const signInLimits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
+  registerAttendance(app, {
+    store,
+    writes,
+    publicUrl,
+    now,
+    invitationThrottle: new Throttle(signInLimits, clock),
+    signInThrottle: new Throttle(signInLimits, clock),
+  });
   registerGeocoding(app, store, options.geocodingKey);
   return app;
+}
+
+/**
+ * Stops accepting connections, lets the requests in flight finish for up to
+ * `graceMs`, then cuts the rest off; the database closes after the last write.
+ */
+export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const cutOff = setTimeout(() => {
+    app.log.warn({ graceMs }, 'grace time over; closing the remaining connections');
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(cutOff);
+  }
 }

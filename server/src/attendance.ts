@@ -1,8 +1,10 @@
 // The attendance endpoints: the invitation directory at the default endpoint and,
 // under each company's base URL, sign-in, profile, office hours, history and punches.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { GroupCommit } from './commit.js';
 import { distanceMetres } from './geo.js';
-import type { Company, Employee, PunchType, Store } from './store.js';
+import type { Company, PunchType, Session, Store } from './store.js';
+import type { Throttle } from './throttle.js';
 import {
   readBeaconPunch,
   readDutyLog,
@@ -19,10 +21,19 @@ const PUNCH_TYPES: readonly PunchType[] = ['punchIn', 'punchOut', 'systemPunch']
 
 type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
 
-interface Session {
-  employee: Employee;
-  company: Company;
+export interface AttendanceDeps {
+  store: Store;
+  /** Every write of a request goes through it and is on disk before the reply. */
+  writes: GroupCommit;
+  /** Absolute origin and path prefix that invitation URLs are built from. */
+  publicUrl: string;
+  /** The service's clock: punch and track times, token use and expiry. */
+  now: () => Date;
+  invitationThrottle: Throttle;
+  signInThrottle: Throttle;
 }
+
+export const THROTTLED_REASON = 'too many attempts, please try again later';
 
 export const companyPath = (slug: string): string =>
   `${DIRECTORY_PATH}/c/${encodeURIComponent(slug)}`;
@@ -38,6 +49,13 @@ function accept<T>(reply: FastifyReply, checked: Checked<T>): T | undefined {
   return undefined;
 }
 
+function throttled(reply: FastifyReply, retryAfterS: number) {
+  return reply
+    .code(429)
+    .header('Retry-After', String(retryAfterS))
+    .send({ error: true, reason: THROTTLED_REASON });
+}
+
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return undefined;
@@ -45,15 +63,20 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-export function registerAttendance(app: FastifyInstance, store: Store, publicUrl: string): void {
+export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): void {
+  const { store, writes, publicUrl, now } = deps;
   const companyUrl = (c: Company) => `${publicUrl}${companyPath(c.slug)}`;
 
   // The same answer at the default endpoint and at every company's base URL: a
   // sign-in whose login step failed sends its next invitation to the stored base URL.
   const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
+    const byAddress = deps.invitationThrottle.address(request.ip);
+    if (byAddress > 0) return throttled(reply, byAddress);
     const { account } = request.query as Record<string, unknown>;
     const login = accept(reply, readLogin({ account }));
     if (login === undefined) return reply;
+    const byCode = login.account === '' ? 0 : deps.invitationThrottle.code(login.account);
+    if (byCode > 0) return throttled(reply, byCode);
     const employee = login.account === '' ? undefined : store.employeeByCode(login.account);
     if (!employee)
       return { url: '', reason: 'no company found for this employee code', error: true };
@@ -73,8 +96,12 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
       /** Resolves the bearer token to its employee, within this company only. */
       const sessionOf = (request: SlugRequest, reply: FastifyReply): Session | undefined => {
         const token = bearerToken(request);
-        const session = token === undefined ? undefined : store.session(token);
-        if (session && session.company.slug === request.params.slug) return session;
+        const at = now();
+        const session = token === undefined ? undefined : store.session(token, at);
+        if (session && session.company.slug === request.params.slug) {
+          if (session.stale) writes.defer(() => store.touchToken(session.tokenId, at), 'token use');
+          return session;
+        }
         // Only a refused request pays for telling an unknown company from a bad token.
         if (companyOf(request, reply)) {
           void refuse(reply, 401, 'missing or invalid access token, please sign in again');
@@ -88,15 +115,23 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
       });
 
       company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
+        const byAddress = deps.signInThrottle.address(request.ip);
+        if (byAddress > 0) return throttled(reply, byAddress);
         const c = companyOf(request, reply);
         if (!c) return reply;
         const login = accept(reply, readLogin(request.body));
         if (login === undefined) return reply;
+        const byCode = deps.signInThrottle.code(login.account);
+        if (byCode > 0) return throttled(reply, byCode);
         const employee = store.employeeByCode(login.account);
         if (!employee || employee.companyId !== c.id) {
           return { error: true, reason: 'unknown employee code' };
         }
-        const token = store.issueToken(employee.id);
+        const at = now();
+        const token = await writes.run(() => {
+          store.expireTokens(at);
+          return store.issueToken(employee.id, at);
+        });
         return { error: false, token, reason: 'signed in' };
       });
 
@@ -148,13 +183,15 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
         const hasReason = body.reason !== null && body.reason.trim() !== '';
         if (distance > c.radiusM && !hasReason) return { error: true, reason: OUT_OF_RANGE_REASON };
         const type = PUNCH_TYPES[body.punchInOutType] as PunchType;
-        store.addPunch({
+        const punch = {
           employeeId: s.employee.id,
           type,
           latitude: body.latitude,
           longitude: body.longitude,
           reason: hasReason ? body.reason : null,
-        });
+        };
+        const at = now();
+        await writes.run(() => store.addPunch(punch, at));
         return { error: false, reason: `${type} recorded` };
       });
 
@@ -171,14 +208,16 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
           latitude: s.company.centerLat,
           longitude: s.company.centerLng,
         };
-        store.addPunch({
+        const punch = {
           employeeId: s.employee.id,
-          type: 'punchIn',
+          type: 'punchIn' as const,
           latitude: at.latitude,
           longitude: at.longitude,
           reason: null,
           beaconAddress: body.macAddress,
-        });
+        };
+        const when = now();
+        await writes.run(() => store.addPunch(punch, when));
         return { error: false, reason: 'punchIn recorded by beacon' };
       });
 
@@ -187,7 +226,9 @@ export function registerAttendance(app: FastifyInstance, store: Store, publicUrl
         if (!s) return reply;
         const body = accept(reply, readTrack(request.body));
         if (body === undefined) return reply;
-        store.addTrack(s.employee.id, body.latitude, body.longitude);
+        const { employee } = s;
+        const at = now();
+        await writes.run(() => store.addTrack(employee.id, body.latitude, body.longitude, at));
         return { error: false, reason: 'position recorded' };
       });
     },

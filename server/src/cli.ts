@@ -1,6 +1,7 @@
-// Admin CLI over the service's database in DATA_DIR (safe to run while it serves).
+// Admin CLI over the service's database in DATA_DIR (safe to run while it serves);
+// like the service, it writes the demo company only when SEED_DEMO=1.
 import { UsageError, USAGE, runAdmin } from './admin.js';
-import { databasePath } from './config.js';
+import { databasePath, seedDemoWanted } from './config.js';
 import { openDatabase, seedDemo } from './db.js';
 import { Store } from './store.js';
 
@@ -12,7 +13,7 @@ if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
 
 const db = openDatabase(databasePath());
 try {
-  seedDemo(db);
+  if (seedDemoWanted()) seedDemo(db);
   const out = runAdmin(args, new Store(db));
   if (out !== '') console.log(out);
 } catch (err) {

@@ -1,5 +1,5 @@
 // Settings read from the environment, shared by the service and the admin CLI so
-// both open the same database file.
+// both open the same database file, with the defaults a deployment starts from.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,44 @@ export const DEFAULT_HOST = '127.0.0.1';
 // The key the client's development build packages; deployments set their own.
 export const DEFAULT_GEOCODING_KEY = 'velmora-demo-geocoding-key';
 export const DATABASE_FILE = 'velmora.sqlite';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Attempts a minute on the invitation lookup and on sign-in, each counted apart. */
+export interface SignInLimits {
+  perCode: number;
+  perAddress: number;
+}
+
+export interface TokenPolicy {
+  maxPerEmployee: number;
+  /** A token unused for this long no longer signs anyone in. */
+  idleLifetimeMs: number;
+}
+
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection silent for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** How long in-flight requests may run on after SIGTERM. */
+  shutdownGraceMs: number;
+}
+
+// An office of a few hundred people signing in at 9:00 behind one NAT address stays
+// well below these; guessing codes one after another does not.
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perCode: 30, perAddress: 600 };
+export const DEFAULT_TOKEN_POLICY: TokenPolicy = {
+  maxPerEmployee: 5,
+  idleLifetimeMs: 180 * DAY_MS,
+};
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 10_000,
+  idleTimeoutMs: 10_000,
+  maxConnections: 4096,
+  shutdownGraceMs: 5_000,
+};
 
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
@@ -21,12 +59,29 @@ export function databasePath(env: Env = process.env): string {
   return resolve(dir, DATABASE_FILE);
 }
 
+/** SEED_DEMO=1 asks for the demo company and its public sample codes. */
+export const seedDemoWanted = (env: Env = process.env): boolean => env.SEED_DEMO === '1';
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!/^\d{1,12}$/.test(text) || n < min || n > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${text}"`);
+  }
+  return n;
+}
+
 export interface ServiceSettings {
   port: number;
   host: string;
   publicUrl: string | undefined;
   geocodingKey: string;
   logLevel: string;
+  seedDemo: boolean;
+  signInLimits: SignInLimits;
+  tokens: TokenPolicy;
+  connections: ConnectionLimits;
 }
 
 export function serviceSettings(env: Env = process.env): ServiceSettings {
@@ -35,12 +90,40 @@ export function serviceSettings(env: Env = process.env): ServiceSettings {
   if (!/^\d{1,5}$/.test(portText) || port > 65535) {
     throw new Error(`PORT must be an integer from 0 to 65535, got "${portText}"`);
   }
+  const c = DEFAULT_CONNECTION_LIMITS;
   return {
     port,
     host: env.HOST || DEFAULT_HOST,
     publicUrl: env.PUBLIC_URL || undefined,
     geocodingKey: env.GEOCODING_API_KEY || DEFAULT_GEOCODING_KEY,
     logLevel: env.LOG_LEVEL || 'info',
+    seedDemo: seedDemoWanted(env),
+    signInLimits: {
+      perCode: integer(env, 'SIGNIN_LIMIT_PER_CODE', DEFAULT_SIGN_IN_LIMITS.perCode, 0, 1e9),
+      perAddress: integer(
+        env,
+        'SIGNIN_LIMIT_PER_ADDRESS',
+        DEFAULT_SIGN_IN_LIMITS.perAddress,
+        0,
+        1e9,
+      ),
+    },
+    tokens: {
+      maxPerEmployee: integer(
+        env,
+        'MAX_TOKENS_PER_EMPLOYEE',
+        DEFAULT_TOKEN_POLICY.maxPerEmployee,
+        1,
+        1e6,
+      ),
+      idleLifetimeMs: integer(env, 'TOKEN_IDLE_DAYS', 180, 1, 36500) * DAY_MS,
+    },
+    connections: {
+      requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', c.requestTimeoutMs, 100, 3_600_000),
+      idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', c.idleTimeoutMs, 100, 3_600_000),
+      maxConnections: integer(env, 'MAX_CONNECTIONS', c.maxConnections, 1, 1_000_000),
+      shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', c.shutdownGraceMs, 0, 600_000),
+    },
   };
 }
 

@@ -1,5 +1,5 @@
-// Opens the SQLite database, applies the schema migrations in order and seeds the
-// demo company on the first start.
+// Opens the SQLite database and applies the schema migrations in order; seeds the
+// demo company when asked to.
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -63,6 +63,25 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Tokens get a last use (they expire after a time of disuse) and an insertion
+  // sequence; the history is ordered by the punches' insertion sequence.
+  `
+  CREATE TABLE tokens_next (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    employee_id INTEGER NOT NULL REFERENCES employees(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
+  );
+  INSERT INTO tokens_next (token_hash, employee_id, created_at, last_used_at)
+    SELECT token_hash, employee_id, created_at, created_at FROM tokens ORDER BY created_at;
+  DROP TABLE tokens;
+  ALTER TABLE tokens_next RENAME TO tokens;
+  CREATE INDEX tokens_employee ON tokens (employee_id, last_used_at);
+  CREATE INDEX tokens_last_used ON tokens (last_used_at);
+  DROP INDEX punch_logs_employee_time;
+  CREATE INDEX punch_logs_employee_seq ON punch_logs (employee_id, id);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -70,13 +89,14 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export function openDatabase(path: string): Db {
   const db = new Database(path);
   try {
+    // The admin CLI may write while the service runs, and two processes may open a
+    // fresh file at once; wait for the other's lock briefly (set first for that).
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     // A punch is acknowledged to the employee as recorded, so every commit reaches
     // the disk before the reply (NORMAL could lose the last ones on power loss).
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    // The admin CLI may write while the service runs; wait for its lock briefly.
-    db.pragma('busy_timeout = 5000');
     migrate(db);
     return db;
   } catch (err) {
@@ -85,20 +105,28 @@ export function openDatabase(path: string): Db {
   }
 }
 
+const schemaVersion = (db: Db): number => db.pragma('user_version', { simple: true }) as number;
+
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this service (${MIGRATIONS.length})`,
-    );
-  }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    const step = MIGRATIONS[version] as string;
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    }).immediate();
-  }
+  const check = (version: number) => {
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${version} is newer than this service (${MIGRATIONS.length})`,
+      );
+    }
+  };
+  check(schemaVersion(db));
+  if (schemaVersion(db) === MIGRATIONS.length) return;
+  // The version is read again under the write lock: another process (a second
+  // service, the admin CLI) may have migrated the file since the read above.
+  db.transaction(() => {
+    const current = schemaVersion(db);
+    check(current);
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version] as string);
+    }
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
 }
 
 export const DEMO_COMPANY = {

@@ -2,6 +2,7 @@
 // out of it (the bearer token, tokens in bodies, and the geocoding key in URLs).
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 
 export type LoggerSetting = FastifyServerOptions['logger'];
 
@@ -17,9 +18,32 @@ const REDACT_PATHS = [
   '*.key',
 ];
 
-/** Replaces the value of every `key` query parameter in a request URL. */
+function decodedName(raw: string): string | null {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Replaces the value of every `key` query parameter in a request URL. Names are
+ * compared as the query parser reads them (`k%65y` is `key`); a name that does not
+ * decode is redacted too, rather than guessed at.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, `$1${REDACTED}`);
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = decodedName(eq < 0 ? pair : pair.slice(0, eq));
+      if (name !== null && name.trim().toLowerCase() !== 'key') return pair;
+      return `${eq < 0 ? pair : pair.slice(0, eq)}=${REDACTED}`;
+    });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
 function serializeRequest(req: FastifyRequest) {
@@ -28,6 +52,14 @@ function serializeRequest(req: FastifyRequest) {
     url: redactUrl(req.url),
     remoteAddress: req.ip,
   };
+}
+
+/**
+ * Where the service logs: written by pino's asynchronous destination, which hands
+ * lines to the file while the next requests run instead of a write(2) per line.
+ */
+export function asyncLogDestination(dest: number | string) {
+  return pino.destination({ dest, sync: false });
 }
 
 /** Fastify's own logger settings with our redaction and serializers laid over them. */

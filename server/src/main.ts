@@ -1,7 +1,9 @@
-// Runs the attendance service from environment settings until SIGINT or SIGTERM.
+// Runs the attendance service from environment settings until SIGINT or SIGTERM,
+// logging through pino's asynchronous destination on stdout.
 import { createServer } from 'node:net';
-import { buildServer } from './app.js';
+import { buildServer, stopGracefully } from './app.js';
 import { databasePath, originOf, serviceSettings } from './config.js';
+import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
 async function freePort(host: string): Promise<number> {
@@ -21,24 +23,33 @@ async function main(): Promise<void> {
   const port =
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
+  const logDestination = asyncLogDestination(1);
 
   const app = buildServer({
     dbPath: databasePath(),
     publicUrl,
     geocodingKey: settings.geocodingKey,
-    logger: { level: settings.logLevel },
+    logger: { level: settings.logLevel, stream: logDestination },
+    seed: settings.seedDemo,
+    signInLimits: settings.signInLimits,
+    tokens: settings.tokens,
+    connections: settings.connections,
   });
 
+  const exit = (code: number) => {
+    logDestination.flushSync();
+    process.exit(code);
+  };
   let closing = false;
   const shutdown = (signal: NodeJS.Signals) => {
-    if (closing) process.exit(1);
+    if (closing) exit(1);
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
+    stopGracefully(app, settings.connections.shutdownGraceMs).then(
+      () => exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
+        exit(1);
       },
     );
   };

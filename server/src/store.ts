@@ -1,6 +1,8 @@
 // Every read and write of the attendance data, as prepared, parameterised statements
 // over one database connection; the HTTP routes and the admin CLI both go through it.
 import { createHash, randomBytes } from 'node:crypto';
+import { DEFAULT_TOKEN_POLICY } from './config.js';
+import type { TokenPolicy } from './config.js';
 import type { Db } from './db.js';
 
 export type PunchType = 'punchIn' | 'punchOut' | 'systemPunch';
@@ -50,6 +52,14 @@ export interface PunchLog {
   latitude: number;
   longitude: number;
   reason: string | null;
+}
+
+export interface Session {
+  employee: Employee;
+  company: Company;
+  tokenId: number;
+  /** The recorded last use is old enough to be brought up to date. */
+  stale: boolean;
 }
 
 export interface NewPunch {
@@ -135,10 +145,18 @@ export const normaliseBeacon = (address: string): string => address.trim().toUpp
 export const hashToken = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
+// A token's last use is recorded at most this often, so reads stay reads.
+const MAX_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
 export class Store {
   private readonly q;
+  private readonly touchIntervalMs: number;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    readonly tokenPolicy: TokenPolicy = DEFAULT_TOKEN_POLICY,
+  ) {
+    this.touchIntervalMs = Math.min(MAX_TOUCH_INTERVAL_MS, tokenPolicy.idleLifetimeMs / 10);
     this.q = {
       companyBySlug: db.prepare<[string], CompanyRow>(
         `SELECT ${COMPANY_COLUMNS} FROM companies c WHERE c.slug = ?`,
@@ -157,21 +175,33 @@ export class Store {
         `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.code = ?`,
       ),
       sessionByHash: db.prepare<
-        [string],
-        EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] }
+        [string, string],
+        EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
+          t_id: number;
+          t_last_used_at: string;
+        }
       >(
-        `SELECT ${EMPLOYEE_COLUMNS},
+        `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.last_used_at AS t_last_used_at,
                 c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
                 c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
                 c.office_start AS c_office_start, c.office_end AS c_office_end
            FROM tokens t
            JOIN employees e ON e.id = t.employee_id
            JOIN companies c ON c.id = e.company_id
-          WHERE t.token_hash = ?`,
+          WHERE t.token_hash = ? AND t.last_used_at >= ?`,
       ),
-      insertToken: db.prepare<[string, number, string]>(
-        'INSERT INTO tokens (token_hash, employee_id, created_at) VALUES (?, ?, ?)',
+      insertToken: db.prepare<[string, number, string, string]>(
+        `INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
       ),
+      // The least recently used go first; among equals, the earliest issued.
+      pruneTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE employee_id = ? AND id NOT IN
+           (SELECT id FROM tokens WHERE employee_id = ?
+             ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+      ),
+      expireTokens: db.prepare<[string]>('DELETE FROM tokens WHERE last_used_at < ?'),
+      touchToken: db.prepare<[string, number]>('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
       revokeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE employee_id = ?'),
       beacon: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM beacons WHERE company_id = ? AND address = ?',
@@ -202,7 +232,7 @@ export class Store {
         `SELECT p.id, p.type, p.punched_at, p.latitude, p.longitude, p.reason, e.code, e.name
            FROM punch_logs p JOIN employees e ON e.id = p.employee_id
           WHERE p.employee_id = ?
-          ORDER BY p.punched_at DESC, p.id DESC
+          ORDER BY p.id DESC
           LIMIT ? OFFSET ?`,
       ),
       insertTrack: db.prepare<[number, string, number, number]>(
@@ -235,17 +265,39 @@ export class Store {
     return toCompany(row);
   }
 
-  /** Issues a new bearer token; only its SHA-256 hash is kept. */
+  /**
+   * Issues a new bearer token (only its SHA-256 hash is kept) and drops the
+   * employee's tokens past the limit, least recently used first.
+   */
   issueToken(employeeId: number, now = new Date()): string {
     const token = randomBytes(32).toString('base64url');
-    this.q.insertToken.run(hashToken(token), employeeId, now.toISOString());
+    const at = now.toISOString();
+    this.q.insertToken.run(hashToken(token), employeeId, at, at);
+    this.q.pruneTokens.run(employeeId, employeeId, this.tokenPolicy.maxPerEmployee);
     return token;
   }
 
-  session(token: string): { employee: Employee; company: Company } | undefined {
-    const row = this.q.sessionByHash.get(hashToken(token));
+  /** Removes the tokens unused for longer than their lifetime; returns how many. */
+  expireTokens(now = new Date()): number {
+    return this.q.expireTokens.run(this.idleCutoff(now)).changes;
+  }
+
+  touchToken(tokenId: number, now = new Date()): void {
+    this.q.touchToken.run(now.toISOString(), tokenId);
+  }
+
+  private idleCutoff(now: Date): string {
+    return new Date(now.getTime() - this.tokenPolicy.idleLifetimeMs).toISOString();
+  }
+
+  /** The employee a live token belongs to; an expired one signs nobody in. */
+  session(token: string, now = new Date()): Session | undefined {
+    const row = this.q.sessionByHash.get(hashToken(token), this.idleCutoff(now));
     if (!row) return undefined;
+    const lastUsed = Date.parse(row.t_last_used_at);
     return {
+      tokenId: row.t_id,
+      stale: now.getTime() - lastUsed >= this.touchIntervalMs,
       employee: toEmployee(row),
       company: toCompany({
         id: row.c_id,

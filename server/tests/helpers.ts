@@ -35,6 +35,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     publicUrl: 'http://127.0.0.1:8787',
     geocodingKey: GEOCODING_KEY,
     logger: false,
+    seed: true,
     ...options,
   });
   const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(

@@ -1,0 +1,105 @@
+// Throttling of the invitation lookup and of sign-in, per client address and per
+// employee code: token buckets that refill evenly over a minute.
+import { isIPv6 } from 'node:net';
+
+const MINUTE_MS = 60_000;
+// Past this many tracked keys, the ones that refilled (idle ones) are dropped first,
+// then the oldest, so that a flood of fresh addresses cannot exhaust memory.
+const DEFAULT_MAX_KEYS = 100_000;
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/** One limit, `perMinute` attempts a minute for each key; 0 means no limit. */
+export class RateLimit {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {}
+
+  /** Takes one attempt for `key`: 0 when allowed, else the seconds until one is. */
+  take(key: string): number {
+    if (this.perMinute <= 0) return 0;
+    const now = this.now();
+    const perMs = this.perMinute / MINUTE_MS;
+    let b = this.buckets.get(key);
+    if (b) {
+      // A clock stepped back refills nothing, and does not lock anyone out either.
+      const elapsed = Math.max(0, now - b.at);
+      b.tokens = Math.min(this.perMinute, b.tokens + elapsed * perMs);
+      b.at = now;
+    } else {
+      if (this.buckets.size >= this.maxKeys) this.prune(now);
+      b = { tokens: this.perMinute, at: now };
+      this.buckets.set(key, b);
+    }
+    if (b.tokens >= 1) {
+      b.tokens -= 1;
+      return 0;
+    }
+    return Math.max(1, Math.ceil((1 - b.tokens) / perMs / 1000));
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  private prune(now: number): void {
+    const perMs = this.perMinute / MINUTE_MS;
+    for (const [key, b] of this.buckets) {
+      if (b.tokens + Math.max(0, now - b.at) * perMs >= this.perMinute) this.buckets.delete(key);
+    }
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < this.maxKeys * 0.9) break;
+      this.buckets.delete(key);
+    }
+  }
+}
+
+/**
+ * The key a client address is counted under: IPv4 as it is, IPv6 by its /64, since
+ * one subscriber usually holds a whole /64 and could otherwise rotate through it.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = (ip.toLowerCase().split('%')[0] ?? '').split('::');
+  const h = head === '' ? [] : head.split(':');
+  const t = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...h, ...Array(8 - h.length - t.length).fill('0'), ...t] : h;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+export interface ThrottleLimits {
+  perCode: number;
+  perAddress: number;
+}
+
+/** The two limits of one endpoint: per client address and per employee code. */
+export class Throttle {
+  private readonly byAddress: RateLimit;
+  private readonly byCode: RateLimit;
+
+  constructor(limits: ThrottleLimits, now: () => number, maxKeys?: number) {
+    this.byAddress = new RateLimit(limits.perAddress, now, maxKeys);
+    this.byCode = new RateLimit(limits.perCode, now, maxKeys);
+  }
+
+  /** 0 when the attempt may go ahead, else the seconds to wait (for Retry-After). */
+  address(ip: string): number {
+    return this.byAddress.take(addressKey(ip));
+  }
+
+  code(code: string): number {
+    return this.byCode.take(code);
+  }
+}
