@@ -21,6 +21,7 @@ import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet } from './platform/ui/alert_dialog';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { PermissionRepository } from './repositories/permission_repository';
+import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
 import {
   configureBackgroundTracking,
   createBackgroundTask,
@@ -86,6 +87,7 @@ export async function main(
   const container = new ProviderContainer();
   // The stored session decides the first screen's status here, and the background
   // tracking controller is created here, before any screen.
+  await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
 
   const element = options.element ?? document.getElementById('root');
