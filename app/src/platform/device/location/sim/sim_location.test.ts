@@ -112,13 +112,16 @@ describe('the simulated continuous location service', () => {
 describe('the simulated one-shot position service', () => {
   it('answers lined-up answers first, then a standing failure, then the phone position', async () => {
     const refused = new PositionError('permissionDenied', 'denied');
-    sim.position.answerNext({ latitude: 1, longitude: 2 }, refused);
+    sim.position.answerNext({ latitude: 1, longitude: 2 }, refused, { fail: 'unavailable' });
     sim.position.failWith('timeout');
     await expect(sim.position.getCurrentPosition()).resolves.toMatchObject({
       latitude: 1,
       longitude: 2,
     });
     await expect(sim.position.getCurrentPosition()).rejects.toBe(refused);
+    await expect(sim.position.getCurrentPosition()).rejects.toEqual(
+      new PositionError('unavailable', 'simulated unavailable'),
+    );
     await expect(sim.position.getCurrentPosition()).rejects.toMatchObject({ kind: 'timeout' });
     sim.position.failure = undefined;
     await expect(sim.position.getCurrentPosition()).resolves.toMatchObject({
@@ -127,7 +130,7 @@ describe('the simulated one-shot position service', () => {
     });
     sim.location.current = undefined;
     await expect(sim.position.getCurrentPosition()).rejects.toMatchObject({ kind: 'unavailable' });
-    expect(sim.position.requests).toBe(5);
+    expect(sim.position.requests).toBe(6);
   });
 
   it('answers after its delay with the position it was asked at', async () => {

@@ -2,9 +2,18 @@
 // or with the failures and answers a test lines up.
 import type { SimPoint } from '../../location/sim/sim_location';
 import { PositionError } from '../position';
-import type { PositionFix, PositionPort } from '../position';
+import type { PositionErrorKind, PositionFix, PositionPort } from '../position';
 
-export type SimPositionAnswer = SimPoint | PositionError;
+/** A point, or a failure: a PositionError, or its plain form for the browser console. */
+export type SimPositionAnswer =
+  SimPoint | PositionError | { readonly fail: PositionErrorKind; readonly message?: string };
+
+function failureOf(answer: SimPositionAnswer): PositionError | undefined {
+  if (answer instanceof PositionError) return answer;
+  if ('fail' in answer)
+    return new PositionError(answer.fail, answer.message ?? `simulated ${answer.fail}`);
+  return undefined;
+}
 
 export class SimPosition implements PositionPort {
   /** While set, every request fails with it. */
@@ -23,7 +32,7 @@ export class SimPosition implements PositionPort {
   }
 
   /** Every later request fails with this kind until `failure` is cleared. */
-  failWith(kind: PositionError['kind'], message = `simulated ${kind}`): void {
+  failWith(kind: PositionErrorKind, message = `simulated ${kind}`): void {
     this.failure = new PositionError(kind, message);
   }
 
@@ -31,8 +40,10 @@ export class SimPosition implements PositionPort {
     this.requests++;
     const answer = this.queued.shift() ?? this.failure ?? this.whereabouts();
     const settle = (): PositionFix => {
-      if (answer instanceof Error) throw answer;
       if (!answer) throw new PositionError('unavailable', 'The simulated phone has no position.');
+      const failure = failureOf(answer);
+      if (failure) throw failure;
+      if (!('latitude' in answer)) throw new PositionError('unavailable', 'Not a position.');
       return { latitude: answer.latitude, longitude: answer.longitude, timestamp: Date.now() };
     };
     if (this.delayMs <= 0) return Promise.resolve().then(settle);
