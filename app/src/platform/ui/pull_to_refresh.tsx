@@ -1,0 +1,229 @@
+// Pull to refresh around a scrolling content: a pull down from the top past a
+// threshold runs an asynchronous refresh under a spinner until it settles.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+
+export interface PullToRefreshProps {
+  /** Run on a pull past the threshold; the spinner shows until it settles, a rejection included. */
+  onRefresh: () => Promise<unknown>;
+  children?: ReactNode;
+  /** How far the indicator must be pulled, in pixels (the finger travels further). */
+  threshold?: number;
+  /** Diameter of the spinner, in pixels. */
+  spinnerSize?: number;
+  /** Stroke width of the spinner's arc, in pixels. */
+  strokeWidth?: number;
+  /** Styles of the outer box, which should get a definite height from its parent. */
+  sx?: SxProps<Theme>;
+}
+
+export const PULL_THRESHOLD = 72;
+/** The indicator moves this fraction of the finger's travel. */
+const RESISTANCE = 0.6;
+/** MUI draws the arc in a 44-unit view box scaled to `size`. */
+const MUI_VIEW_BOX = 44;
+
+/** MUI's `thickness` for an arc of `strokeWidth` pixels in a spinner of `size` pixels. */
+export function thicknessFor(strokeWidth: number, size: number): number {
+  return (strokeWidth * MUI_VIEW_BOX) / size;
+}
+
+export function PullToRefresh(props: PullToRefreshProps) {
+  const { threshold = PULL_THRESHOLD, spinnerSize = 40, strokeWidth = 2.5 } = props;
+  const [pull, setPull] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  // Read by the native listeners, which are attached once.
+  const live = useRef({ threshold, refreshing, onRefresh: props.onRefresh, pull: 0 });
+  live.current.threshold = threshold;
+  live.current.refreshing = refreshing;
+  live.current.onRefresh = props.onRefresh;
+  const gesture = useRef<{ id: number; startY: number } | null>(null);
+  const mounted = useRef(true);
+  // The gesture steps, shared by the native touch listeners and the mouse handlers.
+  const handlers = useRef<{
+    start(id: number, y: number): void;
+    move(id: number, y: number): boolean;
+    end(id: number, cancelled: boolean): void;
+  } | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    const el = scroller.current;
+    if (!el) return undefined;
+    const state = live.current;
+
+    const show = (px: number) => {
+      state.pull = px;
+      setPull(px);
+    };
+    const run = () => {
+      state.refreshing = true;
+      setRefreshing(true);
+      show(state.threshold);
+      let settled: Promise<unknown>;
+      try {
+        settled = Promise.resolve(state.onRefresh());
+      } catch (error) {
+        settled = Promise.reject(error);
+      }
+      // The refresh reports its own failures; here it only ends the spinner.
+      void settled
+        .catch(() => undefined)
+        .then(() => {
+          if (!mounted.current) return;
+          state.refreshing = false;
+          setRefreshing(false);
+          show(0);
+        });
+    };
+
+    const start = (id: number, y: number) => {
+      if (state.refreshing || el.scrollTop > 0) return;
+      gesture.current = { id, startY: y };
+    };
+    /** True when the move belongs to the pull, so the browser must not act on it. */
+    const move = (id: number, y: number): boolean => {
+      const g = gesture.current;
+      if (!g || g.id !== id) return false;
+      const dy = y - g.startY;
+      if (el.scrollTop > 0) {
+        gesture.current = null;
+        show(0);
+        return false;
+      }
+      if (dy <= 0) {
+        if (state.pull !== 0) show(0);
+        return false;
+      }
+      setDragging(true);
+      show(Math.min(dy * RESISTANCE, state.threshold * 1.6));
+      return true;
+    };
+    const end = (id: number, cancelled: boolean) => {
+      const g = gesture.current;
+      if (!g || g.id !== id) return;
+      gesture.current = null;
+      setDragging(false);
+      if (!cancelled && state.pull >= state.threshold) run();
+      else show(0);
+    };
+
+    const touchOf = (list: TouchList, id?: number) => {
+      for (const t of Array.from(list)) if (id === undefined || t.identifier === id) return t;
+      return undefined;
+    };
+    const onTouchStart = (e: TouchEvent) => {
+      const t = touchOf(e.changedTouches);
+      if (t && e.touches.length === 1) start(t.identifier, t.clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const id = gesture.current?.id;
+      const t = id === undefined ? undefined : touchOf(e.changedTouches, id);
+      // Holding the move back keeps the page, and the browser's own pull-to-refresh, still.
+      if (t && move(t.identifier, t.clientY) && e.cancelable) e.preventDefault();
+    };
+    const onTouchEnd = (e: TouchEvent) => {
+      const id = gesture.current?.id;
+      if (id !== undefined && touchOf(e.changedTouches, id)) end(id, e.type === 'touchcancel');
+    };
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', onTouchEnd);
+    el.addEventListener('touchcancel', onTouchEnd);
+    handlers.current = { start, move, end };
+    return () => {
+      mounted.current = false;
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', onTouchEnd);
+      el.removeEventListener('touchcancel', onTouchEnd);
+    };
+  }, []);
+
+  // A mouse can pull too (desktop browsers); touches go through the native listeners.
+  const mouse = (e: ReactPointerEvent, phase: 'down' | 'move' | 'up' | 'cancel') => {
+    if (e.pointerType !== 'mouse' || !handlers.current) return;
+    if (phase === 'down') {
+      if (e.button === 0) handlers.current.start(e.pointerId, e.clientY);
+    } else if (phase === 'move') {
+      if (handlers.current.move(e.pointerId, e.clientY)) e.preventDefault();
+    } else {
+      handlers.current.end(e.pointerId, phase === 'cancel');
+    }
+  };
+
+  const shown = pull > 0 || refreshing;
+  const progress = Math.min(100, (pull / threshold) * 100);
+  return (
+    <Box
+      sx={[
+        { position: 'relative', height: '100%', overflow: 'hidden' },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      <Box
+        ref={scroller}
+        data-testid="pull-to-refresh-scroller"
+        aria-busy={refreshing}
+        onPointerDown={(e) => mouse(e, 'down')}
+        onPointerMove={(e) => mouse(e, 'move')}
+        onPointerUp={(e) => mouse(e, 'up')}
+        onPointerCancel={(e) => mouse(e, 'cancel')}
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          // Neither a scroll chained to the page nor the browser's own refresh.
+          overscrollBehaviorY: 'contain',
+        }}
+      >
+        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          {props.children}
+        </Box>
+      </Box>
+      {shown && (
+        <Paper
+          elevation={3}
+          aria-hidden={refreshing ? undefined : true}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: '50%',
+            width: spinnerSize + 8,
+            height: spinnerSize + 8,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+            zIndex: 1,
+            transform: `translate(-50%, ${pull - spinnerSize - 8}px)`,
+            transition: dragging ? 'none' : 'transform 180ms ease-out',
+            opacity: refreshing ? 1 : Math.min(1, pull / threshold),
+          }}
+        >
+          {refreshing ? (
+            <CircularProgress
+              aria-label="重新整理中"
+              size={spinnerSize}
+              thickness={thicknessFor(strokeWidth, spinnerSize)}
+            />
+          ) : (
+            <CircularProgress
+              variant="determinate"
+              value={progress}
+              size={spinnerSize}
+              thickness={thicknessFor(strokeWidth, spinnerSize)}
+              sx={{ transform: `rotate(${progress * 2.7 - 90}deg) !important` }}
+            />
+          )}
+        </Paper>
+      )}
+    </Box>
+  );
+}
