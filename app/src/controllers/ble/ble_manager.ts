@@ -39,8 +39,8 @@ export class BleScanState {
     readonly discoveredDevices: readonly ScanResult[],
     readonly status: BleStatus,
   ) {
+    // Not frozen: read-only by type, and it is made for every results event.
     this.statusMessage = status.message;
-    Object.freeze(this);
   }
 }
 
@@ -55,6 +55,9 @@ export interface BleManagerOptions {
   /** The company's beacon addresses; the build setting's one address by default. */
   beaconAddresses?: Iterable<string>;
 }
+
+/** Identifiers remembered as beacon or not; far more than the devices of one place. */
+const MEMO_LIMIT = 4096;
 
 const devPrint = import.meta.env.DEV ? (line: string) => console.debug(line) : undefined;
 const ignore = () => undefined;
@@ -80,6 +83,7 @@ export class BleManager extends Notifier<BleScanState> {
    */
   private _platformSteps: Promise<void> = Promise.resolve();
   private readonly _print: ((line: string) => void) | undefined;
+  private readonly _beaconById = new Map<string, boolean>();
 
   constructor(
     private readonly ble: BlePort,
@@ -132,10 +136,9 @@ export class BleManager extends Notifier<BleScanState> {
   _handleScanResults(results: readonly ScanResult[]): void {
     const print = this._print;
     print?.(`💜results: ${results.length}`);
-    const addresses = this.beaconAddresses;
     const matchingList: ScanResult[] = [];
     for (const result of results) {
-      if (addresses.has(BleScanResult.macAddress(result).toUpperCase())) matchingList.push(result);
+      if (this._isBeacon(BleScanResult.macAddress(result))) matchingList.push(result);
     }
     print?.(`💜matchingList: ${matchingList.length}`);
     const run = this._run;
@@ -154,6 +157,20 @@ export class BleManager extends Notifier<BleScanState> {
   }
 
   // --- inside --------------------------------------------------------------
+
+  /**
+   * The platform re-sends the same devices many times a second, so each identifier
+   * is upper-cased and looked up once; the memo is dropped when it grows large.
+   */
+  private _isBeacon(id: string): boolean {
+    let known = this._beaconById.get(id);
+    if (known === undefined) {
+      known = this.beaconAddresses.has(id.toUpperCase());
+      if (this._beaconById.size >= MEMO_LIMIT) this._beaconById.clear();
+      this._beaconById.set(id, known);
+    }
+    return known;
+  }
 
   private async _start(run: number): Promise<void> {
     if (run !== this._run) return;
