@@ -1,9 +1,11 @@
 /// <reference types="vitest/config" />
 // Build, dev-server and unit-test settings of the client.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import type * as ThemeGenerator from './scripts/theme_colours';
 
 const envFile = fileURLToPath(new URL('./assets/.env.production', import.meta.url));
 const VIRTUAL_ID = 'virtual:packaged-env';
@@ -30,12 +32,65 @@ function packagedEnvFile(): Plugin {
   };
 }
 
+const themeGenerator = fileURLToPath(new URL('./scripts/theme_colours.ts', import.meta.url));
+const THEME_ID = 'virtual:theme-colours';
+
+/**
+ * The two colour schemes come from one constant seed, so the generator runs here,
+ * once per build, and only its colours reach the bundle.
+ */
+function themeColours(): Plugin {
+  return {
+    name: 'theme-colours',
+    resolveId: (id) => (id === THEME_ID ? `\0${THEME_ID}` : undefined),
+    async load(id) {
+      if (id !== `\0${THEME_ID}`) return undefined;
+      this.addWatchFile(themeGenerator);
+      // Through Vite's module runner: the generator's package ships imports without
+      // file extensions, which Node alone does not resolve.
+      const { module } = await runnerImport<typeof ThemeGenerator>(themeGenerator, {
+        root: dirname(themeGenerator),
+        logLevel: 'silent',
+        environments: {
+          inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
+        },
+      });
+      return `export default ${JSON.stringify(module.themeColours())};`;
+    },
+  };
+}
+
+/**
+ * Source maps stay out of the packaged folder: written hidden (no reference in the
+ * scripts), then moved to a sibling folder, `dist-sourcemaps` next to `dist`.
+ */
+function sourceMapsBesideOutput(): Plugin {
+  let outDir = '';
+  return {
+    name: 'source-maps-beside-output',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_, bundle) {
+      const mapsDir = `${outDir}-sourcemaps`;
+      rmSync(mapsDir, { recursive: true, force: true });
+      for (const fileName of Object.keys(bundle)) {
+        if (!fileName.endsWith('.map')) continue;
+        const target = join(mapsDir, fileName);
+        mkdirSync(dirname(target), { recursive: true });
+        renameSync(join(outDir, fileName), target);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), packagedEnvFile()],
+  plugins: [react(), packagedEnvFile(), themeColours(), sourceMapsBesideOutput()],
   build: {
     target: 'es2022',
-    sourcemap: true,
-    // One bundle of about 190 kB compressed, loaded from the device in the packaged app.
+    sourcemap: 'hidden',
+    // One bundle of about 170 kB compressed, loaded from the device in the packaged app.
     chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1' },

@@ -5,6 +5,13 @@ declare module 'virtual:packaged-env' {
   export default text;
 }
 
+/** The themes' colours, generated at build time from the seed. */
+declare module 'virtual:theme-colours' {
+  import type { ThemeColours } from '../scripts/theme_colours';
+  const colours: ThemeColours;
+  export default colours;
+}
+
 interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVICE_ENDPOINT?: string;
   readonly VITE_SAMPLE_EMPLOYEE_CODE?: string;

@@ -1,8 +1,8 @@
-// The client's two themes, generated once each from the default seed colour by the
-// colour-scheme generator and mapped onto MUI, with the scheme's extra roles.
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+// The client's two themes: the colour schemes generated from the default seed at
+// build time, mapped onto MUI with the scheme's extra roles.
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import colours from 'virtual:theme-colours';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -25,8 +25,6 @@ declare module '@mui/material/styles' {
   }
 }
 
-/** The generator's default seed. */
-const SEED = '#6750A4';
 /** Colour changes between the light and dark theme fade over this long. */
 export const THEME_TRANSITION_MS = 200;
 
@@ -41,25 +39,24 @@ const FONT_STACK = [
 ].join(',');
 
 function build(isDark: boolean): Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED)), isDark, 0);
-  const c = (argb: number) => hexFromArgb(argb);
+  const s = isDark ? colours.dark : colours.light;
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease, border-color ${THEME_TRANSITION_MS}ms ease`;
   return createTheme({
     palette: {
       mode: isDark ? 'dark' : 'light',
-      primary: { main: c(s.primary), contrastText: c(s.onPrimary) },
-      secondary: { main: c(s.secondary), contrastText: c(s.onSecondary) },
-      error: { main: c(s.error), contrastText: c(s.onError) },
-      background: { default: c(s.surface), paper: c(s.surfaceContainerLow) },
-      text: { primary: c(s.onSurface), secondary: c(s.onSurfaceVariant) },
-      divider: c(s.outlineVariant),
-      primaryContainer: c(s.primaryContainer),
-      onPrimaryContainer: c(s.onPrimaryContainer),
-      surface: c(s.surface),
-      onSurface: c(s.onSurface),
-      onSurfaceVariant: c(s.onSurfaceVariant),
-      surfaceContainer: c(s.surfaceContainer),
-      outline: c(s.outline),
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surfaceContainerLow },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+      primaryContainer: s.primaryContainer,
+      onPrimaryContainer: s.onPrimaryContainer,
+      surface: s.surface,
+      onSurface: s.onSurface,
+      onSurfaceVariant: s.onSurfaceVariant,
+      surfaceContainer: s.surfaceContainer,
+      outline: s.outline,
     },
     typography: { fontFamily: FONT_STACK },
     shape: { borderRadius: 12 },
