@@ -561,6 +561,38 @@ describe('the requests after a sign-in', () => {
     expect(env.container.read(userInfoNotifierProvider).value?.name).toBe('王小明');
     expect(tracking).toBeInstanceOf(BackgroundTask);
   });
+
+  it('already do so when issued from inside the status change, as the router refreshes', async () => {
+    company();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    env.container.listen(userInfoNotifierProvider, () => undefined);
+    env.container.listen(restClientProvider, () => undefined);
+    await Promise.allSettled([
+      env.container.read(userInfoNotifierProvider.future),
+      env.container.read(restClientProvider.future),
+    ]);
+    const issued: Array<Promise<unknown>> = [];
+    const auth = repository();
+    auth.addListener(() => {
+      if (auth.status !== AuthenticationStatus.authenticated) return;
+      issued.push(
+        env.container.read(userInfoNotifierProvider.notifier).refresh(),
+        env.container.read(restClientProvider.future).then((rest) => rest.getUserInfo()),
+      );
+    });
+
+    const before = env.server.requests.length;
+    await auth.logIn(CODE);
+    await Promise.all(issued);
+
+    expect(env.server.requests.slice(before).map(line)).toEqual([
+      'GET /punchInOut/invitation Bearer null',
+      'POST /company-a/user Bearer null',
+      `GET /company-a/user/office/hours Bearer ${TOKEN}`,
+      `GET /company-a/user Bearer ${TOKEN}`,
+      `GET /company-a/user Bearer ${TOKEN}`,
+    ]);
+  });
 });
 
 describe('the status notifier', () => {
