@@ -213,7 +213,12 @@ describe('PermissionRepository', () => {
     it('catches a failing adapter-state stream and answers false', async () => {
       const broken = new Observable<never>((s) => s.error(new Error('adapter gone')));
       const r = new PermissionRepository(
-        () => ({ ...recordedPorts(sim, log), ble: { ...sim.ble, adapterState: broken } }),
+        () => ({
+          ...recordedPorts(sim, log),
+          ble: Object.assign(Object.create(sim.ble) as DeviceSimulator['ble'], {
+            adapterState: broken,
+          }),
+        }),
         (line) => lines.push(line),
       );
       await expect(r.checkAndTurnOnBluetooth()).resolves.toBe(false);

@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RECHECK_MS } from '../daily_repeater';
+import type { LocalNotification, NotificationTap } from '../notifications';
+import { SCHEDULE_STORAGE_KEY, TAP_MESSAGE, WebNotifications } from './web_notifications';
+import type { WebNotificationEnv } from './web_notifications';
+
+const channel = {
+  id: 'c',
+  name: 'n',
+  description: 'd',
+  importance: 'max',
+  priority: 'high',
+} as const;
+const reminder: LocalNotification = { id: 0, title: 'reminder', body: 'go home', channel };
+const other: LocalNotification = { id: 0, title: 'other', body: 'b', channel, payload: 'p' };
+
+/** A browser's Notification constructor: records what it shows, or refuses as Android Chrome does. */
+function fakeBrowser(
+  options: { constructorThrows?: boolean; permission?: NotificationPermission } = {},
+) {
+  const shown: {
+    title: string;
+    options: NotificationOptions;
+    at: number;
+    instance: { onclick: (() => void) | null };
+  }[] = [];
+  const swShown: { title: string; options: NotificationOptions }[] = [];
+  const listeners: ((event: MessageEvent) => void)[] = [];
+  const requestPermission = vi.fn(() => Promise.resolve<NotificationPermission>('granted'));
+  class FakeNotification {
+    static permission: NotificationPermission = options.permission ?? 'granted';
+    static requestPermission = requestPermission;
+    onclick: (() => void) | null = null;
+    constructor(title: string, opts: NotificationOptions) {
+      if (options.constructorThrows) throw new TypeError('Illegal constructor.');
+      shown.push({ title, options: opts, at: Date.now(), instance: this });
+    }
+    close() {}
+  }
+  const registration = {
+    showNotification: (title: string, opts: NotificationOptions) => {
+      swShown.push({ title, options: opts });
+      return Promise.resolve();
+    },
+  };
+  let hasWorker = true;
+  const worker = {
+    register: vi.fn(() => Promise.resolve(registration)),
+    getRegistration: () => Promise.resolve(hasWorker ? registration : undefined),
+    addEventListener: (_type: string, listener: (event: MessageEvent) => void) =>
+      listeners.push(listener),
+    startMessages: () => undefined,
+  };
+  const store = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => void store.set(k, v),
+  };
+  const env: WebNotificationEnv = {
+    notification: () => FakeNotification as unknown as typeof Notification,
+    serviceWorker: () => worker as unknown as ServiceWorkerContainer,
+    storage: () => storage as unknown as Storage,
+    workerUrl: '/notification-sw.js',
+  };
+  return {
+    env,
+    shown,
+    swShown,
+    store,
+    worker,
+    FakeNotification,
+    requestPermission,
+    noWorker: () => (hasWorker = false),
+    post: (data: unknown) => listeners.forEach((l) => l({ data } as MessageEvent)),
+  };
+}
+
+const local = (text: string) => new Date(`${text}+08:00`);
+const zoned = (text: string) => ({ instant: local(text), timeZone: 'Asia/Taipei' });
+
+describe('WebNotifications', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: local('2025-03-20T10:00:00') });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows through the Notification API, tagged by id, and reports a click as a tap', async () => {
+    const browser = fakeBrowser();
+    const port = new WebNotifications(browser.env);
+    const taps: NotificationTap[] = [];
+    await port.initialize({ defaultIcon: 'i', onTap: (t) => taps.push(t) });
+    expect(await port.show(other)).toBe(true);
+    expect(browser.shown[0]?.options).toMatchObject({ body: 'b', tag: '0' });
+    browser.shown[0]?.instance.onclick?.();
+    expect(taps).toEqual([{ id: 0, payload: 'p' }]);
+  });
+
+  it('falls back to the service worker where the constructor throws, and hears its taps', async () => {
+    const browser = fakeBrowser({ constructorThrows: true });
+    const port = new WebNotifications(browser.env);
+    const taps: NotificationTap[] = [];
+    await port.register();
+    await port.initialize({ defaultIcon: 'i', onTap: (t) => taps.push(t) });
+    expect(await port.show(reminder)).toBe(true);
+    expect(browser.swShown).toEqual([
+      { title: 'reminder', options: { body: 'go home', tag: '0', data: { id: 0, payload: '' } } },
+    ]);
+    browser.post({ type: 'something else', id: 3 });
+    browser.post({ type: TAP_MESSAGE, id: 0, payload: '' });
+    expect(taps).toEqual([{ id: 0, payload: '' }]);
+  });
+
+  it.each<[string, (b: ReturnType<typeof fakeBrowser>) => void]>([
+    ['permission not granted', (b) => (b.FakeNotification.permission = 'denied')],
+    [
+      'refused constructor and no worker',
+      (b) => {
+        b.noWorker();
+        (b.env as { notification: () => unknown }).notification = () =>
+          class {
+            static permission = 'granted';
+            constructor() {
+              throw new TypeError('Illegal constructor.');
+            }
+          };
+      },
+    ],
+  ])('answers false, never throws, with %s', async (_name, arrange) => {
+    const browser = fakeBrowser();
+    arrange(browser);
+    await expect(new WebNotifications(browser.env).show(reminder)).resolves.toBe(false);
+  });
+
+  it('answers false without the Notification API at all', async () => {
+    const browser = fakeBrowser();
+    const port = new WebNotifications({ ...browser.env, notification: () => undefined });
+    await expect(port.show(reminder)).resolves.toBe(false);
+    await expect(
+      port.permissionRequester.requestNotificationsPermission(),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['granted', undefined, true],
+    ['denied', undefined, false],
+    ['default', 'granted', true],
+    ['default', 'denied', false],
+    ['default', 'default', undefined],
+    ['default', 'throws', undefined],
+  ] as const)('permission %s, asked and answered %s: %s', async (state, asked, expected) => {
+    const browser = fakeBrowser({ permission: state });
+    browser.requestPermission.mockImplementation(() =>
+      asked === 'throws'
+        ? Promise.reject(new TypeError('needs a gesture'))
+        : Promise.resolve(asked ?? 'default'),
+    );
+    const answer = await new WebNotifications(
+      browser.env,
+    ).permissionRequester.requestNotificationsPermission();
+    expect(answer).toBe(expected);
+    expect(browser.requestPermission).toHaveBeenCalledTimes(state === 'default' ? 1 : 0);
+  });
+
+  it('repeats the daily reminder at its time every day, and a new schedule of id 0 replaces it', async () => {
+    const browser = fakeBrowser();
+    const port = new WebNotifications(browser.env);
+    const at = () => browser.shown.map((s) => `${new Date(s.at).toISOString()} ${s.title}`);
+    await port.scheduleDaily(reminder, { at: zoned('2025-03-20T18:00:00'), exactWhileIdle: true });
+    await vi.advanceTimersByTimeAsync(local('2025-03-22T12:00:00').getTime() - Date.now());
+    expect(at()).toEqual([
+      `${local('2025-03-20T18:00:00').toISOString()} reminder`,
+      `${local('2025-03-21T18:00:00').toISOString()} reminder`,
+    ]);
+    await port.scheduleDaily(other, { at: zoned('2025-03-22T17:30:00'), exactWhileIdle: true });
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(at().slice(2)).toEqual([`${local('2025-03-22T17:30:00').toISOString()} other`]);
+    expect(port.nextFireTime(0)).toEqual(local('2025-03-23T17:30:00'));
+    port.dispose();
+  });
+
+  it('fires within a minute when the clock jumps past the time, once for the days it skipped', async () => {
+    const browser = fakeBrowser();
+    const port = new WebNotifications(browser.env);
+    await port.scheduleDaily(reminder, { at: zoned('2025-03-20T18:00:00'), exactWhileIdle: true });
+    // The device slept for three days: timers did not run, the wall clock moved on.
+    vi.setSystemTime(local('2025-03-23T19:00:00'));
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(browser.shown).toHaveLength(1);
+    expect(port.nextFireTime(0)).toEqual(local('2025-03-24T18:00:00'));
+    port.dispose();
+  });
+
+  it('keeps the schedule for the next page, which resumes it at register', async () => {
+    const browser = fakeBrowser();
+    await new WebNotifications(browser.env).scheduleDaily(reminder, {
+      at: zoned('2025-03-20T18:00:00'),
+      exactWhileIdle: true,
+    });
+    expect(JSON.parse(browser.store.get(SCHEDULE_STORAGE_KEY) ?? '[]')).toHaveLength(1);
+    vi.setSystemTime(local('2025-03-21T09:00:00'));
+    const reopened = new WebNotifications(browser.env);
+    await reopened.register();
+    expect(browser.worker.register).toHaveBeenCalledWith('/notification-sw.js');
+    expect(reopened.nextFireTime(0)).toEqual(local('2025-03-21T18:00:00'));
+    reopened.dispose();
+  });
+});
