@@ -120,16 +120,16 @@ describe('simulated adapter and turn-on dialog', () => {
   });
 
   it.each([
-    ['the user refuses', (s: SimBle) => void (s.turnOnAnswer = 'reject'), 0, 'rejected'],
+    ['the user refuses', (s: SimBle): void => void (s.turnOnAnswer = 'reject'), 0, 'rejected'],
     [
       'the user never answers',
-      (s: SimBle) => void (s.turnOnAnswer = 'wait'),
+      (s: SimBle): void => void (s.turnOnAnswer = 'wait'),
       60_000,
       'answerTimeout',
     ],
     [
       'the adapter never comes on',
-      (s: SimBle) => void (s.adapterTurnOnDelayMs = null),
+      (s: SimBle): void => void (s.adapterTurnOnDelayMs = null),
       60_000,
       'adapterTimeout',
     ],

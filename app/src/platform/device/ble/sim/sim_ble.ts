@@ -1,7 +1,6 @@
 // Simulated BLE: devices in the air that appear, change and leave, an adapter
 // with its states, scans that end themselves, refused starts and the turn-on dialog.
-import { BehaviorSubject, Subject } from 'rxjs';
-import type { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { BleTurnOnError, turnOnWithTimeouts } from '../ble';
 import type { BleAdapterState, BlePort, BleScanSettings, ScanResult } from '../ble';
 
@@ -58,9 +57,16 @@ export class SimBle implements BlePort {
   private _pendingStart: PendingStart | undefined;
   private _dialog: ((accepted: boolean) => void) | undefined;
 
-  readonly isScanning: Observable<boolean> = this._scanning.asObservable();
-  readonly scanResults: Observable<readonly ScanResult[]> = this._results.asObservable();
-  readonly adapterState: Observable<BleAdapterState> = this._adapter.asObservable();
+  private _subscribers = 0;
+
+  readonly isScanning: Observable<boolean> = this._counted(this._scanning);
+  readonly scanResults: Observable<readonly ScanResult[]> = this._counted(this._results);
+  readonly adapterState: Observable<BleAdapterState> = this._counted(this._adapter);
+
+  /** Live subscriptions to the three streams together. */
+  get subscriberCount(): number {
+    return this._subscribers;
+  }
 
   get isScanningNow(): boolean {
     return this._scan !== undefined;
@@ -256,6 +262,17 @@ export class SimBle implements BlePort {
       changed = true;
     }
     if (changed) this._results.next([...scan.devices.values()]);
+  }
+
+  private _counted<T>(source: Observable<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      this._subscribers += 1;
+      const inner = source.subscribe(subscriber);
+      return () => {
+        this._subscribers -= 1;
+        inner.unsubscribe();
+      };
+    });
   }
 
   private _later(ms: number, action: () => void): ReturnType<typeof setTimeout> {
