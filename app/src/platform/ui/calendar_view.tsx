@@ -273,8 +273,8 @@ export function CalendarView(props: CalendarViewProps) {
   };
 
   const title = formatTitle(focused);
-  const cellHeight = s.w(44);
-  const daySize = s.w(36);
+  const cellHeight = s.w(46);
+  const daySize = s.w(34);
   const weekdayOrder = Array.from({ length: 7 }, (_, i) => (startingDayOfWeek + i) % 7);
   const rows: Date[][] = [];
   for (let i = 0; i < page.days.length; i += 7) rows.push(page.days.slice(i, i + 7));
@@ -419,7 +419,6 @@ export function CalendarView(props: CalendarViewProps) {
                         flexDirection: 'column',
                         alignItems: 'center',
                         justifyContent: 'center',
-                        position: 'relative',
                         cursor: enabled ? 'pointer' : 'default',
                         outline: 'none',
                         '&:focus-visible > .day': {
@@ -453,31 +452,30 @@ export function CalendarView(props: CalendarViewProps) {
                       >
                         {day.getDate()}
                       </Box>
-                      {events > 0 && (
-                        <Box
-                          aria-hidden
-                          data-marker-count={Math.min(events, MAX_MARKERS)}
-                          sx={{
-                            position: 'absolute',
-                            bottom: s.w(2),
-                            display: 'flex',
-                            gap: '2px',
-                            opacity: enabled ? 1 : 0.25,
-                          }}
-                        >
-                          {Array.from({ length: Math.min(events, MAX_MARKERS) }, (_, i) => (
-                            <Box
-                              key={i}
-                              sx={{
-                                width: 5,
-                                height: 5,
-                                borderRadius: '50%',
-                                bgcolor: props.markerColor ?? 'secondary.main',
-                              }}
-                            />
-                          ))}
-                        </Box>
-                      )}
+                      {/* The marker row is always there, so that every number sits at one height. */}
+                      <Box
+                        aria-hidden
+                        data-marker-count={events > 0 ? Math.min(events, MAX_MARKERS) : undefined}
+                        sx={{
+                          display: 'flex',
+                          gap: '2px',
+                          height: 5,
+                          mt: '3px',
+                          opacity: enabled ? 1 : 0.25,
+                        }}
+                      >
+                        {Array.from({ length: Math.min(events, MAX_MARKERS) }, (_, i) => (
+                          <Box
+                            key={i}
+                            sx={{
+                              width: 5,
+                              height: 5,
+                              borderRadius: '50%',
+                              bgcolor: props.markerColor ?? 'secondary.main',
+                            }}
+                          />
+                        ))}
+                      </Box>
                     </Box>
                   );
                 })}

@@ -159,7 +159,8 @@ export function PullToRefresh(props: PullToRefreshProps) {
   };
 
   const shown = pull > 0 || refreshing;
-  const progress = Math.min(100, (pull / threshold) * 100);
+  // The arc grows to four fifths of a circle at the threshold, as a cue to let go.
+  const progress = Math.min(80, (pull / threshold) * 80);
   return (
     <Box
       sx={[
