@@ -31,6 +31,12 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
+/** A folder given by `--NAME DIR` or `BENCH_NAME=DIR`, if any. */
+function folderOption(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : process.env[`BENCH_${name.toUpperCase()}`];
+}
+
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): void {
   const result = spawnSync(command, args, {
     cwd,
@@ -212,6 +218,9 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const pages = buildPages(out);
+    // An earlier build of the client, timed in the same run to show a change's effect.
+    const baseline = folderOption('baseline');
+    if (baseline) pages.splice(1, 0, { name: 'baseline', dir: baseline });
     console.log('start-up benchmark: scripts and styles, gzip -9');
     for (const page of pages)
       console.log(`  ${page.name.padEnd(10)} ${gzipKb(page.dir).toFixed(1)} kB`);
