@@ -49,7 +49,6 @@ function print(line: string): void {
 
 export class NotificationService extends Notifier<null> {
   private _service!: NotificationsPort;
-  private _initializing: Promise<void> | undefined;
 
   constructor(
     private readonly _port: () => NotificationsPort = () => devicePorts().notifications,
@@ -61,15 +60,10 @@ export class NotificationService extends Notifier<null> {
   build(): null {
     this._service = this._port();
     // Not awaited: a show or schedule issued meanwhile still reaches the service after it.
-    this._initializing = this.init().catch((error: unknown) =>
+    this.init().catch((error: unknown) =>
       this._print(`[NotificationService] 初始化失敗: ${describe(error)}`),
     );
     return null;
-  }
-
-  /** Settles once the start-up initialisation has (tests wait for it). */
-  get initialized(): Promise<void> {
-    return this._initializing ?? Promise.resolve();
   }
 
   async init(): Promise<void> {
