@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RECHECK_MS } from '../daily_repeater';
 import type { LocalNotification, NotificationTap } from '../notifications';
-import { SCHEDULE_STORAGE_KEY, TAP_MESSAGE, WebNotifications } from './web_notifications';
+import {
+  SCHEDULE_STORAGE_KEY,
+  TAP_MESSAGE,
+  WORKER_REGISTER_TIMEOUT_MS,
+  WebNotifications,
+} from './web_notifications';
 import type { WebNotificationEnv } from './web_notifications';
 
 const channel = {
@@ -203,5 +208,14 @@ describe('WebNotifications', () => {
     expect(browser.worker.register).toHaveBeenCalledWith('/notification-sw.js');
     expect(reopened.nextFireTime(0)).toEqual(local('2025-03-21T18:00:00'));
     reopened.dispose();
+  });
+
+  it('gives up waiting for a worker that never registers, so start-up goes on', async () => {
+    const browser = fakeBrowser();
+    browser.worker.register.mockImplementation(() => new Promise(() => undefined));
+    const registering = new WebNotifications(browser.env).register();
+    const outcome = expect(registering).rejects.toThrow('did not register in time');
+    await vi.advanceTimersByTimeAsync(WORKER_REGISTER_TIMEOUT_MS);
+    await outcome;
   });
 });

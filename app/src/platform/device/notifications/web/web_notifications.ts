@@ -16,6 +16,8 @@ import type {
 export const TAP_MESSAGE = 'velmora-notification-tap';
 /** Where the schedule is kept, so that reopening the page picks it up again. */
 export const SCHEDULE_STORAGE_KEY = 'velmora-notifications.daily';
+/** How long start-up waits for the service worker's registration. */
+export const WORKER_REGISTER_TIMEOUT_MS = 5000;
 
 type NotificationConstructor = typeof Notification;
 
@@ -86,7 +88,19 @@ export class WebNotifications implements NotificationsPort {
     const worker = this._env.serviceWorker();
     if (!worker) return;
     this._listen(worker);
-    await worker.register(this._env.workerUrl);
+    // Start-up waits for this: a worker script that never arrives must not hold it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('the notification worker did not register in time')),
+        WORKER_REGISTER_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([worker.register(this._env.workerUrl), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   initialize(options: NotificationInitOptions): Promise<boolean> {
