@@ -22,6 +22,7 @@ import {
   LAST_KNOWN_LNG,
   OFFICE_HOURS_END,
   OFFICE_HOURS_START,
+  SECRET_KEYS,
   SESSION_KEYS,
   TRACE_LOG,
   WORK_STATUS,
@@ -123,6 +124,31 @@ beforeEach(() => {
 });
 
 describe('checkInitialStatus', () => {
+  it.each([
+    ['recovers on a later attempt', 2, AuthenticationStatus.authenticated],
+    ['keeps failing', Infinity, AuthenticationStatus.unauthenticated],
+  ])('with a key store that %s never removes the token', async (_name, failures, status) => {
+    const backend = installMemoryPrefs();
+    await rxPrefs.setString(ACCESS_TOKEN, 'tok');
+    let failed = 0;
+    rxPrefs.use(() => backend, {
+      secureKeys: SECRET_KEYS,
+      cipher: () => {
+        if (failed++ < failures) throw new Error('UnknownError: the key store did not open');
+        const reversed = (text: string) => [...text].reverse().join('');
+        return {
+          seal: (plain) => Promise.resolve(`sealed:${reversed(plain)}`),
+          open: (sealed) => Promise.resolve(reversed(sealed.slice('sealed:'.length))),
+        };
+      },
+    });
+
+    await repository().checkInitialStatus();
+
+    expect(repository().status).toBe(status);
+    expect(await backend.get(ACCESS_TOKEN)).toBeDefined();
+  });
+
   it.each([
     ['a stored token', 'tok', AuthenticationStatus.authenticated],
     ['an empty stored token', '', AuthenticationStatus.unauthenticated],

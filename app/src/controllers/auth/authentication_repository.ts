@@ -51,6 +51,27 @@ function checkBaseUrl(url: string): void {
 
 const failure = (reason: string) => new LoginResponse({ error: true, reason });
 
+/** Reads of the stored token at start: a key store that fails to open often recovers at once. */
+export const TOKEN_READ_ATTEMPTS = 3;
+const TOKEN_READ_PAUSE_MS = 200;
+
+/**
+ * The stored token, read again after a short pause when the store fails. When it
+ * keeps failing, the start goes on as signed out but the token stays stored, so
+ * the next start finds the session again; a store failure never ends the session.
+ */
+async function readStoredToken(): Promise<string | undefined> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await rxPrefs.getString(ACCESS_TOKEN);
+    } catch (error) {
+      logger.e(`❌ Reading the stored token failed (attempt ${attempt})`, error);
+      if (attempt >= TOKEN_READ_ATTEMPTS) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, TOKEN_READ_PAUSE_MS));
+    }
+  }
+}
+
 type StatusListener = () => void;
 
 /**
@@ -86,7 +107,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
 
   /** A stored, non-empty token means signed in; it is not checked with the service. */
   async checkInitialStatus(): Promise<void> {
-    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    const token = await readStoredToken();
     this._updateStatus(
       token ? AuthenticationStatus.authenticated : AuthenticationStatus.unauthenticated,
     );
