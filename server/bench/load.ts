@@ -2,7 +2,8 @@
 // real token, and against a bare Fastify route served by the same process, in turn;
 // then both endpoints at once at a fixed rate of two thirds of the measured capacity.
 // Settings: BENCH_DURATION (s per closed-loop target, default 10), BENCH_CONNECTIONS
-// (default 50), BENCH_RATE_DURATION (s of the fixed-rate run, default 20).
+// (default 50), BENCH_RATE_DURATION (s of the fixed-rate run, default 20),
+// BENCH_WRITER=thread (commit on a writer thread instead of on the event loop).
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -43,6 +44,7 @@ async function nextLine<T>(): Promise<T> {
 interface CommitStats {
   commits: number;
   writes: number;
+  commitMs: number;
   logBytes: number;
 }
 
@@ -88,7 +90,8 @@ async function run(): Promise<void> {
 
   console.log(
     `autocannon: ${connections} connections, ${duration} s per target (after a 2 s warm-up), ` +
-      'file database in WAL mode, synchronous=FULL, group commit, request log to a file',
+      'file database in WAL mode, synchronous=FULL, request log to a file, group commit ' +
+      (process.env.BENCH_WRITER === 'thread' ? 'on the writer thread' : 'on the event loop'),
   );
   const results: Result[] = [];
   for (const t of targets) {
@@ -109,7 +112,11 @@ async function run(): Promise<void> {
     const commits = after.commits - before.commits;
     if (commits > 0) {
       const perCommit = (after.writes - before.writes) / commits;
-      console.log(`${t.title}: ${commits} commits, ${perCommit.toFixed(1)} writes per commit`);
+      const ms = (after.commitMs - before.commitMs) / commits;
+      console.log(
+        `${t.title}: ${commits} commits, ${perCommit.toFixed(1)} writes and ` +
+          `${ms.toFixed(2)} ms (sent to answered) per commit`,
+      );
     }
   }
 

@@ -19,6 +19,7 @@ const service = buildServer({
   geocodingKey: 'bench-key',
   logger: { level: 'info', stream: logDestination },
   seed: true,
+  writerThread: process.env.BENCH_WRITER === 'thread',
   // One client address and code sign in here; the throttle is not what is measured.
   signInLimits: { perCode: 0, perAddress: 0 },
 });
@@ -41,8 +42,7 @@ process.on('SIGINT', stop);
 // means the benchmark is gone.
 const commands = createInterface({ input: process.stdin });
 commands.on('line', () => {
-  const { commits, writes } = service.writes.stats;
   const logBytes = statSync(logFile, { throwIfNoEntry: false })?.size ?? 0;
-  console.log(JSON.stringify({ commits, writes, logBytes }));
+  console.log(JSON.stringify({ ...service.writes.stats, logBytes }));
 });
 commands.on('close', stop);

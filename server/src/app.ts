@@ -4,10 +4,12 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { registerAttendance } from './attendance.js';
-import { GroupCommit } from './commit.js';
+import { LoopWriter, ThreadWriter } from './commit.js';
+import type { Writer } from './commit.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_SIGN_IN_LIMITS,
@@ -35,6 +37,12 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   tokens?: TokenPolicy;
   connections?: Partial<ConnectionLimits>;
+  /**
+   * Commit on a writer thread with its own connection instead of on the event loop
+   * once per turn (the default; measured no faster here, see the README). Not for
+   * ':memory:', which only this connection can see.
+   */
+  writerThread?: boolean;
   /** The service's clock (default: the system clock). */
   now?: () => Date;
 }
@@ -43,7 +51,9 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     store: Store;
-    writes: GroupCommit;
+    writes: Writer;
+    /** From now on replies close their connection and new requests get a 503. */
+    beginShutdown(): void;
   }
 }
 
@@ -118,7 +128,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const writes = new GroupCommit(db, app.log);
+  const inMemory = options.dbPath === ':memory:' || options.dbPath === '';
+  const writes: Writer =
+    options.writerThread && !inMemory
+      ? new ThreadWriter({ dbPath: options.dbPath, tokenPolicy: store.tokenPolicy }, app.log)
+      : new LoopWriter(db, store, app.log);
   app.decorate('db', db);
   app.decorate('store', store);
   app.decorate('writes', writes);
@@ -145,11 +159,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const sweep = setInterval(() => {
-    writes.defer(() => store.expireTokens(now()), 'token expiry');
+    writes.defer({ kind: 'expire', at: now() }, 'token expiry');
   }, TOKEN_SWEEP_INTERVAL_MS).unref();
-  writes.defer(() => store.expireTokens(now()), 'token expiry');
+  writes.defer({ kind: 'expire', at: now() }, 'token expiry');
 
   let closing = false;
+  app.decorate('beginShutdown', () => {
+    closing = true;
+  });
   app.addHook('preClose', async () => {
     closing = true;
   });
@@ -167,9 +184,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    if (!db.open) return;
-    writes.flush();
-    db.close();
+    await writes.close();
+    if (db.open) db.close();
   });
 
   app.register(cors, {
@@ -212,18 +228,37 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
+// How long after it stops accepting the service still reads what connections sent
+// before it closes the idle ones: closing a socket with unread bytes resets it.
+const DRAIN_MS = 250;
+
 /**
  * Stops accepting connections, lets the requests in flight finish for up to
  * `graceMs`, then cuts the rest off; the database closes after the last write.
  */
 export async function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
-  const cutOff = setTimeout(() => {
-    app.log.warn({ graceMs }, 'grace time over; closing the remaining connections');
-    app.server.closeAllConnections();
-  }, graceMs);
-  try {
-    await app.close();
-  } finally {
-    clearTimeout(cutOff);
+  app.beginShutdown();
+  const server = app.server;
+  if (server.listening) {
+    // net's close stops the listener only; http's would also close the connections
+    // that look idle at once, among them those whose request is still unread.
+    const allClosed = new Promise<void>((resolve) =>
+      Server.prototype.close.call(server, () => resolve()),
+    );
+    const sweep = setInterval(() => server.closeIdleConnections(), DRAIN_MS);
+    const cutOff = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        app.log.warn({ graceMs }, 'grace time over; closing the remaining connections');
+        server.closeAllConnections();
+        resolve();
+      }, graceMs);
+      void allClosed.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await cutOff;
+    clearInterval(sweep);
   }
+  await app.close();
 }

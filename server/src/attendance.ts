@@ -1,8 +1,9 @@
 // The attendance endpoints: the invitation directory at the default endpoint and,
 // under each company's base URL, sign-in, profile, office hours, history and punches.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { GroupCommit } from './commit.js';
+import type { Writer } from './commit.js';
 import { distanceMetres } from './geo.js';
+import { newToken } from './store.js';
 import type { Company, PunchType, Session, Store } from './store.js';
 import type { Throttle } from './throttle.js';
 import {
@@ -24,7 +25,7 @@ type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
 export interface AttendanceDeps {
   store: Store;
   /** Every write of a request goes through it and is on disk before the reply. */
-  writes: GroupCommit;
+  writes: Writer;
   /** Absolute origin and path prefix that invitation URLs are built from. */
   publicUrl: string;
   /** The service's clock: punch and track times, token use and expiry. */
@@ -99,7 +100,8 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         const at = now();
         const session = token === undefined ? undefined : store.session(token, at);
         if (session && session.company.slug === request.params.slug) {
-          if (session.stale) writes.defer(() => store.touchToken(session.tokenId, at), 'token use');
+          if (session.stale)
+            writes.defer({ kind: 'touch', tokenId: session.tokenId, at }, 'token use');
           return session;
         }
         // Only a refused request pays for telling an unknown company from a bad token.
@@ -127,11 +129,8 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         if (!employee || employee.companyId !== c.id) {
           return { error: true, reason: 'unknown employee code' };
         }
-        const at = now();
-        const token = await writes.run(() => {
-          store.expireTokens(at);
-          return store.issueToken(employee.id, at);
-        });
+        const { token, hash } = newToken();
+        await writes.run({ kind: 'token', employeeId: employee.id, tokenHash: hash, at: now() });
         return { error: false, token, reason: 'signed in' };
       });
 
@@ -190,8 +189,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
           longitude: body.longitude,
           reason: hasReason ? body.reason : null,
         };
-        const at = now();
-        await writes.run(() => store.addPunch(punch, at));
+        await writes.run({ kind: 'punch', punch, at: now() });
         return { error: false, reason: `${type} recorded` };
       });
 
@@ -216,8 +214,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
           reason: null,
           beaconAddress: body.macAddress,
         };
-        const when = now();
-        await writes.run(() => store.addPunch(punch, when));
+        await writes.run({ kind: 'punch', punch, at: now() });
         return { error: false, reason: 'punchIn recorded by beacon' };
       });
 
@@ -226,9 +223,13 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         if (!s) return reply;
         const body = accept(reply, readTrack(request.body));
         if (body === undefined) return reply;
-        const { employee } = s;
-        const at = now();
-        await writes.run(() => store.addTrack(employee.id, body.latitude, body.longitude, at));
+        await writes.run({
+          kind: 'track',
+          employeeId: s.employee.id,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          at: now(),
+        });
         return { error: false, reason: 'position recorded' };
       });
     },

@@ -1,72 +1,150 @@
-// Group commit: the writes of every request that reached the handlers in one turn of
-// the event loop are committed together, one transaction and one fsync for all.
+// Group commit: the writes of many requests are committed together, one transaction
+// and one fsync for all, and each request is answered once its commit is on disk.
+// `ThreadWriter` commits on a writer thread with its own connection; `LoopWriter`
+// commits on the event loop once per turn (used for in-memory databases).
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { TokenPolicy } from './config.js';
 import type { Db } from './db.js';
+import type { NewPunch, Store } from './store.js';
+
+/** Every write the service makes while it serves, as data a thread can be sent. */
+export type WriteOp =
+  | { kind: 'track'; employeeId: number; latitude: number; longitude: number; at: Date }
+  | { kind: 'punch'; punch: NewPunch; at: Date }
+  | { kind: 'token'; employeeId: number; tokenHash: string; at: Date }
+  | { kind: 'touch'; tokenId: number; at: Date }
+  | { kind: 'expire'; at: Date };
+
+export function applyWrite(store: Store, op: WriteOp): unknown {
+  switch (op.kind) {
+    case 'track':
+      return store.addTrack(op.employeeId, op.latitude, op.longitude, op.at);
+    case 'punch':
+      return store.addPunch(op.punch, op.at);
+    case 'token':
+      store.expireTokens(op.at);
+      return store.addToken(op.employeeId, op.tokenHash, op.at);
+    case 'touch':
+      return store.touchToken(op.tokenId, op.at);
+    case 'expire':
+      return store.expireTokens(op.at);
+  }
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Runs a batch of writes in one immediate transaction. Called inside it, each
+ * write gets a savepoint from better-sqlite3, so one whose statement fails is undone
+ * alone; a fault of the transaction itself (the commit, a full disk) throws.
+ */
+export function batchExecutor(db: Db, store: Store): (ops: WriteOp[]) => Outcome[] {
+  const one = db.transaction((op: WriteOp) => applyWrite(store, op));
+  const all = db.transaction((ops: WriteOp[]) =>
+    ops.map((op): Outcome => {
+      try {
+        return { ok: true, value: one(op) };
+      } catch (error) {
+        // Some faults end the whole transaction; what followed would then commit
+        // on its own, so the batch fails as one.
+        if (!db.inTransaction) throw error;
+        return { ok: false, error };
+      }
+    }),
+  );
+  return (ops) => all.immediate(ops);
+}
+
+export interface WriterLog {
+  error(obj: object, msg: string): void;
+}
+
+export interface Writer {
+  /** Resolves with the write's result once the commit holding it is on disk. */
+  run(op: WriteOp): Promise<unknown>;
+  /** A write no reply waits for (bookkeeping such as a token's last use). */
+  defer(op: WriteOp, what: string): void;
+  /** Commits what is queued and stops taking writes. */
+  close(): Promise<void>;
+  /** Commits made, writes they held and time they took, for the benchmark's report. */
+  readonly stats: WriterStats;
+}
+
+export interface WriterStats {
+  commits: number;
+  writes: number;
+  commitMs: number;
+}
 
 interface Pending {
-  run: () => unknown;
+  op: WriteOp;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
 
-export interface CommitLog {
-  error(obj: object, msg: string): void;
-}
+abstract class QueueingWriter implements Writer {
+  protected queue: Pending[] = [];
+  protected closed = false;
+  readonly stats: WriterStats = { commits: 0, writes: 0, commitMs: 0 };
 
-export class GroupCommit {
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private readonly batch;
-  private readonly one;
-  /** Commits made and writes they held, for the benchmark's report. */
-  readonly stats = { commits: 0, writes: 0 };
+  constructor(protected readonly log?: WriterLog) {}
 
-  constructor(
-    private readonly db: Db,
-    private readonly log?: CommitLog,
-  ) {
-    // Called inside the batch's transaction, better-sqlite3 wraps each write in a
-    // savepoint: a write whose statement fails is undone alone.
-    this.one = db.transaction((p: Pending) => p.run());
-    this.batch = db.transaction((items: Pending[]) =>
-      items.map((p) => {
-        try {
-          return { ok: true as const, value: this.one(p) };
-        } catch (err) {
-          // Some faults (a full disk, an I/O error) end the whole transaction; what
-          // follows would then commit on its own, so the batch fails as one.
-          if (!this.db.inTransaction) throw err;
-          return { ok: false as const, err };
-        }
-      }),
-    );
+  run(op: WriteOp): Promise<unknown> {
+    return new Promise((resolve, reject) => this.enqueue({ op, resolve, reject }));
   }
 
-  /**
-   * Runs `write` in the next group commit; resolves with its result only once the
-   * commit that holds it is on disk, and rejects if the write or the commit fails.
-   */
-  run<T>(write: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ run: write, resolve: resolve as (v: unknown) => void, reject });
-      this.schedule();
-    });
-  }
-
-  /** A write no reply waits for (bookkeeping such as a token's last use). */
-  defer(write: () => unknown, what: string): void {
-    this.queue.push({
-      run: write,
+  defer(op: WriteOp, what: string): void {
+    this.enqueue({
+      op,
       resolve: () => {},
       reject: (err) => this.log?.error({ err }, `${what} failed`),
     });
-    this.schedule();
   }
 
-  get pending(): number {
-    return this.queue.length;
+  private enqueue(p: Pending): void {
+    if (this.closed) {
+      p.reject(new Error('the writer is closed'));
+      return;
+    }
+    this.queue.push(p);
+    this.queued();
   }
 
-  private schedule(): void {
+  protected settle(items: Pending[], outcomes: Outcome[], startedAt: number): void {
+    this.stats.commits++;
+    this.stats.writes += items.length;
+    this.stats.commitMs += performance.now() - startedAt;
+    items.forEach((p, i) => {
+      const r = outcomes[i];
+      if (r?.ok) p.resolve(r.value);
+      else p.reject(r ? r.error : new Error('the write got no outcome'));
+    });
+  }
+
+  protected abstract queued(): void;
+  abstract close(): Promise<void>;
+}
+
+/** Commits on the event loop, once per turn: simple, but the fsync blocks the loop. */
+export class LoopWriter extends QueueingWriter {
+  private scheduled = false;
+  private readonly execute;
+
+  constructor(
+    private readonly db: Db,
+    store: Store,
+    log?: WriterLog,
+  ) {
+    super(log);
+    this.execute = batchExecutor(db, store);
+  }
+
+  protected queued(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // setImmediate runs after the poll phase, so every request whose bytes arrived
@@ -74,25 +152,148 @@ export class GroupCommit {
     setImmediate(() => this.flush());
   }
 
-  /** Commits whatever is queued, now. */
-  flush(): void {
+  private flush(): void {
     this.scheduled = false;
     const items = this.queue;
     if (items.length === 0) return;
     this.queue = [];
-    let results;
+    const startedAt = performance.now();
+    let outcomes: Outcome[];
     try {
-      results = this.batch.immediate(items);
+      outcomes = this.execute(items.map((p) => p.op));
     } catch (err) {
       for (const p of items) p.reject(err);
       return;
     }
-    this.stats.commits++;
-    this.stats.writes += items.length;
-    results.forEach((r, i) => {
-      const p = items[i] as Pending;
-      if (r.ok) p.resolve(r.value);
-      else p.reject(r.err);
+    this.settle(items, outcomes, startedAt);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.flush();
+    this.closed = true;
+  }
+}
+
+/** What the writer thread is started with. */
+export interface WriterThreadData {
+  dbPath: string;
+  tokenPolicy: TokenPolicy;
+}
+
+type ThreadReply = { outcomes: Outcome[] } | { failed: unknown };
+
+/** tsx's ESM register API, found through its package's exports map. */
+function tsxEsmApi(): string {
+  const pkgJson = createRequire(import.meta.url).resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(pkgJson, 'utf8')) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  const entry = pkg.exports['./esm/api']?.import.default;
+  if (!entry) throw new Error('tsx has no ESM register API');
+  return join(dirname(pkgJson), entry);
+}
+
+// Under tsx (npm start, the tests) the thread must load TypeScript too: it
+// registers tsx's loader in the thread before it imports the script.
+function startWorker(data: WriterThreadData): Worker {
+  if (!import.meta.url.endsWith('.ts')) {
+    return new Worker(new URL('./writer_thread.js', import.meta.url), { workerData: data });
+  }
+  const script = new URL('./writer_thread.ts', import.meta.url).href;
+  const api = pathToFileURL(tsxEsmApi()).href;
+  const boot = `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
+  return new Worker(boot, { eval: true, workerData: data });
+}
+
+/**
+ * Commits on a thread of its own with its own connection: while one batch is being
+ * written and fsynced there, the event loop goes on serving and queues the next.
+ */
+export class ThreadWriter extends QueueingWriter {
+  private readonly worker: Worker;
+  private inFlight: Pending[] | null = null;
+  private sentAt = 0;
+  private scheduled = false;
+  private broken: Error | null = null;
+  private idle: (() => void)[] = [];
+
+  constructor(data: WriterThreadData, log?: WriterLog) {
+    super(log);
+    this.worker = startWorker(data);
+    this.worker.unref();
+    this.worker.on('message', (reply: ThreadReply) => this.done(reply));
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', (code) => this.fail(new Error(`the writer thread exited (${code})`)));
+  }
+
+  protected queued(): void {
+    if (this.broken) {
+      this.rejectAll(this.broken);
+      return;
+    }
+    if (this.inFlight || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.send();
     });
+  }
+
+  private send(): void {
+    if (this.inFlight || this.queue.length === 0) {
+      if (!this.inFlight) this.wakeIdle();
+      return;
+    }
+    this.inFlight = this.queue;
+    this.queue = [];
+    this.sentAt = performance.now();
+    this.worker.postMessage(this.inFlight.map((p) => p.op));
+  }
+
+  private done(reply: ThreadReply): void {
+    const items = this.inFlight ?? [];
+    this.inFlight = null;
+    if ('failed' in reply) for (const p of items) p.reject(reply.failed);
+    else this.settle(items, reply.outcomes, this.sentAt);
+    this.send();
+  }
+
+  private fail(err: Error): void {
+    if (this.broken) return;
+    this.broken = err;
+    if (!this.closed) this.log?.error({ err }, 'the writer thread stopped; writes now fail');
+    const items = this.inFlight ?? [];
+    this.inFlight = null;
+    for (const p of items) p.reject(err);
+    this.rejectAll(err);
+  }
+
+  private rejectAll(err: Error): void {
+    const items = this.queue;
+    this.queue = [];
+    for (const p of items) p.reject(err);
+    this.wakeIdle();
+  }
+
+  private wakeIdle(): void {
+    const waiting = this.idle;
+    this.idle = [];
+    for (const wake of waiting) wake();
+  }
+
+  async close(): Promise<void> {
+    if (!this.broken && (this.inFlight || this.queue.length > 0)) {
+      await new Promise<void>((resolve) => {
+        this.idle.push(resolve);
+        this.send();
+      });
+    }
+    this.closed = true;
+    if (this.broken) return;
+    const exited = once(this.worker, 'exit');
+    this.worker.postMessage('close');
+    const stuck = setTimeout(() => void this.worker.terminate(), 5000);
+    await exited;
+    clearTimeout(stuck);
   }
 }

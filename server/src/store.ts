@@ -145,6 +145,12 @@ export const normaliseBeacon = (address: string): string => address.trim().toUpp
 export const hashToken = (token: string): string =>
   createHash('sha256').update(token, 'utf8').digest('hex');
 
+/** A random 256-bit bearer token and the hash it is stored under. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, hash: hashToken(token) };
+}
+
 // A token's last use is recorded at most this often, so reads stay reads.
 const MAX_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -266,14 +272,19 @@ export class Store {
   }
 
   /**
-   * Issues a new bearer token (only its SHA-256 hash is kept) and drops the
-   * employee's tokens past the limit, least recently used first.
+   * Records a new token's hash and drops the employee's tokens past the limit,
+   * least recently used first.
    */
-  issueToken(employeeId: number, now = new Date()): string {
-    const token = randomBytes(32).toString('base64url');
+  addToken(employeeId: number, tokenHash: string, now = new Date()): void {
     const at = now.toISOString();
-    this.q.insertToken.run(hashToken(token), employeeId, at, at);
+    this.q.insertToken.run(tokenHash, employeeId, at, at);
     this.q.pruneTokens.run(employeeId, employeeId, this.tokenPolicy.maxPerEmployee);
+  }
+
+  /** Issues a new bearer token; only its SHA-256 hash is kept. */
+  issueToken(employeeId: number, now = new Date()): string {
+    const { token, hash } = newToken();
+    this.addToken(employeeId, hash, now);
     return token;
   }
 

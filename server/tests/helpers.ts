@@ -1,6 +1,11 @@
 // Starts the service on a loopback port with an in-memory database and talks to it
 // over real HTTP, as the client does.
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/app.js';
 
@@ -86,4 +91,78 @@ export function offset(
   return direction === 'north'
     ? { latitude: lat + deg, longitude: lng }
     : { latitude: lat, longitude: lng + deg / Math.cos((lat * Math.PI) / 180) };
+}
+
+/** A fresh folder for a database file; `remove` deletes it. */
+export function tempDir(prefix = 'velmora-test-'): { dir: string; dbPath: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    dir,
+    dbPath: join(dir, 'velmora.sqlite'),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.parse('2026-03-02T01:00:00Z')) {
+  let t = start;
+  return {
+    now: () => new Date(t),
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface RawReply {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * Sends each request on a connection of its own, all written in one go once every
+ * connection is open, so that the service reads them in the same turn.
+ */
+export async function burst(
+  origin: string,
+  requests: { path: string; token: string; body: unknown }[],
+): Promise<RawReply[]> {
+  const { port, hostname } = new URL(origin);
+  const sockets = await Promise.all(
+    requests.map(
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const socket = connect(Number(port), hostname, () => resolve(socket));
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  // A connect completes before the service has accepted the connection; give it
+  // the time to, or the requests would trickle in one turn after another.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const replies = sockets.map(
+    (socket) =>
+      new Promise<RawReply>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        socket.on('data', (c: Buffer) => chunks.push(c));
+        socket.once('error', reject);
+        socket.once('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0);
+          const body = text.slice(text.indexOf('\r\n\r\n') + 4);
+          resolve({ status, body: body === '' ? null : (JSON.parse(body) as unknown) });
+        });
+      }),
+  );
+  requests.forEach((r, i) => {
+    const body = JSON.stringify(r.body);
+    sockets[i]?.write(
+      `POST ${r.path} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${r.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  });
+  return Promise.all(replies);
 }

@@ -1,0 +1,208 @@
+// The service as its own process: kill -9 in a write burst loses no acknowledged
+// write, SIGTERM lets the requests in flight finish, and two processes opening a
+// fresh data folder at once both start.
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { burst, tempDir } from './helpers.js';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = join(serverDir, 'src', 'main.ts');
+
+let tmp: ReturnType<typeof tempDir>;
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  tmp = tempDir('velmora-process-');
+});
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  tmp.remove();
+});
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+  exited: Promise<number | null>;
+}
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATA_DIR: tmp.dir,
+      PORT: '0',
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  for await (const line of createInterface({
+    input: child.stdout as NonNullable<typeof child.stdout>,
+  })) {
+    const m = /listening on (http:\/\/\S+),/.exec(line);
+    if (m?.[1]) {
+      child.stdout?.resume();
+      return { child, origin: m[1], exited };
+    }
+  }
+  throw new Error('the service exited before it listened');
+}
+
+async function signIn(origin: string): Promise<string> {
+  const r = await fetch(`${origin}/punchInOut/c/demo/user`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: 'QK418W' }),
+  });
+  return ((await r.json()) as { token: string }).token;
+}
+
+function trackedLatitudes(dbPath: string): Set<number> {
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT latitude FROM tracks').all() as { latitude: number }[];
+    return new Set(rows.map((r) => r.latitude));
+  } finally {
+    db.close();
+  }
+}
+
+const latitudeOf = (i: number) => 20 + i / 1e6;
+
+describe('the service process', () => {
+  it('keeps every acknowledged write through kill -9 in a write burst', async () => {
+    const service = await startService();
+    const token = await signIn(service.origin);
+    const acknowledged: number[] = [];
+    let next = 0;
+    let killed = false;
+    // 40 clients write one position after another until the process is killed.
+    const client = async () => {
+      while (!killed) {
+        const i = next++;
+        try {
+          const r = await fetch(`${service.origin}/punchInOut/c/demo/user/track`, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
+          });
+          const body = (await r.json()) as { error?: boolean };
+          if (r.status === 200 && body.error === false) acknowledged.push(i);
+        } catch {
+          // the process died with this request in flight: it was never acknowledged
+        }
+      }
+    };
+    const clients = Array.from({ length: 40 }, client);
+    while (acknowledged.length < 1500) await new Promise((r) => setTimeout(r, 5));
+    service.child.kill('SIGKILL');
+    killed = true;
+    await service.exited;
+    await Promise.all(clients);
+
+    const stored = trackedLatitudes(tmp.dbPath);
+    const lost = acknowledged.filter((i) => !stored.has(latitudeOf(i)));
+    expect({ acknowledged: acknowledged.length, lost }).toEqual({
+      acknowledged: acknowledged.length,
+      lost: [],
+    });
+    expect(acknowledged.length).toBeGreaterThanOrEqual(1500);
+  }, 30_000);
+
+  it('on SIGTERM stops accepting, finishes the requests in flight, then exits', async () => {
+    const service = await startService({ SHUTDOWN_GRACE_MS: '1500' });
+    const token = await signIn(service.origin);
+    const { port, hostname } = new URL(service.origin);
+    const body = JSON.stringify({ latitude: 21, longitude: 121 });
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connect(Number(port), hostname, () => resolve(socket));
+      });
+    const head =
+      `POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+    const replyOf = (socket: Socket) =>
+      new Promise<{ text: string; reset: boolean }>((resolve) => {
+        let text = '';
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('error', () => resolve({ text, reset: true }));
+        socket.on('close', () => resolve({ text, reset: false }));
+      });
+    // One request is half sent when the signal comes; one never finishes its body.
+    const slow = await open();
+    const stuck = await open();
+    const slowReply = replyOf(slow);
+    const stuckReply = replyOf(stuck);
+    slow.write(head + body.slice(0, 5));
+    stuck.write(head + body.slice(0, 5));
+    // And a burst of whole requests is on its way.
+    const burstReplies = burst(
+      service.origin,
+      Array.from({ length: 20 }, (_, i) => ({
+        path: '/punchInOut/c/demo/user/track',
+        token,
+        body: { latitude: latitudeOf(i), longitude: 121 },
+      })),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const signalledAt = Date.now();
+    service.child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(fetch(`${service.origin}/punchInOut/invitation?account=x`)).rejects.toThrow();
+    slow.write(body.slice(5));
+
+    const finished = await slowReply;
+    expect(finished.reset).toBe(false);
+    expect(finished.text).toMatch(/^HTTP\/1\.1 200/);
+    expect(finished.text.toLowerCase()).toContain('connection: close');
+    expect(finished.text).toContain('"error":false');
+    for (const r of await burstReplies) {
+      expect([200, 503]).toContain(r.status);
+    }
+    expect(await service.exited).toBe(0);
+    expect((await stuckReply).text).toBe('');
+    const took = Date.now() - signalledAt;
+    expect(took).toBeGreaterThanOrEqual(1400);
+    expect(took).toBeLessThan(4000);
+
+    const stored = trackedLatitudes(tmp.dbPath);
+    expect(stored.has(21)).toBe(true);
+    const answered = (await burstReplies).filter((r) => r.status === 200).length;
+    expect(stored.size).toBe(answered + 1);
+  }, 30_000);
+
+  it('starts two at once on a fresh data folder, migrating it once', async () => {
+    for (let round = 0; round < 3; round++) {
+      const round_ = tempDir('velmora-race-');
+      const open = `import { openDatabase } from './src/db.ts'; openDatabase(${JSON.stringify(round_.dbPath)}).close();`;
+      const runs = Array.from(
+        { length: 6 },
+        () =>
+          new Promise<number | null>((resolve) => {
+            const c = spawn(
+              process.execPath,
+              ['--import', 'tsx', '--input-type=module', '-e', open],
+              {
+                cwd: serverDir,
+                stdio: ['ignore', 'ignore', 'inherit'],
+              },
+            );
+            children.push(c);
+            c.once('exit', resolve);
+          }),
+      );
+      expect(await Promise.all(runs)).toEqual(Array(6).fill(0));
+      round_.remove();
+    }
+  }, 60_000);
+});
