@@ -1,0 +1,35 @@
+// The start/stop button of beacon scanning, floating on the punch screen. It watches
+// the scanner's status alone, so the many results events do not redraw it.
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
+import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
+import IconButton from '@mui/material/IconButton';
+import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
+import type { BleScanState } from '../controllers/ble/ble_manager';
+import { useContainer, useWatch } from '../platform/state';
+
+const statusOf = (state: BleScanState) => state.status;
+const ignore = () => undefined;
+
+export function BeaconCheckInTile() {
+  const container = useContainer();
+  const status = useWatch(bleManagerProvider, statusOf);
+  const scanning = status === BleStatus.scanning;
+  // The tap acts on the status this drawing shows.
+  const onTap = () => {
+    const scanner = container.read(bleManagerProvider.notifier);
+    void (scanning ? scanner.stopScan() : scanner.startScan()).catch(ignore);
+  };
+  return (
+    <IconButton
+      aria-label={scanning ? '停止藍牙掃描' : '開始藍牙掃描'}
+      onClick={onTap}
+      size="large"
+    >
+      {scanning ? (
+        <StopCircleOutlined sx={{ color: 'rgba(244, 67, 54, 0.5)', fontSize: 40 }} />
+      ) : (
+        <PlayCircleOutline sx={{ color: 'rgba(76, 175, 80, 0.5)', fontSize: 40 }} />
+      )}
+    </IconButton>
+  );
+}

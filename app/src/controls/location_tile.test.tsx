@@ -1,0 +1,109 @@
+// @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reverseReply } from '../../tests/helpers/geocode_fixtures';
+import { renderInFrame } from '../../tests/helpers/screen_env';
+import { reply } from '../../tests/helpers/scripted_server';
+import { serviceTestEnv } from '../../tests/helpers/service_env';
+import { currentLocationNotifierProvider } from '../controllers/location/current_location';
+import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
+import { dotenv } from '../platform/env/env_file';
+import { AppTheme } from '../utils/app_theme';
+import { LAST_KNOWN_LAT, LAST_KNOWN_LNG, rxPrefs } from '../utils/constants';
+import { LocationTile } from './location_tile';
+
+const env = serviceTestEnv();
+let sim: DeviceSimulator;
+
+beforeEach(() => {
+  sim = new DeviceSimulator();
+  installDevicePorts(sim);
+  dotenv.load('GOOGLE_MAP_API_KEY=test-key\n');
+});
+afterEach(() => dotenv.clear());
+
+// Address entries outlive a container only per provider family key: each test moves elsewhere.
+let nextLatitude = 30;
+function somewhere() {
+  nextLatitude += 0.25;
+  return { latitude: nextLatitude, longitude: 120.5 };
+}
+
+const tileText = () => screen.getByRole('status').textContent;
+const icon = () =>
+  screen.getByRole('status').querySelector('[data-testid]')?.getAttribute('data-testid');
+
+describe('LocationTile', () => {
+  it('asks for a fresh fix, then shows the address of the stored position, one line with an ellipsis', async () => {
+    const here = somewhere();
+    sim.location.current = here;
+    env.server.script((req) =>
+      req.path === '/v4beta/geocode/location'
+        ? reply.json(reverseReply('110台北市信義區松高路1號'))
+        : reply.text('unexpected', 500),
+    );
+    renderInFrame(env.container, <LocationTile />);
+    expect(tileText()).toBe('');
+    expect(icon()).toBe('my-location-icon');
+    const text = await screen.findByText('110台北市信義區松高路1號');
+    expect(sim.position.requests).toBe(1);
+    expect(await rxPrefs.getDouble(LAST_KNOWN_LAT)).toBe(here.latitude);
+    expect(getComputedStyle(text).whiteSpace).toBe('nowrap');
+    expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
+    expect(env.server.requests[0]?.query).toContain(`location.latitude=${here.latitude}`);
+  });
+
+  it('shows the icon and no text without a stored position, also when the fix fails', async () => {
+    sim.position.failWith('denied');
+    renderInFrame(env.container, <LocationTile />);
+    await vi.waitFor(() =>
+      expect(env.container.read(currentLocationNotifierProvider).state).toBe('error'),
+    );
+    expect(tileText()).toBe('');
+    expect(icon()).toBe('my-location-icon');
+    expect(env.server.requests).toHaveLength(0);
+  });
+
+  it('shows "無法取得地址" in the error colour for a failed lookup, and switches to a new position', async () => {
+    const failing = somewhere();
+    const next = somewhere();
+    sim.position.failWith('denied');
+    env.server.script((req) =>
+      req.query.includes(`location.latitude=${failing.latitude}`)
+        ? reply.text('quota', 429)
+        : reply.json(reverseReply('台中市西屯區')),
+    );
+    await rxPrefs.setDouble(LAST_KNOWN_LAT, failing.latitude);
+    await rxPrefs.setDouble(LAST_KNOWN_LNG, failing.longitude);
+    renderInFrame(env.container, <LocationTile />);
+    const failed = await screen.findByText('無法取得地址');
+    expect(icon()).toBe('location-off-icon');
+    expect(getComputedStyle(failed).color.toLowerCase()).toBe(
+      AppTheme.light.palette.error.main.toLowerCase(),
+    );
+    await act(async () => {
+      await rxPrefs.setDouble(LAST_KNOWN_LAT, next.latitude);
+      await rxPrefs.setDouble(LAST_KNOWN_LNG, next.longitude);
+    });
+    expect(await screen.findByText('台中市西屯區')).toBeTruthy();
+    expect(icon()).toBe('my-location-icon');
+  });
+
+  it('releases the position holder when it goes away; shown again, it asks for another fix', async () => {
+    sim.location.current = somewhere();
+    env.server.script(() => reply.json(reverseReply()));
+    const first = renderInFrame(env.container, <LocationTile />);
+    await vi.waitFor(() =>
+      expect(env.container.read(currentLocationNotifierProvider).state).toBe('data'),
+    );
+    first.unmount();
+    await vi.waitFor(
+      () => expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
+      {
+        timeout: 3000,
+      },
+    );
+    renderInFrame(env.container, <LocationTile />);
+    await vi.waitFor(() => expect(sim.position.requests).toBe(2));
+  });
+});

@@ -1,0 +1,79 @@
+// The address of the last known position, one line at the top of the punch screen.
+// While shown it keeps the position holder alive, whose creation asks for a fresh fix.
+import LocationOff from '@mui/icons-material/LocationOff';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { addressProvider } from '../controllers/location/address_provider';
+import { currentLocationNotifierProvider } from '../controllers/location/current_location';
+import { useContainer, useWatch } from '../platform/state';
+import type { Coordinates } from '../utils/location_extension';
+
+export const ADDRESS_FAILED = '無法取得地址';
+
+/** Watching only for the holder's life: its value is nothing to draw. */
+const nothing = () => null;
+
+export function LocationTile() {
+  const container = useContainer();
+  useWatch(currentLocationNotifierProvider, nothing);
+  const [position, setPosition] = useState<Coordinates | null>(null);
+  useEffect(() => {
+    const stream = container.read(currentLocationNotifierProvider.notifier);
+    const subscription = stream.getLastKnownLatLngStream().subscribe((event) => {
+      const next = event.ok ? event.value : null;
+      // The stream repeats the pair on a change of either key: an equal one is no change.
+      setPosition((current) =>
+        current !== null &&
+        next !== null &&
+        current.latitude === next.latitude &&
+        current.longitude === next.longitude
+          ? current
+          : next,
+      );
+    });
+    return () => subscription.unsubscribe();
+  }, [container]);
+  return position ? <AddressTile position={position} /> : _buildTile('');
+}
+
+function AddressTile({ position }: { position: Coordinates }) {
+  const address = useWatch(addressProvider(position));
+  if (address.state === 'data') return _buildTile(address.value);
+  if (address.state === 'error') return _buildTile(ADDRESS_FAILED, true);
+  return _buildTile('');
+}
+
+export function _buildTile(text: string, isError = false) {
+  const colour = (t: Theme) => (isError ? t.palette.error.main : alpha(t.palette.onSurface, 0.6));
+  const Icon = isError ? LocationOff : MyLocation;
+  return (
+    <Box
+      role="status"
+      aria-label={text === '' ? '目前位置' : text}
+      sx={{
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: '8px',
+        my: '4px',
+        minWidth: 0,
+      }}
+    >
+      <Icon
+        data-testid={isError ? 'location-off-icon' : 'my-location-icon'}
+        aria-hidden
+        sx={{ fontSize: 16, color: colour, flex: 'none' }}
+      />
+      <Typography
+        noWrap
+        sx={{ fontSize: 12, lineHeight: 1.33, fontWeight: 900, color: colour, minWidth: 0 }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
