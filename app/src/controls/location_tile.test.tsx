@@ -54,7 +54,7 @@ describe('LocationTile', () => {
   });
 
   it('shows the icon and no text without a stored position, also when the fix fails', async () => {
-    sim.position.failWith('denied');
+    sim.position.failWith('permissionDenied');
     renderInFrame(env.container, <LocationTile />);
     await vi.waitFor(() =>
       expect(env.container.read(currentLocationNotifierProvider).state).toBe('error'),
@@ -67,7 +67,7 @@ describe('LocationTile', () => {
   it('shows "無法取得地址" in the error colour for a failed lookup, and switches to a new position', async () => {
     const failing = somewhere();
     const next = somewhere();
-    sim.position.failWith('denied');
+    sim.position.failWith('permissionDenied');
     env.server.script((req) =>
       req.query.includes(`location.latitude=${failing.latitude}`)
         ? reply.text('quota', 429)
