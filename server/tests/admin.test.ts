@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, runAdmin } from '../src/admin.js';
-import { SCHEMA_VERSION, openDatabase, seedDemo } from '../src/db.js';
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { MIGRATIONS, SCHEMA_VERSION, openDatabase, seedDemo } from '../src/db.js';
+import { hashToken } from '../src/store.js';
 import { Store } from '../src/store.js';
 import { startServer } from './helpers.js';
 
@@ -51,6 +55,46 @@ describe('database file', () => {
       .get();
     expect(counts).toEqual({ companies: 1, employees: 1, beacons: 1 });
     await second.close();
+  });
+});
+
+describe('demo data', () => {
+  it('is written only when asked for, by the service and by the CLI', async () => {
+    const bare = await startServer({ dbPath, seed: false });
+    const inv = await bare.call(`${bare.origin}/punchInOut/invitation?account=QK418W`);
+    expect(inv.body).toMatchObject({ url: '', error: true });
+    expect(bare.app.store.companies()).toEqual([]);
+    await bare.close();
+
+    const cli = (env: Record<string, string>) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'list-companies'], {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: { ...process.env, DATA_DIR: dir, ...env },
+        encoding: 'utf8',
+      }).stdout;
+    expect(cli({ SEED_DEMO: '' })).toBe('');
+    expect(cli({ SEED_DEMO: '1' })).toMatch(/^demo\t/);
+  });
+});
+
+describe('an existing database of the first schema', () => {
+  it('is migrated with its tokens still signing in', async () => {
+    const old = new Database(dbPath);
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    seedDemo(old);
+    const token = 'an-old-token-issued-before-the-upgrade-0001';
+    old
+      .prepare(
+        "INSERT INTO tokens (token_hash, employee_id, created_at) SELECT ?, id, ? FROM employees WHERE code = 'QK418W'",
+      )
+      .run(hashToken(token), new Date().toISOString());
+    old.close();
+
+    const s = await startServer({ dbPath, seed: false });
+    expect(s.app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect((await s.call('/user', { token })).body.employeeId).toBe('QK418W');
+    await s.close();
   });
 });
 

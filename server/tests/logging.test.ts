@@ -25,6 +25,15 @@ it('writes one line per request, without the token, the Authorization header or 
   await s.call(
     `${s.origin}/v4beta/geocode/location?location.latitude=25&location.longitude=121&key=${GEOCODING_KEY}`,
   );
+  // Spelled as the query parser still reads it as `key`, or not decodable at all.
+  for (const query of [
+    `k%65y=${GEOCODING_KEY}`,
+    `%6B%65%79=${GEOCODING_KEY}`,
+    `KEY=${GEOCODING_KEY}`,
+    `%E0%A4%A=${GEOCODING_KEY}`,
+  ]) {
+    await s.call(`${s.origin}/v4beta/geocode/location?location.latitude=25&${query}`);
+  }
   await s.call('/no/such/path');
   s.app.log.info({ token, headers: { authorization: `Bearer ${token}` } }, 'careless line');
 
@@ -38,9 +47,16 @@ it('writes one line per request, without the token, the Authorization header or 
     ['/punchInOut/c/demo/user', 200],
     ['/punchInOut/c/demo/user/track', 200],
     ['/v4beta/geocode/location', 200],
+    ['/v4beta/geocode/location', 400],
+    ['/v4beta/geocode/location', 400],
+    ['/v4beta/geocode/location', 403],
+    ['/v4beta/geocode/location', 403],
     ['/punchInOut/c/demo/no/such/path', 404],
   ]);
   expect(requestLines[3]?.req?.url).toContain('key=[redacted]');
+  expect(requestLines[4]?.req?.url).toBe(
+    '/v4beta/geocode/location?location.latitude=25&k%65y=[redacted]',
+  );
 
   const all = lines.join('\n');
   expect(all).not.toContain(token);

@@ -1,7 +1,7 @@
 // Punch decisions (work area, reason, beacon), the history they leave and the
 // position upload.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO, SAMPLE_CODE, offset, startServer } from './helpers.js';
+import { DEMO, SAMPLE_CODE, manualClock, offset, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const OUT_OF_RANGE = { error: true, reason: 'out of range, too far away from your company' };
@@ -92,6 +92,22 @@ describe('manual punch', () => {
       'punchIn',
     ]);
     expect(second.body.page).toEqual({ total: 3, page: 2, per: 2 });
+  });
+
+  it('lists by insertion order, with the times the service clock gave, when the clock steps back', async () => {
+    await s.close();
+    const clock = manualClock(Date.parse('2026-03-02T09:00:00Z'));
+    s = await startServer({ now: clock.now });
+    token = await s.signIn();
+    const at = { latitude: DEMO.lat, longitude: DEMO.lng };
+    await dutylog(at, 0);
+    clock.advance(-60 * 60 * 1000);
+    await dutylog(at, 1);
+    const { logs } = await history();
+    expect(logs.map((l) => [l.type, l.datetime])).toEqual([
+      ['punchOut', '2026-03-02 08:00:00'],
+      ['punchIn', '2026-03-02 09:00:00'],
+    ]);
   });
 
   it('keeps each employee history apart', async () => {

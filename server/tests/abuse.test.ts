@@ -1,0 +1,194 @@
+// Wear and abuse: throttled invitation and sign-in, the cap and lifetime of tokens,
+// request and idle time-outs, and the connection cap.
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DAY_MS, manualClock, startServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+const HOUR_MS = 60 * 60 * 1000;
+
+describe('throttling', () => {
+  const endpoints: [string, (s: TestServer, code: string) => ReturnType<TestServer['call']>][] = [
+    ['invitation', (t, code) => t.call(`${t.origin}/punchInOut/invitation?account=${code}`)],
+    ['sign-in', (t, code) => t.call('/user', { body: { account: code } })],
+  ];
+
+  it.each(endpoints)(
+    '%s: a code past its limit gets 429 with Retry-After, other codes go on, and it refills',
+    async (_, attempt) => {
+      const clock = manualClock();
+      s = await startServer({ signInLimits: { perCode: 3, perAddress: 1000 }, now: clock.now });
+      for (let i = 0; i < 3; i++) expect((await attempt(s, 'QK418W')).status).toBe(200);
+      const refused = await attempt(s, 'QK418W');
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({ error: true, reason: expect.any(String) });
+      expect(refused.headers.get('retry-after')).toBe('20');
+      // Unknown codes count as well: they are what guessing produces.
+      expect((await attempt(s, 'NOPE01')).status).toBe(200);
+      expect((await attempt(s, 'M7P2XD')).status).toBe(200);
+
+      clock.advance(20_000);
+      expect((await attempt(s, 'QK418W')).status).toBe(200);
+      expect((await attempt(s, 'QK418W')).status).toBe(429);
+      // A clock stepped back an hour neither refills nor locks the code out for good.
+      clock.advance(-HOUR_MS);
+      expect((await attempt(s, 'QK418W')).status).toBe(429);
+      clock.advance(20_000);
+      expect((await attempt(s, 'QK418W')).status).toBe(200);
+    },
+  );
+
+  it.each(endpoints)(
+    '%s: an address past its limit gets 429 whatever the code',
+    async (_, attempt) => {
+      s = await startServer({ signInLimits: { perCode: 1000, perAddress: 5 } });
+      for (let i = 0; i < 5; i++) expect((await attempt(s, `GUESS${i}`)).status).toBe(200);
+      const refused = await attempt(s, 'QK418W');
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    },
+  );
+
+  it('lets a whole office sign in from one address at 9:00 under the default limits', async () => {
+    s = await startServer();
+    const demo = s.app.store.companyBySlug('demo');
+    if (!demo) throw new Error('demo company missing');
+    const codes = Array.from({ length: 300 }, (_, i) => `OF${String(i).padStart(4, '0')}`);
+    for (const code of codes) s.app.store.addEmployee(code, code, demo);
+    for (const code of codes) {
+      const inv = await s.call(`${s.origin}/punchInOut/invitation?account=${code}`);
+      expect(inv.body.error).toBe(false);
+      expect(typeof (await s.signIn(code))).toBe('string');
+    }
+  });
+});
+
+describe('tokens', () => {
+  const tokenCount = (code: string) =>
+    (
+      s?.app.db
+        .prepare(
+          'SELECT count(*) AS n FROM tokens t JOIN employees e ON e.id = t.employee_id WHERE e.code = ?',
+        )
+        .get(code) as { n: number }
+    ).n;
+  const status = async (token: string) => (await s?.call('/user', { token }))?.status;
+
+  it('keeps at most 5 per employee; the least recently used goes first', async () => {
+    const clock = manualClock();
+    s = await startServer({ now: clock.now });
+    const tokens: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await s.signIn());
+      clock.advance(60_000);
+    }
+    // The first is used again later than the others were issued.
+    clock.advance(2 * HOUR_MS);
+    expect(await status(tokens[0] as string)).toBe(200);
+    const sixth = await s.signIn();
+    expect(tokenCount('QK418W')).toBe(5);
+    expect(await Promise.all([...tokens, sixth].map(status))).toEqual([
+      200, 401, 200, 200, 200, 200,
+    ]);
+    // Another employee's tokens are not touched by these.
+    const other = await s.signIn('M7P2XD');
+    for (let i = 0; i < 6; i++) await s.signIn();
+    expect(await status(other)).toBe(200);
+  });
+
+  it('expire after the set time of disuse, and expired ones are removed', async () => {
+    const clock = manualClock();
+    s = await startServer({
+      now: clock.now,
+      tokens: { maxPerEmployee: 5, idleLifetimeMs: 10 * DAY_MS },
+    });
+    const token = await s.signIn();
+    for (let i = 0; i < 3; i++) {
+      clock.advance(9 * DAY_MS);
+      expect(await status(token)).toBe(200);
+    }
+    clock.advance(10 * DAY_MS + 1000);
+    expect(await status(token)).toBe(401);
+    expect(tokenCount('QK418W')).toBe(1);
+    await s.signIn('M7P2XD');
+    expect(tokenCount('QK418W')).toBe(0);
+  });
+});
+
+describe('time-outs and the connection cap', () => {
+  const lines: string[] = [];
+  const logger = {
+    level: 'info',
+    stream: new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    }),
+  };
+  const logged = (msg: RegExp) => lines.some((l) => msg.test(l));
+
+  const open = (origin: string) =>
+    new Promise<{ socket: Socket; closed: Promise<string> }>((resolve) => {
+      const { port, hostname } = new URL(origin);
+      const socket = connect(Number(port), hostname);
+      let text = '';
+      const closed = new Promise<string>((done) => {
+        socket.on('data', (c: Buffer) => (text += c.toString()));
+        socket.on('error', () => done(text));
+        socket.on('close', () => done(text));
+      });
+      socket.once('connect', () => resolve({ socket, closed }));
+    });
+  const head = (length: number) =>
+    `POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('cut off a body that trickles in, and a connection that falls silent, and log both', async () => {
+    s = await startServer({
+      logger,
+      connections: { requestTimeoutMs: 500, idleTimeoutMs: 300 },
+    });
+    const started = Date.now();
+    const trickle = await open(s.origin);
+    trickle.socket.write(head(100));
+    const drip = setInterval(() => trickle.socket.write(' '), 100);
+    const silent = await open(s.origin);
+    silent.socket.write(head(100));
+
+    const [trickled, silenced] = await Promise.all([trickle.closed, silent.closed]);
+    clearInterval(drip);
+    expect(trickled).toMatch(/^HTTP\/1\.1 408/);
+    expect(JSON.parse(trickled.slice(trickled.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: true,
+      reason: expect.any(String),
+    });
+    expect(silenced).toBe('');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(logged(/request not received in time/)).toBe(true);
+    expect(logged(/connection idle too long/)).toBe(true);
+    // The service still answers.
+    expect((await s.call(`${s.origin}/punchInOut/invitation?account=x`)).status).toBe(200);
+  });
+
+  it('refuse connections past the cap, log it, and serve again once there is room', async () => {
+    s = await startServer({ logger, connections: { maxConnections: 4 } });
+    const held = await Promise.all(Array.from({ length: 4 }, () => open(s?.origin ?? '')));
+    const extra = await open(s.origin);
+    extra.socket.write(head(2) + '{}');
+    expect(await extra.closed).toBe('');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(logged(/connections refused/)).toBe(true);
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await s.call(`${s.origin}/punchInOut/invitation?account=x`)).status).toBe(200);
+  });
+});
