@@ -1,13 +1,15 @@
 // Start-up in its strict order, and the application root with its frame: themes
 // that follow the system's light or dark setting, screen scaling, the router and
 // the dialog outlet.
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { RouterProvider } from 'react-router';
+import { RouterProvider } from 'react-router/dom';
 import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
@@ -19,7 +21,7 @@ import { ContainerScope, ProviderContainer, useContainer, useWatch } from './pla
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet } from './platform/ui/alert_dialog';
-import { ScreenUtilProvider } from './platform/ui/screen_util';
+import { PHONE_COLUMN_ASPECT, ScreenUtilProvider } from './platform/ui/screen_util';
 import { PermissionRepository } from './repositories/permission_repository';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
 import {
@@ -30,6 +32,7 @@ import { refreshLastKnownPosition } from './controllers/location/current_locatio
 import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, logger, rxPrefs } from './utils/constants';
 import { appRouterProvider } from './utils/routes/app_router';
+import type { AppRouter } from './utils/routes/app_router';
 
 export const APP_TITLE = 'Velmora';
 
@@ -122,9 +125,38 @@ export function MyApp(props: { container: ProviderContainer }) {
   );
 }
 
+/**
+ * The router on screen: a new router is shown once it has judged its first
+ * location, so the screen it replaces (a sign-in still finishing) stays until then
+ * instead of a blank page.
+ */
+const routerKeys = new WeakMap<AppRouter, number>();
+let lastRouterKey = 0;
+
+function routerKey(router: AppRouter): number {
+  let key = routerKeys.get(router);
+  if (key === undefined) routerKeys.set(router, (key = ++lastRouterKey));
+  return key;
+}
+
+function useShownRouter(router: AppRouter): AppRouter {
+  const [shown, setShown] = useState(router);
+  useEffect(() => {
+    if (router === shown) return;
+    if (router.state.initialized) {
+      setShown(router);
+      return;
+    }
+    return router.subscribe((state) => {
+      if (state.initialized) setShown(router);
+    });
+  }, [router, shown]);
+  return shown;
+}
+
 function MyAppFrame() {
   const container = useContainer();
-  const router = useWatch(appRouterProvider);
+  const router = useShownRouter(useWatch(appRouterProvider));
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
   useEffect(() => {
@@ -138,9 +170,48 @@ function MyAppFrame() {
     <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
       <CssBaseline enableColorScheme />
       <ScreenUtilProvider>
-        <RouterProvider router={router} />
+        <PhoneColumn>
+          {/* A provider keeps the state of the router it was mounted with: remount it for a new one. */}
+          <RouterProvider key={routerKey(router)} router={router} />
+        </PhoneColumn>
         <AlertDialogOutlet />
       </ScreenUtilProvider>
     </ThemeProvider>
+  );
+}
+
+/**
+ * Portrait only: a landscape window shows the client as a centred, full-height
+ * column of phone width. The transform makes the column the box of fixed-position
+ * parts (the tab bar's notices), so they stay inside it.
+ */
+function PhoneColumn(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        '@media (orientation: landscape)': {
+          bgcolor: 'surfaceContainer',
+        },
+        minHeight: '100dvh',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'relative',
+          height: '100dvh',
+          mx: 'auto',
+          overflow: 'hidden',
+          transform: 'translateZ(0)',
+          bgcolor: 'background.default',
+          width: '100%',
+          '@media (orientation: landscape)': {
+            width: `min(100vw, calc(100dvh * ${PHONE_COLUMN_ASPECT}))`,
+            boxShadow: 3,
+          },
+        }}
+      >
+        {props.children}
+      </Box>
+    </Box>
   );
 }

@@ -37,10 +37,18 @@ export function computeScale(screenWidth: number, screenHeight: number): ScreenS
   });
 }
 
+/** Width over height of the column the client keeps to in a landscape window. */
+export const PHONE_COLUMN_ASPECT = 9 / 16;
+
+/** The client never rotates: a landscape window shows it in a phone-shaped column. */
+export function phoneColumnWidth(width: number, height: number): number {
+  return width > height ? Math.min(width, Math.round(height * PHONE_COLUMN_ASPECT)) : width;
+}
+
 function windowScale(): ScreenScale {
   const width = globalThis.innerWidth || DESIGN_SIZE.width;
   const height = globalThis.innerHeight || DESIGN_SIZE.height;
-  return computeScale(width, height);
+  return computeScale(phoneColumnWidth(width, height), height);
 }
 
 const ScaleContext = createContext<ScreenScale>(

@@ -1,17 +1,207 @@
-// The router the app frame shows, held by the container so the frame can be
-// rebuilt with a new one.
-import { createBrowserRouter } from 'react-router';
-import type { RouteObject } from 'react-router';
+// The router holder: a new router for every sign-in status, with the redirect rule
+// judged on every navigation and on every status change, and the not-found page.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  replace,
+  useLoaderData,
+  useNavigate,
+} from 'react-router';
+import type { LoaderFunctionArgs, RouteObject } from 'react-router';
+import {
+  AuthenticationStatus,
+  authenticationRepositoryProvider,
+} from '../../controllers/auth/authentication_repository';
 import { provider } from '../../platform/state';
-import { StartPage } from '../../pages/start';
+import type { ProviderContainer } from '../../platform/state';
+import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../constants';
+import { $appRoutes, CheckInRoute, LoginRoute } from './router';
+import type { Navigate } from './router';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-export function appRoutes(): RouteObject[] {
-  return [{ path: '*', element: <StartPage /> }];
+/**
+ * The root navigator's key, made once for the app's life: it names the router in
+ * use, so that code outside the screens (a holder with a dialog, a test) finds the
+ * navigator the root shows without holding on to a router that was replaced.
+ */
+export class NavigatorKey {
+  current: AppRouter | undefined;
+  constructor(readonly label: string) {}
 }
 
-export const appRouterProvider = provider<AppRouter>(() => createBrowserRouter(appRoutes()), {
-  keepAlive: true,
-  name: 'appRouterProvider',
-});
+export const rootNavigatorKey = new NavigatorKey('root');
+
+/**
+ * Where a navigation to `location` must go instead, or undefined to let it stand.
+ * Reads the first-launch flag afresh every time.
+ */
+export async function appRedirect(
+  status: AuthenticationStatus,
+  location: string,
+): Promise<string | undefined> {
+  let firstLaunch: boolean | undefined;
+  try {
+    firstLaunch = await rxPrefs.getBool(IS_FIRST_LAUNCH);
+  } catch (error) {
+    // Unreadable counts as never signed in: the login screen is where it gets written.
+    logger.e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+  }
+  if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
+  if (status === AuthenticationStatus.authenticated && location === LoginRoute.path) {
+    return CheckInRoute.path;
+  }
+  return undefined;
+}
+
+/** The router's message for a location no route matches. */
+export function notFoundMessage(pathname: string): string {
+  return `No route matches URL "${pathname}"`;
+}
+
+function NotFoundPage() {
+  const message = useLoaderData<string | undefined>() ?? '';
+  const navigate = useNavigate();
+  return _buildErrorPage(message, navigate);
+}
+
+/** The page for a location that matches no route, shown without the tab bar. */
+export function _buildErrorPage(message: string, navigate: Navigate) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Page Not Found
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1,
+          px: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Typography>{`Page Not Found ${message}`}</Typography>
+        <Button variant="text" onClick={() => new CheckInRoute().go(navigate)}>
+          Home
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Shown while a router judges its first location. */
+function RouterPending() {
+  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
+}
+
+function RouterError() {
+  const navigate = useNavigate();
+  return _buildErrorPage('', navigate);
+}
+
+/** The full route tree of a router that judges every location for `status`. */
+export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
+  return [
+    {
+      id: 'root',
+      Component: Outlet,
+      HydrateFallback: RouterPending,
+      ErrorBoundary: RouterError,
+      // The rule runs for every location the router is asked to show.
+      loader: async ({ request }: LoaderFunctionArgs) => {
+        const pathname = new URL(request.url).pathname;
+        const target = await appRedirect(status, pathname);
+        // A redirect to the location under judgement would never settle.
+        if (target === undefined || target === pathname) return null;
+        throw replace(target);
+      },
+      // react-router keeps a parent's data between its children; the rule must not.
+      shouldRevalidate: () => true,
+      children: [
+        ...$appRoutes,
+        {
+          path: '*',
+          loader: ({ request }: LoaderFunctionArgs) => {
+            const pathname = new URL(request.url).pathname;
+            logger.w(`[Router] no route for ${pathname}`);
+            return notFoundMessage(pathname);
+          },
+          Component: NotFoundPage,
+        },
+      ],
+    },
+  ];
+}
+
+export interface AppRouterOptions {
+  status: AuthenticationStatus;
+  /** Undefined: the address the page was opened with. */
+  initialLocation: string | undefined;
+}
+
+/** A browser router where the page has a history, a memory router elsewhere. */
+export function createAppRouter(options: AppRouterOptions): AppRouter {
+  const routes = routerRoutes(options.status);
+  const win = globalThis.window as Window | undefined;
+  if (!win?.history) {
+    return createMemoryRouter(routes, {
+      initialEntries: [options.initialLocation ?? CheckInRoute.path],
+    });
+  }
+  if (options.initialLocation !== undefined) {
+    win.history.replaceState(null, '', options.initialLocation);
+  }
+  return createBrowserRouter(routes);
+}
+
+/** Containers that have shown their first router already. */
+const started = new WeakSet<ProviderContainer>();
+
+/**
+ * The router the root shows. Rebuilt on every change of the sign-in status; the
+ * one it replaces is disposed. The first router of a container takes the page's
+ * address (a deep link reaches its page), every later one starts at /check-in.
+ */
+export const appRouterProvider = provider<AppRouter>(
+  (ref) => {
+    const status = ref.watch(authenticationRepositoryProvider);
+    const repository = ref.read(authenticationRepositoryProvider.notifier);
+    const first = !started.has(ref.container);
+    started.add(ref.container);
+    const router = createAppRouter({
+      status,
+      initialLocation: first ? undefined : CheckInRoute.path,
+    });
+    const stopRefresh = repository.addListener(() => {
+      void router.revalidate();
+    });
+    rootNavigatorKey.current = router;
+    ref.onDispose(() => {
+      stopRefresh();
+      if (rootNavigatorKey.current === router) rootNavigatorKey.current = undefined;
+      router.dispose();
+    });
+    return router;
+  },
+  { keepAlive: true, name: 'appRouterProvider' },
+);
+
+/** Navigates with the router in use now, which may be newer than the one a screen was built by. */
+export function currentNavigate(container: Pick<ProviderContainer, 'read'>): Navigate {
+  return (to, options) => container.read(appRouterProvider).navigate(to, options ?? {});
+}

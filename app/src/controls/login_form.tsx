@@ -1,0 +1,101 @@
+// The sign-in form: the employee code, the busy flag that guards against a second
+// sign-in, and what follows the answer (the failure dialog, or the punch screen
+// and the end of the first-launch redirect).
+import Stack from '@mui/material/Stack';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { BehaviorSubject } from 'rxjs';
+import { config } from '../config';
+import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
+import { useContainer } from '../platform/state';
+import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
+import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../utils/constants';
+import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
+import { CheckInRoute } from '../utils/routes/router';
+import { EmployeeCodeField } from './employee_code_field';
+import { PrimaryButton } from './primary_button';
+
+export const LOGIN_FAILED_TITLE = '登入失敗';
+export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function LoginForm() {
+  const container = useContainer();
+  const theme = useTheme();
+  const code = useRef(config.sampleEmployeeCode);
+  // Listeners are the button's own subscriptions, dropped when it goes away.
+  const [busy] = useState(() => new BehaviorSubject(false));
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showFailure = (text: string) => {
+    container.read(alertDialogHostProvider).show({
+      type: 'error',
+      title: LOGIN_FAILED_TITLE,
+      description: text,
+      okColor: theme.palette.primary.light,
+      animation: 'slideUp',
+      transitionMs: 300,
+    });
+  };
+
+  const _login = async () => {
+    if (busy.value) return;
+    busy.next(true);
+    try {
+      // Sent as typed: no trimming, no change of case.
+      const account = code.current === '' ? config.sampleEmployeeCode : code.current;
+      const response = await container
+        .read(authenticationRepositoryProvider.notifier)
+        .logIn(account);
+      if (!shown.current) return;
+      if (response.error) {
+        showFailure(response.reason);
+        return;
+      }
+      // The status change has replaced the router meanwhile: go with the one in use.
+      await new CheckInRoute().go(currentNavigate(container));
+      await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
+      // Both judgements of /check-in may have read the flag before this write; judge
+      // the shown location again so the user ends on the punch screen.
+      await container.read(appRouterProvider).revalidate();
+    } catch (error) {
+      if (shown.current) showFailure(`${UNEXPECTED_ERROR_PREFIX}${describe(error)}`);
+    } finally {
+      if (shown.current) busy.next(false);
+    }
+  };
+
+  const start = () => {
+    _login().catch((error: unknown) => logger.e('❌ The sign-in failure dialog failed', error));
+  };
+
+  return (
+    <Stack
+      component="form"
+      noValidate
+      spacing="15px"
+      onSubmit={(event) => {
+        // The keyboard's enter key signs in like the button.
+        event.preventDefault();
+        start();
+      }}
+    >
+      <EmployeeCodeField
+        defaultValue={config.sampleEmployeeCode}
+        onChange={(text) => {
+          code.current = text;
+        }}
+      />
+      <PrimaryButton label="登入" busy={busy} onPressed={start} />
+    </Stack>
+  );
+}

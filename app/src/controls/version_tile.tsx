@@ -1,0 +1,99 @@
+// The version line at the foot of the settings: version text and build number,
+// asked of the platform each time the line is drawn. A long press flips the
+// developer flag; the line selects no text and opens no context menu.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { useEffect, useRef, useState } from 'react';
+import { packageInfoProvider } from '../controllers/package_info/package_info_provider';
+import type { PackageInfo } from '../controllers/package_info/package_info_provider';
+import { useContainer } from '../platform/state';
+import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+
+/** How long a press lasts before it counts as a long press, as on the platform. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const MOVE_TOLERANCE_PX = 10;
+
+/** One read-modify-write: the stored flag negated, where absent counts as true. */
+export function toggleDeveloperMode(): Promise<void> {
+  return rxPrefs.updateBool(IS_DEVELOPER, (current) => !(current ?? true));
+}
+
+export function versionText(info: PackageInfo): string {
+  return `${info.version}(${info.buildNumber})`;
+}
+
+export function VersionTile() {
+  const container = useContainer();
+  const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    container
+      .read(packageInfoProvider)
+      .fromPlatform()
+      .then((next) => {
+        if (current) setInfo(next);
+      })
+      .catch((error: unknown) => logger.e('❌ Reading the package information failed', error));
+    return () => {
+      current = false;
+    };
+  }, [container]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = undefined;
+  };
+
+  return (
+    <Box
+      data-testid="version-tile"
+      onPointerDown={(event) => {
+        cancel();
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          toggleDeveloperMode().catch((error: unknown) =>
+            logger.e('❌ Switching developer mode failed', error),
+          );
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(event) => {
+        const from = start.current;
+        if (!from) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > MOVE_TOLERANCE_PX)
+          cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onPointerLeave={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{
+        py: '16px',
+        textAlign: 'center',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        touchAction: 'manipulation',
+      }}
+    >
+      <Typography
+        variant="body2"
+        sx={(theme) => ({
+          fontWeight: 700,
+          minHeight: '1.43em',
+          color: alpha(theme.palette.onPrimaryContainer || theme.palette.primary.contrastText, 0.3),
+        })}
+      >
+        {info ? versionText(info) : ''}
+      </Typography>
+    </Box>
+  );
+}

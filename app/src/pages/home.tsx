@@ -1,0 +1,188 @@
+// The home shell around every screen but login and not-found: the routed screen
+// (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
+// punch result. While shown it keeps the punch orchestrator alive.
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import SettingsRounded from '@mui/icons-material/SettingsRounded';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Snackbar from '@mui/material/Snackbar';
+import { alpha } from '@mui/material/styles';
+import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
+import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
+import type { BasicResponse } from '../models/basic_response';
+import { TabItem } from '../models/tab_item';
+import { useListen, useWatch } from '../platform/state';
+import type { AsyncValue } from '../platform/state';
+import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
+import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
+import { logger } from '../utils/constants';
+import { CheckInRoute, SettingRoute } from '../utils/routes/router';
+
+/** How long a notice bar stays, the toolkit's usual time. */
+export const NOTICE_DURATION_MS = 4000;
+export const ERROR_NOTICE_BACKGROUND = 'rgba(244, 67, 54, 0.7)';
+export const SUCCESS_NOTICE_BACKGROUND = 'rgba(76, 175, 80, 0.7)';
+
+/** The notice bar for one punch result. */
+export function punchNotice(result: BasicResponse): ShellNotice {
+  const text = result.reason ?? '未知錯誤';
+  return result.error === true
+    ? { text: `${text}請再試一次`, background: ERROR_NOTICE_BACKGROUND }
+    : { text, background: SUCCESS_NOTICE_BACKGROUND };
+}
+
+/** The first tab whose path is exactly `pathname`; the first tab when none is. */
+export function getCurrentIndex(tabs: readonly TabItem[], pathname: string): number {
+  const index = tabs.findIndex((tab) => tab.path === pathname);
+  return index < 0 ? 0 : index;
+}
+
+function createTabs(): readonly TabItem[] {
+  return [
+    new TabItem({
+      icon: CheckRounded,
+      label: '打卡',
+      path: CheckInRoute.path,
+      onTap: (navigate) => new CheckInRoute().go(navigate),
+    }),
+    new TabItem({
+      icon: SettingsRounded,
+      label: '設定',
+      path: SettingRoute.path,
+      onTap: (navigate) => new SettingRoute().go(navigate),
+    }),
+  ];
+}
+
+const SHELL_PAGES: Record<ShellPage, ReturnType<typeof lazy>> = {
+  log: lazy(async () => ({ default: (await import('./subpage/log')).LogPage })),
+};
+
+interface QueuedNotice extends ShellNotice {
+  readonly id: number;
+}
+
+/** Notice bars one after another, each shown for its full time. */
+function useNoticeQueue() {
+  const [queue, setQueue] = useState<readonly QueuedNotice[]>([]);
+  const [open, setOpen] = useState(true);
+  const nextId = useRef(1);
+  const show = useCallback((notice: ShellNotice) => {
+    const id = nextId.current++;
+    setQueue((q) => [...q, { ...notice, id }]);
+  }, []);
+  const queueApi = useMemo<ShellNoticeQueue>(() => ({ show }), [show]);
+  return {
+    queueApi,
+    current: queue[0],
+    open,
+    close: () => setOpen(false),
+    exited: () => {
+      setQueue((q) => q.slice(1));
+      setOpen(true);
+    },
+  };
+}
+
+export function Home() {
+  const [tabs] = useState(createTabs);
+  const location = useLocation();
+  const navigate = useNavigate();
+  // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
+  useWatch(tavoroManagerProvider);
+  const notices = useNoticeQueue();
+  const { show } = notices.queueApi;
+
+  useListen(
+    checkInEventNotifierProvider,
+    useCallback(
+      (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
+        if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
+        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+      },
+      [show],
+    ),
+  );
+
+  const current = getCurrentIndex(tabs, location.pathname);
+  const shellPage = shellPageOf(location.state);
+  const Page = shellPage ? SHELL_PAGES[shellPage] : undefined;
+  const notice = notices.current;
+
+  return (
+    <ShellNoticeContext.Provider value={notices.queueApi}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+          {Page ? (
+            <Suspense fallback={<PageLoading />}>
+              <Page />
+            </Suspense>
+          ) : (
+            <Outlet />
+          )}
+        </Box>
+        <BottomNavigation
+          component="nav"
+          role="tablist"
+          aria-label="主選單"
+          value={current}
+          showLabels
+          sx={{ bgcolor: 'background.paper', flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
+        >
+          {tabs.map((tab, i) => {
+            const Icon = tab.icon;
+            return (
+              <BottomNavigationAction
+                key={tab.path}
+                role="tab"
+                aria-selected={i === current}
+                value={i}
+                label={tab.label}
+                icon={<Icon />}
+                onClick={() => tab.onTap(navigate)}
+                sx={(theme) => ({
+                  color: alpha(theme.palette.primary.main, 0.5),
+                  '&.Mui-selected': { color: theme.palette.primary.main },
+                  '& .MuiBottomNavigationAction-label': {
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    maxWidth: '100%',
+                  },
+                })}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Box>
+      <Snackbar
+        key={notice?.id}
+        open={notice !== undefined && notices.open}
+        autoHideDuration={NOTICE_DURATION_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') notices.close();
+        }}
+        slotProps={{
+          transition: { onExited: notices.exited },
+          content: notice?.background
+            ? { sx: { bgcolor: notice.background, color: '#fff' } }
+            : undefined,
+        }}
+        message={notice?.text}
+        sx={{ bottom: { xs: 64 } }}
+      />
+    </ShellNoticeContext.Provider>
+  );
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="載入中" />
+    </Box>
+  );
+}

@@ -1,0 +1,141 @@
+// The settings screen: sign-out, the leave request not offered yet, a renewed
+// permission request and the version line; a long press on that line shows or
+// hides the developer section with the trace log and a test notification.
+import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
+import SickOutlined from '@mui/icons-material/SickOutlined';
+import MobileFriendlyOutlined from '@mui/icons-material/MobileFriendlyOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type SvgIcon from '@mui/material/SvgIcon';
+import type { ReactNode } from 'react';
+import { map } from 'rxjs';
+import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
+import { useShellNavigator, useShellNotice } from '../controls/shell_context';
+import { VersionTile } from '../controls/version_tile';
+import { streamProvider, useContainer, useWatch } from '../platform/state';
+import { PermissionRepository } from '../repositories/permission_repository';
+import { notificationServiceProvider } from '../services/notification_service';
+import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+
+export const LEAVE_NOT_OFFERED = '請假功能尚未開放';
+
+/** The developer flag as the screen shows it: a read failure counts as off. */
+export const isDeveloperProvider = streamProvider(
+  () => rxPrefs.observeBool(IS_DEVELOPER).pipe(map((event) => event.ok && event.value === true)),
+  { name: 'isDeveloperProvider' },
+);
+
+const report = (what: string) => (error: unknown) => logger.e(`❌ ${what} failed`, error);
+
+export function Setting() {
+  const container = useContainer();
+  const shellNavigator = useShellNavigator();
+  const notices = useShellNotice();
+  const isDeveloper = useWatch(isDeveloperProvider, (v) => v.value === true);
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            設定
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {isDeveloper && (
+          <Section title="開發者模式">
+            <Tile
+              icon={BugReportOutlined}
+              title="查看日誌"
+              onClick={() => shellNavigator.push('log')}
+            />
+            <Tile
+              icon={NotificationsActiveOutlined}
+              title="顯示測試通知"
+              onClick={() =>
+                void container
+                  .read(notificationServiceProvider.notifier)
+                  .showNotification()
+                  .catch(report('The test notification'))
+              }
+            />
+          </Section>
+        )}
+        <Section title="一般">
+          <Tile
+            icon={LogoutRounded}
+            title="登出"
+            onClick={() => container.read(authenticationRepositoryProvider.notifier).logOut()}
+          />
+          <Tile
+            icon={SickOutlined}
+            title="請假"
+            onClick={() => notices.show({ text: LEAVE_NOT_OFFERED })}
+          />
+          <Tile
+            icon={MobileFriendlyOutlined}
+            title="請求權限"
+            onClick={() =>
+              void PermissionRepository.instance
+                .requestAllRequiredPermissions()
+                .catch(report('The permission request'))
+            }
+          />
+        </Section>
+        <Section list={false}>
+          <VersionTile />
+        </Section>
+      </Box>
+    </Box>
+  );
+}
+
+function Section(props: { title?: string; list?: boolean; children: ReactNode }) {
+  const id = props.title ? `section-${props.title}` : undefined;
+  return (
+    <Box component="section" aria-labelledby={id}>
+      {props.title && (
+        <ListSubheader
+          id={id}
+          component="h2"
+          disableSticky
+          sx={{ bgcolor: 'transparent', px: 1, lineHeight: '32px' }}
+        >
+          {props.title}
+        </ListSubheader>
+      )}
+      {props.list === false ? (
+        props.children
+      ) : (
+        <Paper variant="outlined" sx={{ overflow: 'hidden' }}>
+          <List disablePadding>{props.children}</List>
+        </Paper>
+      )}
+    </Box>
+  );
+}
+
+function Tile(props: { icon: typeof SvgIcon; title: string; onClick: () => void }) {
+  const Icon = props.icon;
+  return (
+    <ListItemButton onClick={props.onClick}>
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <Icon />
+      </ListItemIcon>
+      <ListItemText primary={props.title} />
+      <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+    </ListItemButton>
+  );
+}

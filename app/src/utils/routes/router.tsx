@@ -1,0 +1,162 @@
+// The typed routes of the client: one class per route with its location and its
+// `go`, the route table `$appRoutes`, and the hand-over of a navigation's extra value.
+// Every screen is loaded with its route, so the first screen carries no other.
+import { useLocation } from 'react-router';
+import type { RouteObject } from 'react-router';
+import type { ComponentType } from 'react';
+import type { Logs } from '../../models/check_in/check_in_log_response';
+
+/** How a route navigates: `useNavigate()`'s function, or a router's `navigate` bound to it. */
+export type Navigate = (
+  to: string,
+  options?: { replace?: boolean; state?: unknown },
+) => void | Promise<void>;
+
+/** A route class yields its full path and navigates there. */
+export abstract class GoRouteData {
+  abstract get location(): string;
+
+  /** Settles when the navigation has been judged and shown. */
+  go(navigate: Navigate): Promise<void> {
+    return Promise.resolve(navigate(this.location));
+  }
+
+  /** Opens the location on top of what is shown, carrying `extra` in memory. */
+  push(navigate: Navigate, extra?: unknown): Promise<void> {
+    return Promise.resolve(
+      navigate(this.location, { state: extra === undefined ? null : handOver(extra) }),
+    );
+  }
+}
+
+export class LoginRoute extends GoRouteData {
+  static readonly path = '/login';
+  get location(): string {
+    return LoginRoute.path;
+  }
+}
+
+/** The frame around every screen but the login and not-found pages; it has no path. */
+export class HomePageShellRoute {}
+
+export class CheckInRoute extends GoRouteData {
+  static readonly path = '/check-in';
+  get location(): string {
+    return CheckInRoute.path;
+  }
+}
+
+export class CheckInLogRoute extends GoRouteData {
+  static readonly path = `${CheckInRoute.path}/log`;
+  get location(): string {
+    return CheckInLogRoute.path;
+  }
+
+  /** The entries handed over with the push; absent (also after a reload) means none. */
+  static logsOf(historyState: unknown): readonly Logs[] {
+    const extra = extraOf(historyState);
+    return Array.isArray(extra) ? (extra as readonly Logs[]) : [];
+  }
+}
+
+export class TaskRoute extends GoRouteData {
+  static readonly path = '/task';
+  get location(): string {
+    return TaskRoute.path;
+  }
+}
+
+export class MeetingRoute extends GoRouteData {
+  static readonly path = '/meeting';
+  get location(): string {
+    return MeetingRoute.path;
+  }
+}
+
+export class SettingRoute extends GoRouteData {
+  static readonly path = '/setting';
+  get location(): string {
+    return SettingRoute.path;
+  }
+}
+
+// History state is structured-cloned by the browser, which strips the class off a
+// record (Logs, its LogType, its Date stay plain objects). The value itself stays
+// here and the history entry carries only its key.
+const EXTRA_LIMIT = 32;
+const extras = new Map<string, unknown>();
+let nextExtra = 0;
+
+interface ExtraState {
+  readonly extra: string;
+}
+
+function handOver(extra: unknown): ExtraState {
+  const key = `extra-${++nextExtra}`;
+  extras.set(key, extra);
+  // Bounded: back and forward reach recent entries; very old ones read as absent.
+  for (const old of extras.keys()) {
+    if (extras.size <= EXTRA_LIMIT) break;
+    extras.delete(old);
+  }
+  return { extra: key };
+}
+
+function extraOf(historyState: unknown): unknown {
+  if (typeof historyState !== 'object' || historyState === null) return undefined;
+  const key = (historyState as Partial<ExtraState>).extra;
+  return typeof key === 'string' ? extras.get(key) : undefined;
+}
+
+type LogsPage = ComponentType<{ logs: readonly Logs[] }>;
+
+function checkInLogScreen(Page: LogsPage) {
+  return function CheckInLogScreen() {
+    const location = useLocation();
+    return <Page logs={CheckInLogRoute.logsOf(location.state)} />;
+  };
+}
+
+const loginRoute: RouteObject = {
+  path: LoginRoute.path,
+  lazy: async () => ({ Component: (await import('../../pages/login')).Login }),
+};
+
+const homePageShellRoute: RouteObject = {
+  id: 'shell',
+  lazy: async () => ({ Component: (await import('../../pages/home')).Home }),
+  children: [
+    {
+      path: CheckInRoute.path,
+      children: [
+        {
+          index: true,
+          lazy: async () => ({ Component: (await import('../../pages/check_in')).CheckIn }),
+        },
+        {
+          path: 'log',
+          lazy: async () => ({
+            Component: checkInLogScreen(
+              (await import('../../pages/subpage/check_log')).CheckInLogPage,
+            ),
+          }),
+        },
+      ],
+    },
+    {
+      path: TaskRoute.path,
+      lazy: async () => ({ Component: (await import('../../pages/task')).Task }),
+    },
+    {
+      path: MeetingRoute.path,
+      lazy: async () => ({ Component: (await import('../../pages/meeting')).Meeting }),
+    },
+    {
+      path: SettingRoute.path,
+      lazy: async () => ({ Component: (await import('../../pages/setting')).Setting }),
+    },
+  ],
+};
+
+/** The top-level routes: the login screen first, the shell second. */
+export const $appRoutes: readonly RouteObject[] = [loginRoute, homePageShellRoute];
