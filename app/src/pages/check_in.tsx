@@ -1,79 +1,309 @@
-// The punch screen for now: today's work status, the two punch actions and the way
-// to the punch history. The full screen with its cards and tiles replaces it.
+// The punch screen: where the phone is, who is signed in, the clock, today's work
+// status, the two punch buttons, and the out-of-range dialog that lets the user punch
+// in anyway with a reason. It never talks to the service itself.
+import EditNote from '@mui/icons-material/EditNote';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useNavigate } from 'react-router';
+import { alpha } from '@mui/material/styles';
+import type { ReactElement } from 'react';
+import { useNavigate, useOutlet } from 'react-router';
+import type { Observable } from 'rxjs';
+import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
+import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
+import { userInfoNotifierProvider } from '../controllers/user/user_provider';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
+import type { WorkStatus } from '../controllers/work_status/work_status_provider';
+import { asyncForm, sameAsyncForm } from '../controls/async_form';
+import type { AsyncForm } from '../controls/async_form';
+import { LocationTile } from '../controls/location_tile';
+import { UserCard } from '../controls/user_card';
+import type { UserStats } from '../controls/user_card';
+import { WorkStatusCard } from '../controls/work_status_card';
+import type { CheckInLogResponse } from '../models/check_in/check_in_log_response';
 import { LogType } from '../models/check_in/log_type';
-import { useContainer, useWatch } from '../platform/state';
+import { PunchInOutType } from '../models/check_in/punch_in_out_type';
+import { User } from '../models/user/user';
+import { provider, useContainer, useListen, useWatch } from '../platform/state';
+import type { AsyncValue, ProviderContainer } from '../platform/state';
+import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
+import { FlipClock } from '../platform/ui/flip_clock';
+import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { useScreenUtil } from '../platform/ui/screen_util';
+import type { ScreenScale } from '../platform/ui/screen_util';
 import { ConstnantsExtension, logger } from '../utils/constants';
+import { TimeExtension } from '../utils/time_extension';
 import { CheckInLogRoute } from '../utils/routes/router';
+import type { Navigate } from '../utils/routes/router';
+
+/** What the service answers when the phone is too far from the company (exact case). */
+export const OUT_OF_RANGE_TEXT = 'out of range, too far away from your company';
+/** Sent when the out-of-range dialog is confirmed with an empty field. */
+export const DEFAULT_PUNCH_REASON = '預設打卡原因';
+export const PUNCH_HINT = '如外勤任務打卡需求，請先獲得打卡權限';
+export const HISTORY_LABEL = '打卡紀錄';
+
+/** The clock the screen shows; the process-wide one-second clock, replaced in tests. */
+export const checkInClockProvider = provider<Observable<Date>>(
+  () => TimeExtension.instance.stream,
+  { keepAlive: true, name: 'checkInClockProvider' },
+);
+
+/** Shown while the profile is first loading. */
+const PLACEHOLDER_USER = new User({
+  name: '王大明',
+  employeeId: 'abcdefg',
+  id: 'abcdefg',
+  groupId: 'abcdefg',
+});
+/** Shown when the profile failed. */
+const EMPTY_USER = new User({ name: '', employeeId: '', id: '', groupId: '' });
+
+const GREY_500 = '#9E9E9E';
+const GREY_600 = '#757575';
+
+/** The tint colour: the status's while it has one; none while first loading or failed. */
+function tintOf(value: AsyncValue<WorkStatus>): string | null {
+  const form = asyncForm(value);
+  return form.kind === 'data' ? form.value.color : null;
+}
+
+/** The screen's state: its punch action and its dialog, bound to the container. */
+class _CheckInState {
+  constructor(
+    private readonly container: ProviderContainer,
+    private readonly navigate: Navigate,
+  ) {}
+
+  /** Reads the last known position ((0, 0) when none is stored) and punches with it. */
+  async _punch(type: PunchInOutType, reason?: string): Promise<void> {
+    const { latitude, longitude } = await ConstnantsExtension.getLastKnownLocation();
+    const manager = this.container.read(tavoroManagerProvider.notifier);
+    if (type === PunchInOutType.punchIn) await manager.manualCheckIn(reason, latitude, longitude);
+    else await manager.checkOut(latitude, longitude);
+  }
+
+  punchLater(type: PunchInOutType, reason?: string): void {
+    this._punch(type, reason).catch((error: unknown) =>
+      logger.e('❌ The punch could not be sent', error),
+    );
+  }
+
+  /** A new dialog at every call, on top of any still open; back closes it and sends nothing. */
+  _showOutOfRangeDialog(): void {
+    const field = { text: '' };
+    this.container.read(alertDialogHostProvider).show({
+      type: 'warning',
+      animation: 'scale',
+      title: '提示',
+      description: '不在工作區域，確定要打卡嗎？',
+      body: <OutOfRangeReasonField onChange={(text) => (field.text = text)} />,
+      okLabel: '確定',
+      // Always a punch-in, whichever punch the answer came from.
+      onOk: () => this.punchLater(PunchInOutType.punchIn, field.text || DEFAULT_PUNCH_REASON),
+    });
+  }
+
+  /** Pull to refresh: the history first, then the profile, one after the other. */
+  async refresh(): Promise<void> {
+    await this.container.read(userLogNotifierProvider.notifier).refresh();
+    await this.container.read(userInfoNotifierProvider.notifier).refresh();
+  }
+
+  openHistory(history: CheckInLogResponse): void {
+    new CheckInLogRoute().push(this.navigate, history.logs);
+  }
+}
 
 export function CheckIn() {
   const container = useContainer();
   const navigate = useNavigate();
-  const status = useWatch(workStatusNotifierProvider);
-  const history = useWatch(userLogNotifierProvider);
+  const s = useScreenUtil();
+  const user = useWatch(userInfoNotifierProvider, asyncForm, sameAsyncForm);
+  const history = useWatch(userLogNotifierProvider, asyncForm, sameAsyncForm);
+  const tint = useWatch(workStatusNotifierProvider, tintOf);
+  const clock = useWatch(checkInClockProvider);
+  const state = new _CheckInState(container, navigate);
+  // The history page opens on top; this screen stays alive beneath it.
+  const above = useOutlet();
 
-  const punch = async (type: LogType) => {
-    const manager = container.read(tavoroManagerProvider.notifier);
-    const { latitude, longitude } = await ConstnantsExtension.getLastKnownLocation();
-    if (type === LogType.punchIn) await manager.manualCheckIn(undefined, latitude, longitude);
-    else await manager.checkOut(latitude, longitude);
-  };
-  const onPunch = (type: LogType) => () => {
-    punch(type).catch((error: unknown) => logger.e('❌ The punch could not be started', error));
-  };
+  useListen(checkInEventNotifierProvider, (_previous, next) => {
+    const result = next.value;
+    if (result?.reason?.includes(OUT_OF_RANGE_TEXT)) state._showOutOfRangeDialog();
+  });
 
-  const total = history.hasValue
-    ? String(history.value?.page.total ?? 0)
-    : history.hasError
-      ? '?'
-      : '_';
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
+    <Box
+      sx={(t) => ({
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: t.palette.background.default,
+        backgroundImage: tint
+          ? `linear-gradient(${alpha(tint, 0.02)}, ${alpha(tint, 0.02)})`
+          : 'none',
+        overscrollBehavior: 'none',
+      })}
+    >
+      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography variant="h6" component="h1">
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
             出勤系統
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack
-        component="main"
-        spacing={3}
-        sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 2 }}
+      <PullToRefresh
+        onRefresh={() => state.refresh()}
+        sx={{ flex: 1, minHeight: 0, height: 'auto' }}
       >
-        <Typography variant="h5" component="p">
-          {status.value?.label ?? (status.hasError ? '無法讀取狀態' : '…')}
-        </Typography>
-        <Stack direction="row" spacing={5}>
-          {[LogType.punchOut, LogType.punchIn].map((type) => (
-            <Button
-              key={type.name}
-              variant="contained"
-              size="large"
-              onClick={onPunch(type)}
-              sx={{ bgcolor: type.color, color: '#fff', minWidth: 96 }}
-            >
-              {type.title}
-            </Button>
-          ))}
-        </Stack>
-        <Button
-          variant="text"
-          disabled={!history.hasValue}
-          onClick={() => new CheckInLogRoute().push(navigate, history.value?.logs ?? [])}
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}
         >
-          {`打卡紀錄 ${total}`}
-        </Button>
-      </Stack>
+          <LocationTile />
+          {profileCard(user, history, state)}
+          <FlipClock source={clock} />
+          <WorkStatusCard />
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: '40px',
+            }}
+          >
+            {cartoonActionButton(
+              s,
+              () => state.punchLater(PunchInOutType.punchOut),
+              LogType.punchOut,
+            )}
+            {cartoonActionButton(
+              s,
+              () => state.punchLater(PunchInOutType.punchIn),
+              LogType.punchIn,
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+            <InfoOutlined aria-hidden sx={{ fontSize: 18, color: GREY_500 }} />
+            <Typography sx={{ fontSize: 11, fontWeight: 500, lineHeight: 1.45, color: GREY_600 }}>
+              {PUNCH_HINT}
+            </Typography>
+          </Box>
+        </Box>
+      </PullToRefresh>
+      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+        <BeaconCheckInTile />
+      </Box>
+      {above && (
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 3, bgcolor: 'background.default' }}>
+          {above}
+        </Box>
+      )}
     </Box>
+  );
+}
+
+function profileCard(
+  user: AsyncForm<User>,
+  history: AsyncForm<CheckInLogResponse>,
+  state: _CheckInState,
+): ReactElement {
+  if (user.kind === 'loading') return <UserCard user={PLACEHOLDER_USER} />;
+  if (user.kind === 'error') return <UserCard user={EMPTY_USER} />;
+  return <UserCard user={user.value} stats={[historyStat(history, state)]} />;
+}
+
+function historyStat(history: AsyncForm<CheckInLogResponse>, state: _CheckInState): UserStats {
+  if (history.kind === 'loading') return { value: '_', label: HISTORY_LABEL };
+  if (history.kind === 'error') return { value: '?', label: HISTORY_LABEL };
+  const reply = history.value;
+  // A reply without a total counts the entries it carries.
+  const total = reply.page.total ?? reply.logs.length;
+  return { value: String(total), label: HISTORY_LABEL, onTap: () => state.openHistory(reply) };
+}
+
+/** One round punch button: the kind's colour, icon and title; a tap anywhere on it punches. */
+export function cartoonActionButton(
+  context: ScreenScale,
+  onTap: () => void,
+  logType: LogType,
+): ReactElement {
+  const d = context.screenWidth * 0.22;
+  const colour = logType.color;
+  const Icon = logType.icon;
+  return (
+    <ButtonBase
+      key={logType.name}
+      onClick={onTap}
+      focusRipple
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 2 }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: d,
+          height: d,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: `linear-gradient(to bottom right, ${alpha(colour, 0.9)}, ${alpha(colour, 0.7)})`,
+          boxShadow: `0 8px 16px ${alpha(colour, 0.25)}`,
+        }}
+      >
+        <Icon sx={(t) => ({ fontSize: d / 2, color: t.palette.surface })} />
+      </Box>
+      <Typography
+        component="span"
+        sx={{
+          mt: '8px',
+          color: colour,
+          fontWeight: 700,
+          letterSpacing: '2px',
+          fontSize: 0.22 * d,
+          lineHeight: 1.2,
+        }}
+      >
+        {logType.title}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The reason field of the out-of-range dialog, new and empty at each opening. */
+function OutOfRangeReasonField(props: { onChange: (text: string) => void }) {
+  return (
+    <TextField
+      autoFocus
+      fullWidth
+      multiline
+      minRows={1}
+      maxRows={3}
+      placeholder="請輸入打卡原因 (非必填)"
+      onChange={(e) => props.onChange(e.target.value)}
+      sx={{
+        mt: '16px',
+        '& .MuiOutlinedInput-root': { borderRadius: '12px', px: '12px', py: '10px' },
+      }}
+      slotProps={{
+        htmlInput: { 'aria-label': '打卡原因' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <EditNote aria-hidden />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
   );
 }

@@ -1,52 +1,177 @@
-// The punch history for now: the handed-over entries as a plain list, newest as
-// the service sent them. The calendar screen replaces it.
+// The punch history: the entries handed over by the punch screen on a calendar, and
+// the punches of the selected (or focused) day below it. Nothing is loaded here.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
+import { alpha } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useNavigate } from 'react-router';
+import { useReducer, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
+import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
+import type { CalendarFormat } from '../../platform/ui/calendar_view';
+import { CheckInRoute } from '../../utils/routes/router';
 
-export function CheckInLogPage(props: { logs: readonly Logs[] }) {
+/** An empty history spans this far on either side of the moment the screen opened. */
+const EMPTY_SPAN_MS = 31_536_000_000;
+
+/** The local midnight of a day, as the key of the grouping. */
+function dayKey(day: Date): number {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+}
+
+/** The entries by local calendar day, days in order of first appearance, entries in list order. */
+export function _groupLogsByDay(logs: readonly Logs[]): Map<number, Logs[]> {
+  const events = new Map<number, Logs[]>();
+  for (const entry of logs) {
+    const key = dayKey(entry.datetime);
+    let list = events.get(key);
+    if (!list) events.set(key, (list = []));
+    list.push(entry);
+  }
+  return events;
+}
+
+interface Opened {
+  readonly events: Map<number, Logs[]>;
+  readonly firstDay: Date;
+  readonly lastDay: Date;
+  readonly focusedDay: Date;
+}
+
+/** What the screen computes once, when it opens. */
+export function openCheckInLog(logs: readonly Logs[], now: Date): Opened {
+  const events = _groupLogsByDay(logs);
+  if (logs.length === 0) {
+    return {
+      events,
+      firstDay: new Date(now.getTime() - EMPTY_SPAN_MS),
+      lastDay: new Date(now.getTime() + EMPTY_SPAN_MS),
+      focusedDay: now,
+    };
+  }
+  let first = logs[0]!.datetime;
+  let last = first;
+  for (const entry of logs) {
+    if (entry.datetime < first) first = entry.datetime;
+    if (entry.datetime > last) last = entry.datetime;
+  }
+  const focusedDay = now < first ? first : now > last ? last : now;
+  return { events, firstDay: first, lastDay: last, focusedDay };
+}
+
+const headerText = (t: Theme) => ({
+  fontSize: 11,
+  fontWeight: 700,
+  color: alpha(t.palette.primary.main, 0.5),
+});
+
+export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const navigate = useNavigate();
+  const location = useLocation();
+  // Computed once: a later change of the caller's list does not reach an open screen.
+  const [opened] = useState(() => openCheckInLog(logs, new Date()));
+  const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
+  const [selectedDay, setSelectedDay] = useState<Date | null>(null);
+  // A page change moves the focus without drawing anew; the next drawing uses it.
+  const focusedDay = useRef(opened.focusedDay);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const _getLogsForDay = (day: Date): readonly Logs[] => opened.events.get(dayKey(day)) ?? [];
+  const shown = _getLogsForDay(selectedDay ?? focusedDay.current);
+
+  const back = () => {
+    // Opened straight from the address: nothing lies beneath to go back to.
+    if (location.key === 'default') new CheckInRoute().go(navigate);
+    else void navigate(-1);
+  };
+
   return (
-    <>
-      <AppBar position="sticky" elevation={0}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
         <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="返回"
-            onClick={() => void navigate(-1)}
-          >
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1">
-            打卡紀錄
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1 }}>
+            打卡記錄
           </Typography>
         </Toolbar>
       </AppBar>
-      <List component="main">
-        {props.logs.length === 0 && (
-          <ListItem>
-            <ListItemText primary="無資料" />
-          </ListItem>
-        )}
-        {props.logs.map((entry) => (
-          <ListItem key={entry.id} divider>
-            <ListItemText
-              primary={`${entry.type.title} ${entry.name}`}
-              secondary={format(entry.datetime, 'yyyy-MM-dd HH:mm', { locale: enUS })}
-            />
-          </ListItem>
+      <Box sx={{ m: '8px', flex: 'none' }}>
+        <CalendarView
+          format={calendarFormat}
+          onFormatChanged={(next) => setCalendarFormat(next)}
+          firstDay={opened.firstDay}
+          lastDay={opened.lastDay}
+          focusedDay={focusedDay.current}
+          eventLoader={_getLogsForDay}
+          selectedDayPredicate={(day) => selectedDay !== null && isSameDay(day, selectedDay)}
+          onDaySelected={(selected, focused) => {
+            setSelectedDay(selected);
+            focusedDay.current = focused;
+            redraw();
+          }}
+          onPageChanged={(focused) => {
+            focusedDay.current = focused;
+          }}
+          weekdayLabel={(weekday) => WEEKDAY_LABELS[weekday % 7] ?? ''}
+          weekdayHeaderSx={(t) => ({
+            borderRadius: '8px',
+            bgcolor: t.palette.primaryContainer || t.palette.primary.main,
+          })}
+          weekdayTextSx={headerText}
+          weekendTextSx={headerText}
+        />
+      </Box>
+      <Box
+        component="ul"
+        aria-label="當日打卡"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          listStyle: 'none',
+          m: 0,
+          px: '8px',
+          pb: '8px',
+        }}
+      >
+        {shown.map((entry, i) => (
+          <LogCard key={`${entry.id}-${i}`} entry={entry} />
         ))}
-      </List>
-    </>
+      </Box>
+    </Box>
+  );
+}
+
+function LogCard({ entry }: { entry: Logs }) {
+  const { type } = entry;
+  const Icon = type.icon;
+  return (
+    <Card component="li" sx={{ my: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '12px' }}>
+        <Icon aria-hidden sx={{ color: type.color }} />
+        <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700, color: type.color }}>
+          {type.title}
+        </Typography>
+        <Typography component="time" sx={{ fontSize: 12, fontWeight: 700 }}>
+          {formatDate(entry.datetime, 'HH:mm', { locale: enUS })}
+        </Typography>
+      </Box>
+    </Card>
   );
 }
