@@ -4,6 +4,7 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -149,12 +150,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       dropped = 0;
     }, DROP_REPORT_INTERVAL_MS).unref();
   });
+  // A connection idle between keep-alive requests is closed quietly; one that fell
+  // silent in the middle of a request is worth a warning.
+  const midRequest = new WeakSet<Socket>();
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    midRequest.add(req.socket);
+    res.once('close', () => midRequest.delete(req.socket));
+  });
   // With a listener here Node leaves the closing to us.
   app.server.on('timeout', (socket: Socket) => {
-    app.log.warn(
-      { remoteAddress: socket.remoteAddress, timeoutMs: limits.idleTimeoutMs },
-      'connection idle too long; closed',
-    );
+    const line = { remoteAddress: socket.remoteAddress, timeoutMs: limits.idleTimeoutMs };
+    if (midRequest.has(socket)) app.log.warn(line, 'connection silent mid-request; closed');
+    else app.log.debug(line, 'idle connection closed');
     socket.destroy();
   });
 

@@ -173,7 +173,7 @@ describe('time-outs and the connection cap', () => {
     expect(silenced).toBe('');
     expect(Date.now() - started).toBeLessThan(3000);
     expect(logged(/request not received in time/)).toBe(true);
-    expect(logged(/connection idle too long/)).toBe(true);
+    expect(logged(/connection silent mid-request/)).toBe(true);
     // The service still answers.
     expect((await s.call(`${s.origin}/punchInOut/invitation?account=x`)).status).toBe(200);
   });

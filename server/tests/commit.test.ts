@@ -36,6 +36,7 @@ describe.each([
         token,
         body: { latitude: DEMO.lat, longitude: DEMO.lng, punchInOutType: 0, reason: `${i}` },
       })),
+      s.app.server,
     );
     expect(replies.map((r) => [r.status, (r.body as { error: boolean }).error])).toEqual(
       Array(n).fill([200, false]),

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import type { Socket } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
@@ -128,6 +128,7 @@ export interface RawReply {
 export async function burst(
   origin: string,
   requests: { path: string; token: string; body: unknown }[],
+  server?: Server,
 ): Promise<RawReply[]> {
   const { port, hostname } = new URL(origin);
   const sockets = await Promise.all(
@@ -139,9 +140,13 @@ export async function burst(
         }),
     ),
   );
-  // A connect completes before the service has accepted the connection; give it
-  // the time to, or the requests would trickle in one turn after another.
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // A connect completes before the service has accepted the connection; wait until
+  // it has, or the requests would trickle in one turn after another.
+  const accepted = () =>
+    new Promise<number>((resolve) => server?.getConnections((_, n) => resolve(n)));
+  const deadline = Date.now() + 2000;
+  do await new Promise((resolve) => setTimeout(resolve, 20));
+  while (server && (await accepted()) < requests.length && Date.now() < deadline);
   const replies = sockets.map(
     (socket) =>
       new Promise<RawReply>((resolve, reject) => {
