@@ -252,7 +252,10 @@ describe('CheckIn, punching', () => {
       expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(false);
       expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).not.toBe('true');
     }
+    let results = 0;
+    env.container.listen(checkInEventNotifierProvider, () => results++);
     held.open();
+    await waitFor(() => expect(results).toBe(3));
   });
 });
 
