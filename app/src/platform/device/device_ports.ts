@@ -2,6 +2,7 @@
 // simulator's control object for builds that use it.
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
+import { createNativePorts } from './capacitor/native_ports';
 import { SimBle } from './ble/sim/sim_ble';
 import { WebBle } from './ble/web/web_ble';
 import type { OrientationPort } from './orientation/orientation';
@@ -46,12 +47,17 @@ export class DeviceSimulator implements DevicePorts {
   readonly packageInfo = new SimPackageInfo();
 }
 
+/** A build for the Android shell: the simulator is left out of it entirely. */
+const NATIVE_BUILD = import.meta.env.VITE_DEVICE === 'native';
+
 export function createDevicePorts(kind: AdapterKind): DevicePorts {
   switch (kind) {
     case 'sim':
+      if (NATIVE_BUILD) throw new Error('This build carries no device simulator.');
       return new DeviceSimulator();
+    case 'native':
+      return { kind, ...createNativePorts() };
     case 'web':
-    case 'native': // the native plugins join with the Android build; until then the browser's APIs serve
       return {
         kind,
         orientation: new WebOrientation(),
@@ -69,7 +75,7 @@ let current: DevicePorts | undefined;
 
 export function installDevicePorts(ports: DevicePorts): void {
   current = ports;
-  if (ports instanceof DeviceSimulator) {
+  if (!NATIVE_BUILD && ports instanceof DeviceSimulator) {
     (globalThis as { deviceSimulator?: DeviceSimulator }).deviceSimulator = ports;
   }
 }

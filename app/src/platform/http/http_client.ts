@@ -27,6 +27,25 @@ export interface HttpClientOptions {
 
 export type RequestExtras = Pick<HttpRequestOptions, 'query' | 'headers' | 'signal'>;
 
+/**
+ * One round trip of a resolved request: settles with the reply, or rejects with an
+ * {@link HttpError} of the kind that happened.
+ */
+export type HttpTransport = (
+  request: HttpRequest,
+  signal: AbortSignal | undefined,
+) => Promise<HttpResponse>;
+
+let transport: HttpTransport = exchange;
+
+/**
+ * Carries every client's requests over another HTTP layer (the native shell's, which
+ * goes on in the background and knows no CORS); undefined returns to fetch.
+ */
+export function setHttpTransport(next: HttpTransport | undefined): void {
+  transport = next ?? exchange;
+}
+
 export class InterceptorChain {
   private _items: Interceptor[] = [];
 
@@ -89,7 +108,7 @@ export class HttpClient {
 
     let response: HttpResponse;
     try {
-      response = await exchange(request, options.signal);
+      response = await transport(request, options.signal);
     } catch (error) {
       // Only the client's own failures are the error handlers' business.
       if (!(error instanceof HttpError)) throw error;
@@ -230,34 +249,63 @@ async function exchange(
     }
     clearTimeout(timer);
 
-    const response: HttpResponse = {
+    return replyFromText(request, {
       status: reply.status,
       statusText: reply.statusText,
       headers: plainHeaders(reply.headers),
-      data: null,
-      request,
-    };
-    const ok = reply.status >= 200 && reply.status <= 299;
-    if (text.trim() !== '') {
-      try {
-        response.data = JSON.parse(text) as unknown;
-      } catch (error) {
-        response.data = text;
-        if (ok) throw new HttpError({ kind: 'decode', request, response, cause: error });
-      }
-    }
-    if (!ok) {
-      const message = redirectMessage(reply);
-      throw new HttpError({ kind: 'badResponse', request, response, ...(message && { message }) });
-    }
-    return response;
+      text,
+      notFollowed: redirectMessage(reply),
+    });
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
   }
 }
 
+/** A reply as a transport read it, before its body is decoded. */
+export interface RawReply {
+  status: number;
+  statusText: string;
+  /** Names lower-cased. */
+  headers: Record<string, string>;
+  text: string;
+  /** The failure's message when the reply is a redirect that was not followed. */
+  notFollowed?: string | undefined;
+}
+
+/** The reply as the client hands it on: JSON decoded, and a failure outside 200..299. */
+export function replyFromText(request: HttpRequest, reply: RawReply): HttpResponse {
+  const response: HttpResponse = {
+    status: reply.status,
+    statusText: reply.statusText,
+    headers: reply.headers,
+    data: null,
+    request,
+  };
+  const ok = reply.status >= 200 && reply.status <= 299;
+  if (reply.text.trim() !== '') {
+    try {
+      response.data = JSON.parse(reply.text) as unknown;
+    } catch (error) {
+      response.data = reply.text;
+      if (ok) throw new HttpError({ kind: 'decode', request, response, cause: error });
+    }
+  }
+  if (!ok) {
+    const message = reply.notFollowed;
+    throw new HttpError({ kind: 'badResponse', request, response, ...(message && { message }) });
+  }
+  return response;
+}
+
 const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
+
+/** The message of a redirect status that was not followed; undefined for other statuses. */
+export function redirectStatusMessage(status: number): string | undefined {
+  return REDIRECTS.has(status)
+    ? `The server answered ${status}, a redirect, not followed`
+    : undefined;
+}
 
 /**
  * A browser hides a manual redirect behind an opaque reply of status 0; Node and the
@@ -265,10 +313,7 @@ const REDIRECTS = new Set([300, 301, 302, 303, 307, 308]);
  */
 function redirectMessage(reply: Response): string | undefined {
   if (reply.type === 'opaqueredirect') return 'The server answered with a redirect, not followed';
-  if (REDIRECTS.has(reply.status)) {
-    return `The server answered ${reply.status}, a redirect, not followed`;
-  }
-  return undefined;
+  return redirectStatusMessage(reply.status);
 }
 
 async function readText(reply: Response, whenStopped: Promise<never>, onChunk: () => void) {

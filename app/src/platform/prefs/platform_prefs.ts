@@ -2,6 +2,7 @@
 import type { AdapterKind } from '../device/adapter_set';
 import type { PrefsBackend, SecretCipher } from './backend';
 import { MemoryPrefsBackend } from './backend';
+import { nativePrefsBackend, nativeSecretCipher } from './capacitor/native_prefs';
 import { WebSecretCipher, webCipherAvailable } from './web_secret_cipher';
 import { WebStoragePrefsBackend, webStorageAvailable } from './web_storage_backend';
 
@@ -11,10 +12,12 @@ export interface PlatformPrefs {
 }
 
 /**
- * The browser's storage for the browser and the simulator alike, so that a reload
- * keeps the session; memory where the browser has no storage.
+ * The phone's preferences with a Keystore-held key natively; the browser's storage
+ * for the browser and the simulator alike, so that a reload keeps the session;
+ * memory where the browser has no storage.
  */
-export function platformPrefs(_kind: AdapterKind): PlatformPrefs {
+export function platformPrefs(kind: AdapterKind): PlatformPrefs {
+  if (kind === 'native') return { backend: nativePrefsBackend, cipher: nativeSecretCipher };
   return {
     backend: () =>
       webStorageAvailable() ? new WebStoragePrefsBackend() : new MemoryPrefsBackend(),
