@@ -1,0 +1,135 @@
+// @vitest-environment node
+import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
+import { describe, expect, it } from 'vitest';
+import type { LocalNotification, NotificationTap } from '../notifications';
+import { CapacitorNotifications } from './capacitor_notifications';
+import type { LocalNotificationsApi } from './capacitor_notifications';
+
+const CHANNEL = {
+  id: 'get_off_work_channel',
+  name: '下班提醒',
+  description: '用於發送下班打卡提醒',
+  importance: 'max',
+  priority: 'high',
+} as const;
+
+const REMINDER: LocalNotification = {
+  id: 0,
+  title: '下班打卡提醒',
+  body: '今天辛苦了，記得在下班前打卡喔！',
+  channel: CHANNEL,
+};
+
+/** The local-notification plugin's documented calls, recorded. */
+function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
+  const channels: Channel[] = [];
+  const scheduled: ScheduleOptions[] = [];
+  let tap: ((action: ActionPerformed) => void) | undefined;
+  let channelFailures = 0;
+  const api = {
+    createChannel: (channel: Channel) => {
+      if (channelFailures > 0) {
+        channelFailures -= 1;
+        return Promise.reject(new Error('no channel'));
+      }
+      channels.push(channel);
+      return Promise.resolve();
+    },
+    schedule: (options: ScheduleOptions) => {
+      scheduled.push(options);
+      return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
+    },
+    addListener: (_event: string, listener: (action: ActionPerformed) => void) => {
+      tap = listener;
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    checkPermissions: () => Promise.resolve({ display }),
+    requestPermissions: () => Promise.resolve({ display }),
+  } as unknown as LocalNotificationsApi;
+  return {
+    api,
+    channels,
+    scheduled,
+    failNextChannel: () => (channelFailures = 1),
+    tap: (action: unknown) => tap?.(action as ActionPerformed),
+  };
+}
+
+describe('local notifications on Android', () => {
+  it('schedules the daily reminder as a wall-clock rule, allowed while idle, through its channel made once', async () => {
+    const plugin = fakePlugin();
+    const service = new CapacitorNotifications(plugin.api);
+    await service.initialize({ defaultIcon: 'launch_background', onTap: () => undefined });
+    // 18:00 in Taipei is 10:00 UTC.
+    const at = { instant: new Date('2024-05-02T10:00:00Z'), timeZone: 'Asia/Taipei' };
+    await service.scheduleDaily(REMINDER, { at, exactWhileIdle: true });
+    await service.scheduleDaily(REMINDER, { at, exactWhileIdle: true });
+    expect(plugin.channels).toEqual([
+      {
+        id: 'get_off_work_channel',
+        name: '下班提醒',
+        description: '用於發送下班打卡提醒',
+        importance: 5,
+        vibration: true,
+      },
+    ]);
+    expect(plugin.scheduled[0]?.notifications).toEqual([
+      {
+        id: 0,
+        title: '下班打卡提醒',
+        body: '今天辛苦了，記得在下班前打卡喔！',
+        channelId: 'get_off_work_channel',
+        extra: { payload: '' },
+        smallIcon: 'launch_background',
+        schedule: { on: { hour: 18, minute: 0 }, allowWhileIdle: true },
+      },
+    ]);
+  });
+
+  it('shows a notification at once only where the user allows notifications', async () => {
+    const allowed = fakePlugin('granted');
+    await expect(
+      new CapacitorNotifications(allowed.api).show({ ...REMINDER, payload: 'p' }),
+    ).resolves.toBe(true);
+    expect(allowed.scheduled[0]?.notifications[0]).not.toHaveProperty('schedule');
+    const refused = fakePlugin('denied');
+    await expect(new CapacitorNotifications(refused.api).show(REMINDER)).resolves.toBe(false);
+    expect(refused.scheduled).toEqual([]);
+  });
+
+  it('a channel that could not be made is made again by the next notification', async () => {
+    const plugin = fakePlugin();
+    const service = new CapacitorNotifications(plugin.api);
+    plugin.failNextChannel();
+    await expect(service.show(REMINDER)).rejects.toThrow('no channel');
+    await expect(service.show(REMINDER)).resolves.toBe(true);
+    expect(plugin.channels).toHaveLength(1);
+  });
+
+  it('reports taps with their payload to the latest handler', async () => {
+    const plugin = fakePlugin();
+    const service = new CapacitorNotifications(plugin.api);
+    const first: NotificationTap[] = [];
+    const taps: NotificationTap[] = [];
+    await service.initialize({ defaultIcon: 'launch_background', onTap: (t) => first.push(t) });
+    await service.initialize({ defaultIcon: 'launch_background', onTap: (t) => taps.push(t) });
+    plugin.tap({
+      actionId: 'tap',
+      notification: { id: 0, extra: { payload: 'some_payload_data' } },
+    });
+    plugin.tap({ actionId: 'tap', notification: { id: 7 } });
+    expect(first).toEqual([]);
+    expect(taps).toEqual([{ id: 0, payload: 'some_payload_data' }, { id: 7 }]);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', undefined],
+  ] as const)('the permission request answered %s reads %s', async (display, answer) => {
+    const service = new CapacitorNotifications(fakePlugin(display).api);
+    await expect(service.permissionRequester.requestNotificationsPermission()).resolves.toBe(
+      answer,
+    );
+  });
+});
