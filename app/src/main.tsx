@@ -9,7 +9,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { RouterProvider } from 'react-router/dom';
+import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';

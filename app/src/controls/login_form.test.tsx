@@ -1,0 +1,124 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { appTestEnv } from '../../tests/helpers/app';
+import { reply } from '../../tests/helpers/scripted_server';
+import {
+  AuthenticationStatus,
+  authenticationRepositoryProvider,
+} from '../controllers/auth/authentication_repository';
+import { config } from '../config';
+import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+
+const env = appTestEnv();
+
+// Hidden included: an open dialog hides the screen beneath from the accessibility tree.
+const field = () =>
+  screen.getByRole('textbox', { name: '員工代號', hidden: true }) as HTMLInputElement;
+const signIn = () => screen.getByRole('button', { name: '登入', hidden: true });
+const invitationAccounts = () =>
+  env.server.requests
+    .filter((r) => r.path === '/punchInOut/invitation')
+    .map((r) => new URLSearchParams(r.query).get('account'));
+
+/** A reply that waits until the test lets it go. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+describe('signing in on a first launch', () => {
+  it.each([
+    ['an emptied field sends the sample code', '', config.sampleEmployeeCode],
+    ['spaces and lower case go unchanged', ' ab12cd ', ' ab12cd '],
+  ])('%s and ends on the punch screen', async (_name, typed, sent) => {
+    env.company();
+    await env.start('/check-in');
+    expect(window.location.pathname).toBe('/login');
+    expect(field().value).toBe(config.sampleEmployeeCode);
+    fireEvent.change(field(), { target: { value: typed } });
+    fireEvent.click(signIn());
+    await screen.findByRole('tablist', {}, { timeout: 3000 });
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(invitationAccounts()).toEqual([sent]);
+    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(env.dialogs()).toHaveLength(0);
+  });
+});
+
+describe('a refused sign-in', () => {
+  it('shows the reason in the failure dialog and leaves the form as it was', async () => {
+    env.company({
+      replies: { 'POST /company-a/user': () => reply.json({ error: true, reason: '查無此員工' }) },
+    });
+    await env.start('/login');
+    fireEvent.change(field(), { target: { value: 'ZZ0000' } });
+    fireEvent.click(signIn());
+    const dialog = await screen.findByRole('dialog', { name: '登入失敗' });
+    expect(dialog.textContent).toContain('查無此員工');
+    expect(env.dialogs()[0]?.request).toMatchObject({
+      type: 'error',
+      animation: 'slideUp',
+      transitionMs: 300,
+    });
+    expect(field().value).toBe('ZZ0000');
+    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(false));
+    expect(window.location.pathname).toBe('/login');
+    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('while a sign-in runs', () => {
+  it('the button is busy and a second tap sends nothing', async () => {
+    const held = gate();
+    env.company({
+      replies: {
+        'GET /punchInOut/invitation': async () => {
+          await held.opened;
+          return reply.json({ error: true, reason: '找不到邀請連結', url: '' });
+        },
+      },
+    });
+    await env.start('/login');
+    fireEvent.click(signIn());
+    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(true));
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
+    fireEvent.click(signIn());
+    fireEvent.submit(field().closest('form') as HTMLFormElement);
+    held.open();
+    await screen.findByRole('dialog', { name: '登入失敗' });
+    expect(env.requests().filter((r) => r === 'GET /punchInOut/invitation')).toHaveLength(1);
+    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(false));
+  });
+
+  it('a form no longer shown when the answer comes shows nothing, goes nowhere and writes nothing', async () => {
+    const held = gate();
+    env.company({
+      replies: {
+        'POST /company-a/user': async () => {
+          await held.opened;
+          return reply.json({ error: false, token: 'tok-company-a-0123456789', reason: 'ok' });
+        },
+      },
+    });
+    await env.start('/login', { firstLaunch: false });
+    fireEvent.click(signIn());
+    await waitFor(() => expect(env.requests()).toContain('POST /company-a/user'));
+    // The user leaves the login screen (here by a link to another screen).
+    window.history.pushState(null, '', '/setting');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(await env.settledPath()).toBe('/setting');
+    await rxPrefs.remove(IS_FIRST_LAUNCH);
+    held.open();
+    await waitFor(() =>
+      expect(env.container.read(authenticationRepositoryProvider)).toBe(
+        AuthenticationStatus.authenticated,
+      ),
+    );
+    await env.settledPath();
+    expect(env.dialogs()).toHaveLength(0);
+    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+  });
+});

@@ -1,0 +1,152 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { appTestEnv, currentTab } from '../../tests/helpers/app';
+import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
+import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
+import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
+import { BasicResponse } from '../models/basic_response';
+import { Logs } from '../models/check_in/check_in_log_response';
+import { LogType } from '../models/check_in/log_type';
+import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
+import { CheckInLogRoute } from '../utils/routes/router';
+import { ERROR_NOTICE_BACKGROUND, SUCCESS_NOTICE_BACKGROUND } from './home';
+
+const env = appTestEnv();
+
+async function signedIn(path: string) {
+  env.company({
+    logs: [
+      {
+        type: 'punchIn',
+        userId: 'E001',
+        id: 'log-1',
+        name: '王小明',
+        reason: null,
+        datetime: '2026-03-02 00:31:00',
+        longitude: 121.5,
+        latitude: 25.03,
+      },
+    ],
+  });
+  await env.start(path, { firstLaunch: false, token: true });
+}
+
+const post = (result: BasicResponse) =>
+  act(() => env.container.read(checkInEventNotifierProvider.notifier).postResult(result));
+
+/** The notice bar's content box, found by its text. */
+const noticeOf = async (text: string) =>
+  (await screen.findByText(text)).closest('.MuiSnackbarContent-root');
+
+describe('the tab bar', () => {
+  it.each([
+    ['/check-in', '打卡'],
+    ['/check-in/log', '打卡'],
+    ['/task', '打卡'],
+    ['/meeting', '打卡'],
+    ['/setting', '設定'],
+  ])('at %s lights %s', async (path, tab) => {
+    await signedIn(path);
+    await screen.findByRole('tablist');
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['打卡', '設定']);
+    expect(currentTab()).toBe(tab);
+  });
+
+  it('goes to each tab’s route', async () => {
+    await signedIn('/meeting');
+    fireEvent.click(await screen.findByRole('tab', { name: '設定' }));
+    expect(await env.settledPath()).toBe('/setting');
+    fireEvent.click(screen.getByRole('tab', { name: '打卡' }));
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(currentTab()).toBe('打卡');
+  });
+});
+
+describe('the punch-result notice', () => {
+  it.each([
+    [{ error: true, reason: '不在打卡範圍' }, '不在打卡範圍請再試一次', ERROR_NOTICE_BACKGROUND],
+    [{ error: true }, '未知錯誤請再試一次', ERROR_NOTICE_BACKGROUND],
+    [{ error: false }, '未知錯誤', SUCCESS_NOTICE_BACKGROUND],
+    [{ reason: '上班打卡成功' }, '上班打卡成功', SUCCESS_NOTICE_BACKGROUND], // no error counts as success
+  ])('%j shows "%s"', async (fields, text, background) => {
+    await signedIn('/setting');
+    post(new BasicResponse(fields));
+    const notice = await noticeOf(text);
+    expect(notice?.getAttribute('role')).toBe('alert');
+    expect(getComputedStyle(notice as Element).backgroundColor.replace(/\s/g, '')).toBe(
+      background.replace(/\s/g, ''),
+    );
+  });
+
+  it('queues every result, two identical ones included, each shown on its own', async () => {
+    await signedIn('/check-in');
+    const same = new BasicResponse({ error: true, reason: 'A' });
+    post(same);
+    post(same);
+    post(new BasicResponse({ error: false, reason: 'B' }));
+    let shown = await noticeOf('A請再試一次');
+    for (const next of ['A請再試一次', 'B']) {
+      const previous = shown;
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await waitFor(
+        () => {
+          const alerts = screen.getAllByRole('alert');
+          expect(alerts).toHaveLength(1);
+          expect(alerts[0]).not.toBe(previous);
+          expect(alerts[0]?.textContent).toBe(next);
+        },
+        { timeout: 2000 },
+      );
+      shown = screen.getAllByRole('alert')[0] ?? null;
+    }
+  });
+
+  it('shows nothing for results posted while no shell is shown', async () => {
+    env.company();
+    await env.start('/login');
+    post(new BasicResponse({ error: false, reason: 'X' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('X')).toBeNull();
+  });
+});
+
+describe('the punch orchestrator', () => {
+  it('lives while a shell screen is shown and goes with the shell', async () => {
+    await signedIn('/setting');
+    expect(env.container.exists(tavoroManagerProvider)).toBe(true);
+    await rxPrefs.setBool(IS_FIRST_LAUNCH, true);
+    fireEvent.click(screen.getByRole('tab', { name: '打卡' }));
+    expect(await env.settledPath()).toBe('/login');
+    await waitFor(() => expect(env.container.exists(tavoroManagerProvider)).toBe(false), {
+      timeout: 2000,
+    });
+  });
+});
+
+describe('the punch history push', () => {
+  const historyState = () => (window.history.state as { usr?: unknown } | null)?.usr;
+
+  it('hands the entries over as records, not as cloned plain objects', async () => {
+    await signedIn('/check-in');
+    const logs = await env.container.read(userLogNotifierProvider.future);
+    await act(() => new CheckInLogRoute().push(currentNavigate(env.container), logs.logs));
+    expect(await env.settledPath()).toBe('/check-in/log');
+    expect(currentTab()).toBe('打卡');
+    const [entry] = CheckInLogRoute.logsOf(historyState());
+    expect(entry).toBeInstanceOf(Logs);
+    expect(entry?.type).toBe(LogType.punchIn);
+    expect(entry?.datetime).toEqual(new Date('2026-03-02T00:31:00Z'));
+    // Back and forward reach the same entries.
+    await act(() => env.container.read(appRouterProvider).navigate(-1));
+    await act(() => env.container.read(appRouterProvider).navigate(1));
+    expect(await env.settledPath()).toBe('/check-in/log');
+    expect(CheckInLogRoute.logsOf(historyState())[0]).toBe(entry);
+  });
+
+  it('reads no entries from an address opened without the extra value', async () => {
+    await signedIn('/check-in/log');
+    expect(CheckInLogRoute.logsOf(historyState())).toEqual([]);
+    expect(await screen.findByRole('tablist')).toBeTruthy();
+  });
+});

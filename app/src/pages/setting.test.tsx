@@ -1,0 +1,125 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { appTestEnv, currentTab } from '../../tests/helpers/app';
+import {
+  AuthenticationStatus,
+  authenticationRepositoryProvider,
+} from '../controllers/auth/authentication_repository';
+import { ACCESS_TOKEN, IS_DEVELOPER, IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { LONG_PRESS_MS } from '../controls/version_tile';
+
+const env = appTestEnv();
+
+const versionLine = () => screen.getByTestId('version-tile');
+
+async function press(ms: number) {
+  fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+  fireEvent.pointerUp(versionLine());
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+async function openSettings() {
+  env.company();
+  await env.start('/setting', { firstLaunch: false, token: true });
+  await screen.findByRole('heading', { name: '設定' });
+}
+
+describe('the settings screen', () => {
+  it('on a fresh install shows the general section and the version line only', async () => {
+    env.device.packageInfo.info = {
+      ...env.device.packageInfo.info,
+      version: '1.4.2',
+      buildNumber: '17',
+    };
+    await openSettings();
+    expect(await screen.findByText('1.4.2(17)')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '一般' })).toBeTruthy();
+    expect(screen.queryByText('開發者模式')).toBeNull();
+    expect(
+      ['登出', '請假', '請求權限'].map((name) => screen.getByRole('button', { name })),
+    ).toHaveLength(3);
+  });
+
+  it('toggles the developer section by long presses: the first stores false, then each flips', async () => {
+    await openSettings();
+    await press(LONG_PRESS_MS + 100);
+    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(false);
+    expect(screen.queryByText('開發者模式')).toBeNull();
+    await press(LONG_PRESS_MS + 100);
+    expect(await screen.findByRole('heading', { name: '開發者模式' })).toBeTruthy();
+    // A short press and a press that moves away are no long press.
+    await press(LONG_PRESS_MS / 5);
+    fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(versionLine(), { clientX: 10, clientY: 60 });
+    await press(0);
+    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    await press(LONG_PRESS_MS + 100);
+    await waitFor(() => expect(screen.queryByText('開發者模式')).toBeNull());
+  });
+
+  it('opens no context menu on the version line', async () => {
+    await openSettings();
+    expect(fireEvent.contextMenu(versionLine())).toBe(false);
+  });
+
+  it('"請假" shows its notice and nothing else', async () => {
+    await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: '請假' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('請假功能尚未開放');
+    expect(window.location.pathname).toBe('/setting');
+    expect(env.dialogs()).toHaveLength(0);
+  });
+
+  it('"請求權限" asks for the permissions again', async () => {
+    await openSettings();
+    await waitFor(() => expect(env.device.permissions.requests.length).toBeGreaterThan(0));
+    const before = env.device.permissions.requests.length;
+    fireEvent.click(screen.getByRole('button', { name: '請求權限' }));
+    await waitFor(() => expect(env.device.permissions.requests.length).toBe(before * 2));
+  });
+
+  it('"顯示測試通知" shows the test notification', async () => {
+    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await openSettings();
+    fireEvent.click(await screen.findByRole('button', { name: '顯示測試通知' }));
+    await waitFor(() => expect(env.device.notifications.shown).toHaveLength(1));
+  });
+
+  it('"登出" signs out and shows the punch screen, not the login screen', async () => {
+    await openSettings();
+    fireEvent.click(screen.getByRole('button', { name: '登出' }));
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(env.container.read(authenticationRepositoryProvider)).toBe(
+      AuthenticationStatus.unauthenticated,
+    );
+    await waitFor(async () => expect(await rxPrefs.getString(ACCESS_TOKEN)).toBeUndefined());
+    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(currentTab()).toBe('打卡');
+  });
+});
+
+describe('"查看日誌"', () => {
+  it('opens the trace log inside the shell at /setting, and back returns', async () => {
+    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await openSettings();
+    fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
+    // The first open loads the page's code.
+    expect(await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 })).toBeTruthy();
+    expect(await env.settledPath()).toBe('/setting');
+    expect(currentTab()).toBe('設定');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('heading', { name: '設定' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/setting');
+
+    // The browser's back does the same.
+    fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
+    await screen.findByRole('heading', { name: '日誌' });
+    act(() => window.history.back());
+    expect(await screen.findByRole('heading', { name: '設定' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,96 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { appTestEnv } from '../../../tests/helpers/app';
+import {
+  AuthenticationStatus,
+  authenticationRepositoryProvider,
+} from '../../controllers/auth/authentication_repository';
+import { IS_FIRST_LAUNCH, rxPrefs } from '../constants';
+import { appRouterProvider, rootNavigatorKey } from './app_router';
+
+const env = appTestEnv();
+
+describe('the redirect rule on opening an address', () => {
+  it.each([
+    // [first launch flag, token stored, opened, shown]
+    [undefined, true, '/check-in', '/login'], // first start: even a signed-in user signs in
+    [true, false, '/setting', '/login'],
+    [undefined, false, '/nope', '/login'], // applies before the not-found page
+    [false, true, '/login', '/check-in'],
+    [false, false, '/login', '/login'], // unauthenticated alone redirects nowhere
+    [false, false, '/setting', '/setting'], // a deep link reaches its page
+    [false, true, '/meeting', '/meeting'],
+    [false, true, '/check-in/log', '/check-in/log'],
+  ] as const)(
+    'IS_FIRST_LAUNCH %s, token %s: %s shows %s',
+    async (firstLaunch, token, opened, shown) => {
+      env.company();
+      await env.start(opened, { firstLaunch, token });
+      expect(await env.settledPath()).toBe(shown);
+      expect(window.location.pathname).toBe(shown);
+    },
+  );
+
+  it('shows the login screen once, without looping, while the first launch is pending', async () => {
+    const read = vi.spyOn(rxPrefs, 'getBool');
+    await env.start('/login');
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
+    const reads = read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length).toBe(reads);
+    expect(reads).toBeLessThanOrEqual(2);
+  });
+
+  it('shows the not-found page with the router message, and Home goes to /check-in', async () => {
+    env.company();
+    await env.start('/check-in/nowhere', { firstLaunch: false, token: true });
+    expect(screen.getByRole('heading', { name: 'Page Not Found' })).toBeTruthy();
+    expect(
+      screen.getByText('Page Not Found No route matches URL "/check-in/nowhere"'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(await screen.findByRole('tablist')).toBeTruthy();
+  });
+});
+
+describe('the redirect rule between screens', () => {
+  it('judges every navigation afresh, also between children of the shell', async () => {
+    env.company();
+    await env.start('/check-in', { firstLaunch: false, token: true });
+    await rxPrefs.setBool(IS_FIRST_LAUNCH, true);
+    fireEvent.click(await screen.findByRole('tab', { name: '設定' }));
+    expect(await env.settledPath()).toBe('/login');
+  });
+});
+
+describe('a router for every sign-in status', () => {
+  it('replaces and disposes the router on sign-out, starts the new one at /check-in', async () => {
+    env.company();
+    await env.start('/meeting', { firstLaunch: false, token: true });
+    const first = env.container.read(appRouterProvider);
+    expect(rootNavigatorKey.current).toBe(first);
+    const dispose = vi.spyOn(first, 'dispose');
+    const revalidate = vi.spyOn(first, 'revalidate');
+    const repository = env.container.read(authenticationRepositoryProvider.notifier);
+
+    act(() => repository.logOut());
+    expect(await env.settledPath()).toBe('/check-in');
+    const second = env.container.read(appRouterProvider);
+    expect(second).not.toBe(first);
+    expect(rootNavigatorKey.current).toBe(second);
+    // The status change reached the old router as its refresh trigger before it went.
+    expect(revalidate).toHaveBeenCalledTimes(1);
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(repository.status).toBe(AuthenticationStatus.unauthenticated);
+    expect(await screen.findByText('出勤系統')).toBeTruthy();
+
+    // A replaced router no longer listens to the repository.
+    await act(async () => {
+      await repository.checkInitialStatus();
+    });
+    await env.settledPath();
+    expect(revalidate).toHaveBeenCalledTimes(1);
+  });
+});
