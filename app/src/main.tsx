@@ -18,9 +18,10 @@ import type { DevicePorts } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
 import { platformPrefs } from './platform/prefs/platform_prefs';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './platform/state';
+import { startNativeShell } from './platform/capacitor/native_shell';
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
-import { AlertDialogOutlet } from './platform/ui/alert_dialog';
+import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
 import { PHONE_COLUMN_ASPECT, ScreenUtilProvider } from './platform/ui/screen_util';
 import { PermissionRepository } from './repositories/permission_repository';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
@@ -88,6 +89,13 @@ export async function main(
   dotenv.load(options.envText ?? packagedEnvText);
 
   const container = new ProviderContainer();
+  if (kind === 'native') {
+    // Requests over the native HTTP layer, and the back key: a dialog first, then the router.
+    startNativeShell({
+      dialogs: () => container.read(alertDialogHostProvider),
+      goBack: () => void container.read(appRouterProvider).navigate(-1),
+    });
+  }
   // The stored session decides the first screen's status here, and the background
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
