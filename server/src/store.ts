@@ -272,20 +272,13 @@ export class Store {
   }
 
   /**
-   * Records a new token's hash and drops the employee's tokens past the limit,
+   * Records a new token's hash (the token itself is never stored) and drops the employee's tokens past the limit,
    * least recently used first.
    */
   addToken(employeeId: number, tokenHash: string, now = new Date()): void {
     const at = now.toISOString();
     this.q.insertToken.run(tokenHash, employeeId, at, at);
     this.q.pruneTokens.run(employeeId, employeeId, this.tokenPolicy.maxPerEmployee);
-  }
-
-  /** Issues a new bearer token; only its SHA-256 hash is kept. */
-  issueToken(employeeId: number, now = new Date()): string {
-    const { token, hash } = newToken();
-    this.addToken(employeeId, hash, now);
-    return token;
   }
 
   /** Removes the tokens unused for longer than their lifetime; returns how many. */

@@ -4,7 +4,8 @@ import { isIPv6 } from 'node:net';
 
 const MINUTE_MS = 60_000;
 // Past this many tracked keys, the ones that refilled (idle ones) are dropped first,
-// then the oldest, so that a flood of fresh addresses cannot exhaust memory.
+// then the least recently seen, so that a flood of fresh addresses cannot exhaust
+// memory, nor wipe out the count of a key that is being hammered.
 const DEFAULT_MAX_KEYS = 100_000;
 
 interface Bucket {
@@ -33,6 +34,9 @@ export class RateLimit {
       const elapsed = Math.max(0, now - b.at);
       b.tokens = Math.min(this.perMinute, b.tokens + elapsed * perMs);
       b.at = now;
+      // Map order is insertion order: moving the key to the end keeps it recent.
+      this.buckets.delete(key);
+      this.buckets.set(key, b);
     } else {
       if (this.buckets.size >= this.maxKeys) this.prune(now);
       b = { tokens: this.perMinute, at: now };

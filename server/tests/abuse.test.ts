@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RateLimit, addressKey } from '../src/throttle.js';
 import { DAY_MS, manualClock, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -68,6 +69,29 @@ describe('throttling', () => {
       expect(inv.body.error).toBe(false);
       expect(typeof (await s.signIn(code))).toBe('string');
     }
+  });
+});
+
+describe('the throttle itself', () => {
+  it('stays bounded under a flood of fresh keys, and keeps counting the key being hammered', () => {
+    const limit = new RateLimit(2, () => 0, 100);
+    expect([limit.take('victim'), limit.take('victim')]).toEqual([0, 0]);
+    for (let i = 0; i < 1000; i++) {
+      expect(limit.take(`flood-${i}`)).toBe(0);
+      if (i % 50 === 0) expect(limit.take('victim')).toBeGreaterThan(0);
+      expect(limit.size).toBeLessThanOrEqual(100);
+    }
+  });
+
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s under %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });
 
