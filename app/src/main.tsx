@@ -13,7 +13,11 @@ import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
-import { createDevicePorts, installDevicePorts } from './platform/device/device_ports';
+import {
+  DeviceSimulator,
+  createDevicePorts,
+  installDevicePorts,
+} from './platform/device/device_ports';
 import type { DevicePorts } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
 import { platformPrefs } from './platform/prefs/platform_prefs';
@@ -104,8 +108,17 @@ export async function main(
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   const root = createRoot(element);
-  const app = <MyApp container={container} />;
+  const app = <MyApp container={container} element={element} />;
   root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // A development tool beside the client, outside its root. The condition is fixed
+  // at build time, so a native build carries none of the panel's code.
+  if (
+    import.meta.env.VITE_DEVICE !== 'native' &&
+    kind === 'sim' &&
+    ports instanceof DeviceSimulator
+  ) {
+    loadDevicePanel(ports, element);
+  }
   return { container, root };
 }
 
@@ -125,10 +138,20 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
   await configureBackgroundTracking(container);
 }
 
-export function MyApp(props: { container: ProviderContainer }) {
+/** Once the client has painted, so the panel never delays its first screen. */
+function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
+  const load = () =>
+    import('./dev_panel/mount_device_panel')
+      .then((panel) => panel.mountDevicePanel(sim, clientRoot, config.beaconAddress))
+      .catch((error: unknown) => console.warn('The device panel could not be loaded:', error));
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 500);
+}
+
+export function MyApp(props: { container: ProviderContainer; element?: HTMLElement | undefined }) {
   return (
     <ContainerScope container={props.container}>
-      <MyAppFrame />
+      <MyAppFrame element={props.element} />
     </ContainerScope>
   );
 }
@@ -162,7 +185,7 @@ function useShownRouter(router: AppRouter): AppRouter {
   return shown;
 }
 
-function MyAppFrame() {
+function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
   const router = useShownRouter(useWatch(appRouterProvider));
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -177,7 +200,7 @@ function MyAppFrame() {
   return (
     <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
       <CssBaseline enableColorScheme />
-      <ScreenUtilProvider>
+      <ScreenUtilProvider element={props.element}>
         <PhoneColumn>
           {/* A provider keeps the state of the router it was mounted with: remount it for a new one. */}
           <RouterProvider key={routerKey(router)} router={router} />
@@ -213,7 +236,8 @@ function PhoneColumn(props: { children: ReactNode }) {
           bgcolor: 'background.default',
           width: '100%',
           '@media (orientation: landscape)': {
-            width: `min(100vw, calc(100dvh * ${PHONE_COLUMN_ASPECT}))`,
+            // The root's width, which a development frame may hold below the window's.
+            width: `min(100%, calc(100dvh * ${PHONE_COLUMN_ASPECT}))`,
             boxShadow: 3,
           },
         }}
