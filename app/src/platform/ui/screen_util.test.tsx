@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScreenUtilProvider, computeScale, useScreenUtil } from './screen_util';
 
 describe('screen scaling', () => {
@@ -32,5 +32,53 @@ describe('screen scaling', () => {
       window.dispatchEvent(new Event('resize'));
     });
     expect(screen.getByText('412x915')).toBeTruthy();
+  });
+
+  it("follows the root element's width, also when only the root changes, in place of the window's", () => {
+    function Probe() {
+      const s = useScreenUtil();
+      return <p>{`${s.screenWidth}:${s.sp(10)}`}</p>;
+    }
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 1280,
+      height: 800,
+    });
+    const observed: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          observed.push(this.callback);
+        }
+        disconnect() {
+          observed.splice(observed.indexOf(this.callback), 1);
+        }
+      },
+    );
+    const root = document.createElement('div');
+    let rootWidth = 0;
+    Object.defineProperty(root, 'clientWidth', { get: () => rootWidth });
+    const { unmount } = render(
+      <ScreenUtilProvider element={root}>
+        <Probe />
+      </ScreenUtilProvider>,
+    );
+    // Not laid out yet: the window's landscape column, as without an element.
+    expect(screen.getByText('450:12.5')).toBeTruthy();
+    act(() => {
+      rootWidth = 360;
+      for (const callback of observed) callback();
+    });
+    expect(screen.getByText('360:10')).toBeTruthy();
+    act(() => {
+      rootWidth = 1000;
+      window.dispatchEvent(new Event('resize'));
+    });
+    // A wide root in a landscape window still gets the phone-shaped column.
+    expect(screen.getByText('450:12.5')).toBeTruthy();
+    unmount();
+    expect(observed).toEqual([]);
+    vi.unstubAllGlobals();
   });
 });

@@ -1,6 +1,7 @@
 // Screen scaling from the 360 x 690 design size: sizes given in design units are
 // scaled to the device by the width or the height factor, as each screen asks,
-// fonts by the width factor; recomputed whenever the window is resized.
+// fonts by the width factor; recomputed whenever the window or the client's root
+// element is resized.
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -45,8 +46,12 @@ export function phoneColumnWidth(width: number, height: number): number {
   return width > height ? Math.min(width, Math.round(height * PHONE_COLUMN_ASPECT)) : width;
 }
 
-function windowScale(): ScreenScale {
-  const width = globalThis.innerWidth || DESIGN_SIZE.width;
+/**
+ * The width is the client's root element's when one is given: a development frame
+ * may hold the root narrower than the window.
+ */
+function currentScale(element: HTMLElement | undefined): ScreenScale {
+  const width = element?.clientWidth || globalThis.innerWidth || DESIGN_SIZE.width;
   const height = globalThis.innerHeight || DESIGN_SIZE.height;
   return computeScale(phoneColumnWidth(width, height), height);
 }
@@ -55,12 +60,13 @@ const ScaleContext = createContext<ScreenScale>(
   computeScale(DESIGN_SIZE.width, DESIGN_SIZE.height),
 );
 
-export function ScreenUtilProvider(props: { children?: ReactNode }) {
-  const [scale, setScale] = useState(windowScale);
+export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTMLElement }) {
+  const { element } = props;
+  const [scale, setScale] = useState(() => currentScale(element));
   useEffect(() => {
     const update = () =>
       setScale((current) => {
-        const next = windowScale();
+        const next = currentScale(element);
         return next.screenWidth === current.screenWidth &&
           next.screenHeight === current.screenHeight
           ? current
@@ -68,12 +74,17 @@ export function ScreenUtilProvider(props: { children?: ReactNode }) {
       });
     globalThis.addEventListener('resize', update);
     globalThis.addEventListener('orientationchange', update);
+    // The root can change width without the window doing so (a frame put around it).
+    const observer =
+      element && typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined;
+    if (element) observer?.observe(element);
     update();
     return () => {
       globalThis.removeEventListener('resize', update);
       globalThis.removeEventListener('orientationchange', update);
+      observer?.disconnect();
     };
-  }, []);
+  }, [element]);
   return <ScaleContext.Provider value={scale}>{props.children}</ScaleContext.Provider>;
 }
 
