@@ -64,6 +64,8 @@ const LOCATION_ANSWERS: readonly LocationPermissionAnswer[] = [
 const NOTIFICATION_ANSWERS = { granted: true, refused: false, noAnswer: undefined } as const;
 type NotificationAnswerName = keyof typeof NOTIFICATION_ANSWERS;
 
+const SELECT_SX = { width: 170, flex: 'none' } as const;
+
 function notificationAnswerName(answer: boolean | undefined): NotificationAnswerName {
   return answer === undefined ? 'noAnswer' : answer ? 'granted' : 'refused';
 }
@@ -191,6 +193,7 @@ export function DevicePanel({ sim, beaconAddress, onClose }: DevicePanelProps) {
         {RUNTIME_PERMISSIONS.map((permission, index) => (
           <Labelled key={permission} label={PERMISSION_LABELS[permission]}>
             <NativeSelect
+              sx={SELECT_SX}
               value={snap.runtime[index]}
               inputProps={{ 'aria-label': PERMISSION_LABELS[permission] }}
               onChange={(event) =>
@@ -211,6 +214,7 @@ export function DevicePanel({ sim, beaconAddress, onClose }: DevicePanelProps) {
         ))}
         <Labelled label="Location service">
           <NativeSelect
+            sx={SELECT_SX}
             value={snap.location}
             inputProps={{ 'aria-label': 'Location service' }}
             onChange={(event) =>
@@ -229,6 +233,7 @@ export function DevicePanel({ sim, beaconAddress, onClose }: DevicePanelProps) {
         </Labelled>
         <Labelled label="Notifications">
           <NativeSelect
+            sx={SELECT_SX}
             value={snap.notification}
             inputProps={{ 'aria-label': 'Notifications' }}
             onChange={(event) =>
