@@ -13,7 +13,8 @@ interface ShellConfig {
 const config: ShellConfig = {
   appId: 'app.velmora.attendance',
   appName: 'Velmora',
-  webDir: 'dist',
+  // The build for the shell (VITE_DEVICE=native, no simulator), beside the browser's dist.
+  webDir: 'dist-native',
   android: {
     // The token travels to the service; plain-HTTP pages must not load into the shell.
     allowMixedContent: false,
