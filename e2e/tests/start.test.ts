@@ -23,16 +23,38 @@ describe('start-up in the browser', () => {
     await stack?.stop();
   });
 
-  it("shows the client with today's status and the title", async () => {
+  it('opens at the login screen on a first start and signs in to the punch screen', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(stack.appUrl);
-    await page.getByText('尚未打卡').waitFor();
+    await page.goto(`${stack.appUrl}/setting`);
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
     assert.equal(await page.title(), 'Velmora');
     await page.screenshot({ path: new URL('start-light.png', shots).pathname });
+    await page.getByRole('button', { name: '登入' }).click();
+    await page.getByRole('tab', { name: '打卡', selected: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/check-in');
+    // Signed in once, a deep link reaches its page after a reload.
+    await page.goto(`${stack.appUrl}/setting`);
+    await page.getByRole('tab', { name: '設定', selected: true }).waitFor();
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('stays a phone-wide column in a landscape window', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1000, height: 480 });
+    await page.goto(stack.appUrl);
+    const button = page.getByRole('button', { name: '登入' });
+    await button.waitFor();
+    const box = await button.boundingBox();
+    assert.ok(
+      box && box.width < 300 && box.x > 300,
+      `the sign-in button spans ${JSON.stringify(box)}`,
+    );
     await context.close();
   });
 
@@ -40,7 +62,7 @@ describe('start-up in the browser', () => {
     const context = await phoneContext(browser, { colorScheme: 'dark' });
     const page = await context.newPage();
     await page.goto(stack.appUrl);
-    await page.getByText('尚未打卡').waitFor();
+    await page.getByRole('button', { name: '登入' }).waitFor();
     const dark = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     await page.emulateMedia({ colorScheme: 'light' });
     await page.waitForFunction(
