@@ -64,7 +64,7 @@ const LOCATION_ANSWERS: readonly LocationPermissionAnswer[] = [
 const NOTIFICATION_ANSWERS = { granted: true, refused: false, noAnswer: undefined } as const;
 type NotificationAnswerName = keyof typeof NOTIFICATION_ANSWERS;
 
-const SELECT_SX = { width: 170, flex: 'none' } as const;
+const SELECT_SX = { width: 150, flex: 'none' } as const;
 
 function notificationAnswerName(answer: boolean | undefined): NotificationAnswerName {
   return answer === undefined ? 'noAnswer' : answer ? 'granted' : 'refused';
@@ -120,7 +120,9 @@ function Section(props: { title: string; children: ReactNode }) {
 function Labelled(props: { label: string; children: ReactNode }) {
   return (
     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-      <Typography variant="body2">{props.label}</Typography>
+      <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+        {props.label}
+      </Typography>
       {props.children}
     </Stack>
   );
@@ -389,7 +391,7 @@ function BeaconControls(props: {
       <Labelled label={`RSSI ${shown} dBm`}>
         <Slider
           aria-label="Beacon RSSI"
-          sx={{ maxWidth: 200, mx: 1 }}
+          sx={{ maxWidth: 200, flex: 1, mx: 1 }}
           size="small"
           min={RSSI_RANGE.min}
           max={RSSI_RANGE.max}

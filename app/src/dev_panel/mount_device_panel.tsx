@@ -54,7 +54,7 @@ const layoutStyles = {
     },
   },
   [`@media ${WIDE_WINDOW} and (prefers-color-scheme: dark)`]: {
-    'html body': { backgroundColor: '#0e0f12' },
+    'html body': { backgroundColor: '#303236' },
   },
 } as const;
 
