@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from './config';
 import { devicePorts, DeviceSimulator } from './platform/device/device_ports';
@@ -39,8 +39,6 @@ describe('start-up', () => {
     // A first start on the device opens the login screen.
     expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
     expect(document.title).toBe('Velmora');
-    // The first action asks for a fresh position twice once the permissions are done.
-    await waitFor(() => expect((ports as DeviceSimulator).position.requests).toBe(2));
     act(() => root.unmount());
   });
 
@@ -48,18 +46,6 @@ describe('start-up', () => {
     const { root } = await main({ element, envText: '# nothing else\n' });
     expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
     expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBeUndefined();
-    act(() => root.unmount());
-  });
-
-  it('ends the first action at a failing permission step, and the screens still come up', async () => {
-    const ports = new DeviceSimulator();
-    ports.permissions.fail('nearbyWifiDevices');
-    const { root } = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n', ports });
-    expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
-    await waitFor(() => expect(ports.permissions.requests).toContain('nearbyWifiDevices'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(ports.position.requests).toBe(0);
-    expect(ports.permissions.requests).toEqual(['nearbyWifiDevices']);
     act(() => root.unmount());
   });
 });

@@ -31,7 +31,8 @@ describe('start-up with the device simulator', () => {
 
   async function start() {
     const started = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n', ports: sim });
-    expect(await screen.findByText('Velmora')).toBeTruthy();
+    // A first start on the device opens the login screen.
+    expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
     return started;
   }
 
@@ -61,7 +62,7 @@ describe('start-up with the device simulator', () => {
     expect(sim.location.backgroundMode).toBe(false);
     expect(sim.ble.turnOnRequests).toBe(0);
     expect(errors.mock.calls.flat().join('\n')).toContain('permission service died');
-    expect(await screen.findByText('尚未打卡')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: '員工代號' })).toBeTruthy();
     act(() => root.unmount());
   });
 
