@@ -144,6 +144,17 @@ describe('the punch history push', () => {
     expect(CheckInLogRoute.logsOf(historyState())[0]).toBe(entry);
   });
 
+  it('keeps the punch screen mounted beneath the history, and drops it on another tab', async () => {
+    await signedIn('/check-in');
+    const punchScreen = await screen.findByText('出勤系統');
+    const logs = await env.container.read(userLogNotifierProvider.future);
+    await act(() => new CheckInLogRoute().push(currentNavigate(env.container), logs.logs));
+    expect(await env.settledPath()).toBe('/check-in/log');
+    expect(punchScreen.isConnected).toBe(true);
+    await act(() => env.container.read(appRouterProvider).navigate('/setting'));
+    await waitFor(() => expect(punchScreen.isConnected).toBe(false));
+  });
+
   it('reads no entries from an address opened without the extra value', async () => {
     await signedIn('/check-in/log');
     expect(CheckInLogRoute.logsOf(historyState())).toEqual([]);

@@ -127,12 +127,10 @@ const homePageShellRoute: RouteObject = {
   lazy: async () => ({ Component: (await import('../../pages/home')).Home }),
   children: [
     {
+      // The punch screen stays mounted, listeners and all, beneath the history it opens.
       path: CheckInRoute.path,
+      lazy: async () => ({ Component: (await import('../../pages/check_in')).CheckIn }),
       children: [
-        {
-          index: true,
-          lazy: async () => ({ Component: (await import('../../pages/check_in')).CheckIn }),
-        },
         {
           path: 'log',
           lazy: async () => ({
