@@ -2,7 +2,7 @@
 // with a non-extractable key that lives only in IndexedDB, so neither the key nor
 // the plain text is ever in the settings storage.
 import type { SecretCipher } from './backend';
-import { SecretLostError } from './backend';
+import { openBytes, sealText, sealedBytes } from './sealed_text';
 
 const DB_NAME = 'velmora-keystore';
 const STORE = 'keys';
@@ -74,19 +74,6 @@ function isCryptoKeyLike(value: unknown): boolean {
   return typeof value === 'object' && value !== null && 'algorithm' in value && 'usages' in value;
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 export class WebSecretCipher implements SecretCipher {
   private key: Promise<CryptoKey> | undefined;
 
@@ -104,17 +91,7 @@ export class WebSecretCipher implements SecretCipher {
   }
 
   async seal(plain: string): Promise<string> {
-    const key = await this.cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const cipher = await this.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      new TextEncoder().encode(plain),
-    );
-    const out = new Uint8Array(iv.length + cipher.byteLength);
-    out.set(iv);
-    out.set(new Uint8Array(cipher), iv.length);
-    return FORMAT + toBase64(out);
+    return sealText(this.subtle, await this.cryptoKey(), FORMAT, plain);
   }
 
   /**
@@ -122,28 +99,9 @@ export class WebSecretCipher implements SecretCipher {
    * store that cannot be reached now rejects with its own error.
    */
   async open(sealed: string): Promise<string> {
-    if (!sealed.startsWith(FORMAT)) throw new SecretLostError('Unknown sealed format');
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = fromBase64(sealed.slice(FORMAT.length));
-    } catch (error) {
-      throw new SecretLostError('The sealed text is damaged', { cause: error });
-    }
-    // A missing key is replaced by a new one here, which then fails to authenticate below.
-    const key = await this.cryptoKey();
-    let plain: ArrayBuffer;
-    try {
-      plain = await this.subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.slice(0, 12) },
-        key,
-        bytes.slice(12),
-      );
-    } catch (error) {
-      throw new SecretLostError('The sealed text does not open with the stored key', {
-        cause: error,
-      });
-    }
-    return new TextDecoder().decode(plain);
+    const bytes = sealedBytes(FORMAT, sealed);
+    // A missing key is replaced by a new one here, which then fails to authenticate.
+    return openBytes(this.subtle, await this.cryptoKey(), bytes);
   }
 }
 

@@ -14,26 +14,12 @@ import { CapacitorPackageInfo } from '../package_info/capacitor/capacitor_packag
 import { CapacitorPermissions } from '../permissions/capacitor/capacitor_permissions';
 import { diagnosticPlugin, locationServices } from '../permissions/capacitor/diagnostic';
 import { CapacitorPosition } from '../position/capacitor/capacitor_position';
-import type { BlePort } from '../ble/ble';
-import type { LocationPort } from '../location/location';
-import type { NotificationsPort } from '../notifications/notifications';
-import type { OrientationPort } from '../orientation/orientation';
-import type { PackageInfoPort } from '../package_info/package_info';
-import type { PermissionsPort } from '../permissions/permissions';
-import type { PositionPort } from '../position/position';
+import type { DevicePorts } from '../device_ports';
 
 /** The longest the client waits for the user to come back from the location settings. */
 export const SETTINGS_RETURN_TIMEOUT_MS = 120_000;
 
-export interface NativePorts {
-  readonly orientation: OrientationPort;
-  readonly ble: BlePort;
-  readonly location: LocationPort;
-  readonly position: PositionPort;
-  readonly permissions: PermissionsPort;
-  readonly notifications: NotificationsPort;
-  readonly packageInfo: PackageInfoPort;
-}
+export type NativePorts = Omit<DevicePorts, 'kind'>;
 
 /** Resolves at the next return of the client to the foreground, or after the cap. */
 function nextResume(): Promise<void> {

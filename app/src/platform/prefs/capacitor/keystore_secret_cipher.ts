@@ -4,6 +4,7 @@
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecretCipher } from '../backend';
 import { SecretLostError } from '../backend';
+import { fromBase64, openBytes, sealText, sealedBytes, toBase64 } from '../sealed_text';
 
 export type SecureStorageApi = Pick<SecureStoragePlugin, 'get' | 'set'>;
 
@@ -12,19 +13,6 @@ const FORMAT = 'ks1:';
 
 /** The secure storage's failure codes that mean the stored key can never be read again. */
 const LOST_CODES = new Set(['invalidData']);
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class KeystoreSecretCipher implements SecretCipher {
   /** The data key, once read or made; forgotten after a failure so the next use tries again. */
@@ -44,17 +32,7 @@ export class KeystoreSecretCipher implements SecretCipher {
         throw error;
       },
     );
-    const key = await this._sealKey;
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await this._subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      new TextEncoder().encode(plain),
-    );
-    const out = new Uint8Array(iv.length + sealed.byteLength);
-    out.set(iv);
-    out.set(new Uint8Array(sealed), iv.length);
-    return FORMAT + toBase64(out);
+    return sealText(this._subtle, await this._sealKey, FORMAT, plain);
   }
 
   /**
@@ -63,27 +41,10 @@ export class KeystoreSecretCipher implements SecretCipher {
    * fails now rejects with its own error, so the secret is kept for a later try.
    */
   async open(sealed: string): Promise<string> {
-    if (!sealed.startsWith(FORMAT)) throw new SecretLostError('Unknown sealed format');
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      bytes = fromBase64(sealed.slice(FORMAT.length));
-    } catch (error) {
-      throw new SecretLostError('The sealed text is damaged', { cause: error });
-    }
+    const bytes = sealedBytes(FORMAT, sealed);
     const key = await this._readKey();
     if (!key) throw new SecretLostError('The key of the sealed text is gone');
-    try {
-      const plain = await this._subtle.decrypt(
-        { name: 'AES-GCM', iv: bytes.slice(0, 12) },
-        key,
-        bytes.slice(12),
-      );
-      return new TextDecoder().decode(plain);
-    } catch (error) {
-      throw new SecretLostError('The sealed text does not open with the stored key', {
-        cause: error,
-      });
-    }
+    return openBytes(this._subtle, key, bytes);
   }
 
   private _readKey(): Promise<CryptoKey | undefined> {
