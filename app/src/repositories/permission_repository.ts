@@ -9,6 +9,7 @@ import type {
   PermissionsPort,
   RuntimePermission,
 } from '../platform/device/permissions/permissions';
+import { debugPrint as print } from '../utils/diagnostic_log';
 
 /** The ports the sequence asks; chosen at start-up. */
 export type PermissionPorts = {
@@ -20,11 +21,6 @@ export type PermissionPorts = {
 
 /** How long `_getAdapterState` waits before it reads an unknown adapter state again. */
 export const ADAPTER_STATE_RETRY_MS = 1000;
-
-/** The debug console; silent in production builds. */
-function print(line: string): void {
-  if (import.meta.env.DEV) console.debug(line);
-}
 
 export class PermissionRepository {
   private static _instance: PermissionRepository | undefined;

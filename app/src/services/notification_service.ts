@@ -12,6 +12,7 @@ import { Notifier, notifierProvider } from '../platform/state';
 import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
 import { parseLocalDateTime } from '../utils/local_date_time';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
+import { debugPrint as print } from '../utils/diagnostic_log';
 
 /** Both notifications share it: a reminder replaces the test notification and vice versa. */
 export const GET_OFF_WORK_NOTIFICATION_ID = 0;
@@ -41,11 +42,6 @@ export const DAILY_REMINDER: LocalNotification = Object.freeze({
 });
 
 export const DEFAULT_ICON = 'launch_background';
-
-/** The debug console; silent in production builds. */
-function print(line: string): void {
-  if (import.meta.env.DEV) console.debug(line);
-}
 
 export class NotificationService extends Notifier<null> {
   private _service!: NotificationsPort;

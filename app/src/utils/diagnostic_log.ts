@@ -72,3 +72,8 @@ export class DiagnosticLog {
     this.sink(level, lines.join('\n'));
   }
 }
+
+/** One fixed line on the debug console, for the device services; silent in production builds. */
+export function debugPrint(line: string): void {
+  if (import.meta.env.DEV) console.debug(line);
+}

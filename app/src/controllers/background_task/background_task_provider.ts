@@ -12,6 +12,7 @@ import { parseLocalDateTime } from '../../utils/local_date_time';
 import { LocationExtension } from '../../utils/location_extension';
 import type { Coordinates } from '../../utils/location_extension';
 import { apiClientProvider } from '../http/http_service';
+import { debugPrint as print } from '../../utils/diagnostic_log';
 
 export enum TrackingStatus {
   stopped = 'stopped',
@@ -35,11 +36,6 @@ export const TRACKING_SETTINGS: LocationSettings = Object.freeze({
   distanceFilterM: 20.0,
   pausesLocationUpdatesAutomatically: true,
 });
-
-/** The debug console; silent in production builds. Positions are never printed. */
-function print(line: string): void {
-  if (import.meta.env.DEV) console.debug(line);
-}
 
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
