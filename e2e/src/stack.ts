@@ -1,16 +1,157 @@
 // Starts what `npm start` runs, on free ports of 127.0.0.1: the client built
 // against the stand-in attendance service, the service with a fresh database,
-// and a static server for the client.
+// and a static server for the client. The client is built once for a given state
+// of its sources and reused by every stack, each pointed at its own service.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const appRoot = join(root, 'app');
 const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+const cacheRoot = join(root, 'node_modules', '.cache', 'velmora-e2e');
+
+/**
+ * The origin the cached client is built against; each stack's copy has it replaced
+ * by its own service's origin. A reserved name, so a copy left unreplaced fails loudly.
+ */
+const SERVICE_PLACEHOLDER = 'http://velmora-e2e-service.invalid';
+
+/** What goes into the client's build, beside the workspace's lock file. */
+const APP_INPUTS = [
+  'index.html',
+  'package.json',
+  'tsconfig.json',
+  'vite.config.ts',
+  'src',
+  'dev',
+  'public',
+  'assets',
+  'scripts',
+];
+/** Never part of the bundle; edited often while the suites run. */
+const NOT_BUILT = /\.(test|bench)\.tsx?$|(^|\/)\.env\.production$/;
+
+const BUILD_ENV = {
+  VITE_DEVICE: 'sim',
+  VITE_DEFAULT_SERVICE_ENDPOINT: `${SERVICE_PLACEHOLDER}/punchInOut`,
+  VITE_GEOCODING_BASE_URL: SERVICE_PLACEHOLDER,
+} as const;
+
+function listFiles(path: string, out: string[]): void {
+  if (!existsSync(path)) return;
+  if (statSync(path).isFile()) {
+    out.push(path);
+    return;
+  }
+  for (const name of readdirSync(path).sort()) listFiles(join(path, name), out);
+}
+
+/** A digest of every input of the build, so that an edited source means a new build. */
+function sourceDigest(): string {
+  const hash = createHash('sha256');
+  const files: string[] = [join(root, 'package-lock.json')];
+  for (const input of APP_INPUTS) listFiles(join(appRoot, input), files);
+  for (const file of files) {
+    const name = relative(root, file);
+    if (NOT_BUILT.test(name)) continue;
+    hash.update(`${name}\0`).update(readFileSync(file)).update('\0');
+  }
+  // Every other setting the build reads from the environment.
+  const settings = Object.entries(process.env)
+    .filter(([name]) => name.startsWith('VITE_') || name === 'GOOGLE_MAP_API_KEY')
+    .sort(([a], [b]) => a.localeCompare(b));
+  hash.update(JSON.stringify([BUILD_ENV, settings]));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The client for the current sources, built on first use. Test files run in their
+ * own processes, and other runs may share the cache: a build goes to a folder of
+ * its own and is renamed into place, and a folder that is in place is complete.
+ */
+function cachedClient(): string {
+  const target = join(cacheRoot, `client-${sourceDigest()}`);
+  if (existsSync(target)) {
+    // In use: keeps it from being pruned as stale by a run of other sources.
+    const now = new Date();
+    utimesSync(target, now, now);
+    return target;
+  }
+  mkdirSync(cacheRoot, { recursive: true });
+  const work = mkdtempSync(join(cacheRoot, 'build-'));
+  const outDir = join(work, 'dist');
+  try {
+    const build = spawnSync(
+      'npm',
+      [
+        'run',
+        'build',
+        '-w',
+        'app',
+        '--silent',
+        '--',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--bypass-lock',
+      ],
+      { cwd: root, encoding: 'utf8', env: { ...process.env, ...BUILD_ENV } },
+    );
+    if (build.status !== 0)
+      throw new Error(`Building the client failed:\n${build.stdout}\n${build.stderr}`);
+    try {
+      renameSync(outDir, target);
+    } catch (error) {
+      // Another process put the same build in place first.
+      if (!existsSync(target)) throw error;
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+  pruneCache(target);
+  return target;
+}
+
+/** Drops builds of older sources, once they are old enough that no run still copies one. */
+function pruneCache(keep: string): void {
+  const hourAgo = Date.now() - 3_600_000;
+  for (const name of readdirSync(cacheRoot)) {
+    const path = join(cacheRoot, name);
+    if (path !== keep && statSync(path).mtimeMs < hourAgo)
+      rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** A copy of the cached client that talks to the service at `serviceUrl`. */
+function clientFor(serviceUrl: string, into: string): void {
+  cpSync(cachedClient(), into, { recursive: true });
+  const files: string[] = [];
+  listFiles(into, files);
+  for (const file of files) {
+    if (!/\.(js|html|css)$/.test(file)) continue;
+    const text = readFileSync(file, 'utf8');
+    if (text.includes(SERVICE_PLACEHOLDER))
+      writeFileSync(file, text.replaceAll(SERVICE_PLACEHOLDER, serviceUrl));
+  }
+}
 
 export interface Stack {
   appUrl: string;
@@ -63,22 +204,7 @@ export async function startStack(): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const outDir = join(dataDir, 'dist');
 
-  const build = spawnSync(
-    'npm',
-    ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', outDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        VITE_DEVICE: 'sim',
-        VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
-        VITE_GEOCODING_BASE_URL: serviceUrl,
-      },
-    },
-  );
-  if (build.status !== 0)
-    throw new Error(`Building the client failed:\n${build.stdout}\n${build.stderr}`);
+  clientFor(serviceUrl, outDir);
 
   const service = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -106,6 +232,7 @@ export async function startStack(): Promise<Stack> {
       '--strictPort',
       '--outDir',
       outDir,
+      '--bypass-lock',
     ],
     { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
   );
