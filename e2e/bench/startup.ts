@@ -1,24 +1,44 @@
-// Start-up benchmark: the built client next to a bare React page and a React + MUI
-// page, all built with the project's own Vite and served by the same static server,
-// timed from navigation to the first frame that paints text in #root.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+// Start-up benchmark: the built client's two first screens (the punch screen of a
+// signed-in user, the login screen of a new one) next to a bare React page and a
+// React + MUI page, all built with the project's own Vite and served by the same
+// static server, timed from navigation to the first frame that shows the screen.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../src/browser.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+
+/** What a page shows once its first screen is up: every selector has visible text. */
+const SCREENS = {
+  // The flip clock's digits; the bench checks separately that it ticks.
+  punch: ['#root [role="timer"]'],
+  login: ['#root h1', '#root button'],
+  any: ['#root'],
+} as const;
+type Screen = keyof typeof SCREENS;
 
 interface Page {
   name: string;
   dir: string;
+  screen: Screen;
+  /** The source modules of the screen's route chunks, beside the entry. */
+  routeModules: string[];
+  /** Loads in a context where the sample employee is signed in. */
+  signedIn?: boolean;
+  /** The address opened, below the page's origin. */
+  path?: string;
   url?: string;
 }
 
@@ -48,43 +68,158 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   }
 }
 
-function buildPages(out: string): Page[] {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** The stand-in service with a fresh demo database, for the signed-in user's screen. */
+async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the service exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/punchInOut/invitation?account=none`)).status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('the service did not start within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, child };
+}
+
+function buildPages(out: string, serviceUrl: string): Page[] {
   const client = join(out, 'client');
   // Built as `npm start` builds it: simulated devices, so no permission prompt stalls it.
   run(
     'npm',
-    ['run', 'build', '-w', 'app', '--silent', '--', '--outDir', client, '--emptyOutDir'],
+    [
+      'run',
+      'build',
+      '-w',
+      'app',
+      '--silent',
+      '--',
+      '--outDir',
+      client,
+      '--emptyOutDir',
+      '--manifest',
+      '--bypass-lock',
+    ],
     root,
     {
       VITE_DEVICE: 'sim',
+      VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
+      VITE_GEOCODING_BASE_URL: serviceUrl,
     },
   );
-  const pages: Page[] = [{ name: 'client', dir: client }];
+  const pages: Page[] = [
+    {
+      name: 'punch',
+      dir: client,
+      screen: 'punch',
+      routeModules: ['src/pages/home.tsx', 'src/pages/check_in.tsx'],
+      signedIn: true,
+      path: 'check-in',
+    },
+    // The address the native app starts at; before the first sign-in it leads to /login.
+    {
+      name: 'login',
+      dir: client,
+      screen: 'login',
+      routeModules: ['src/pages/login.tsx'],
+      path: 'check-in',
+    },
+  ];
   for (const name of ['bare', 'mui']) {
     const dir = join(out, name);
     run(
-      join(root, 'node_modules', '.bin', 'vite'),
-      ['build', '--base', './', '--logLevel', 'warn', '--outDir', dir, '--emptyOutDir'],
+      bin('vite'),
+      [
+        'build',
+        '--base',
+        './',
+        '--logLevel',
+        'warn',
+        '--outDir',
+        dir,
+        '--emptyOutDir',
+        '--manifest',
+        '--bypass-lock',
+      ],
       join(here, 'refpages', name),
     );
-    pages.push({ name: `react${name === 'mui' ? '+mui' : ''}`, dir });
+    pages.push({
+      name: `react${name === 'mui' ? '+mui' : ''}`,
+      dir,
+      screen: 'any',
+      routeModules: [],
+    });
   }
   return pages;
 }
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
 }
 
-/** What the page loads before its first frame: scripts and styles, compressed. */
-function gzipKb(dir: string): number {
-  const bytes = files(dir)
-    .filter((path) => /\.(js|css)$/.test(path))
-    .reduce((sum, path) => sum + gzipSync(readFileSync(path), { level: 9 }).length, 0);
-  return bytes / 1024;
+/**
+ * What the first screen loads before it shows: the entry chunk with its static
+ * imports and their styles, and the same for the screen's route chunks. Lazy
+ * chunks of other screens, and the device panel that loads after the first
+ * screen, stay out.
+ */
+function firstScreenFiles(page: Page): string[] | undefined {
+  const path = join(page.dir, '.vite', 'manifest.json');
+  if (!existsSync(path)) return undefined;
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`${page.name}: ${key} is not in the build's manifest`);
+    if (files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  for (const key of page.routeModules) visit(key);
+  return [...files].filter((file) => /\.(js|css)$/.test(file));
+}
+
+/** The scripts and styles of the first screen, compressed with gzip -9. */
+function gzipKb(page: Page): { kb: number; files: number } {
+  const files = firstScreenFiles(page);
+  if (!files) throw new Error(`${page.dir} has no build manifest`);
+  const bytes = files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(join(page.dir, file)), { level: 9 }).length,
+    0,
+  );
+  return { kb: bytes / 1024, files: files.length };
 }
 
 const TYPES: Record<string, string> = {
@@ -135,44 +270,84 @@ function serve(dir: string): Promise<Server & { url: string }> {
 
 /**
  * Installed before any script of the page: the time of the first animation frame at
- * which #root holds visible text, whatever screen puts it there. A text, not a
- * function, because the TypeScript loader would wrap a function's inner names in
- * helpers the page does not have.
+ * which each selector of the page's screen matches an element with visible text. A
+ * text, not a function, because the TypeScript loader would wrap a function's inner
+ * names in helpers the page does not have.
  */
-const WATCH_FIRST_TEXT = `(() => {
+const watchFirstScreen = (selectors: readonly string[]) => `(() => {
+  const selectors = ${JSON.stringify(selectors)};
+  const shown = () => selectors.every((s) => {
+    const element = document.querySelector(s);
+    return !!element && element.innerText.trim() !== '';
+  });
   let pending = false;
   const observer = new MutationObserver(() => {
-    if (window.__firstText !== undefined || pending) return;
+    if (window.__firstScreen !== undefined || pending) return;
     const root = document.getElementById('root');
     if (!root || root.textContent.trim() === '') return;
     pending = true;
     requestAnimationFrame(() => {
       pending = false;
-      if (window.__firstText !== undefined) return;
-      if (document.getElementById('root').innerText.trim() === '') return;
-      window.__firstText = performance.now();
+      if (window.__firstScreen !== undefined || !shown()) return;
+      window.__firstScreen = performance.now();
       observer.disconnect();
     });
   });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 })();`;
 
-async function once(browser: Browser, url: string, throttle: number): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+const VIEWPORT = { width: 360, height: 740 } as const;
+
+/** A context in which the sample employee signed in once through the login screen. */
+async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: '登入' }).click();
+  const clock = page.locator('[role="timer"]');
+  await clock.waitFor();
+  // The punch screen is live: its clock ticks.
+  const first = await clock.getAttribute('aria-label');
+  await page.waitForFunction(
+    (before) => document.querySelector('[role="timer"]')?.getAttribute('aria-label') !== before,
+    first,
+    { timeout: 5000 },
+  );
+  await page.close();
+  return context;
+}
+
+async function once(
+  browser: Browser,
+  page: Page,
+  throttle: number,
+  session: BrowserContext | undefined,
+): Promise<number> {
+  // A signed-in load opens a new tab of the signed-in context; any other a new context.
+  const context = session ?? (await browser.newContext({ viewport: VIEWPORT }));
+  const tab = await context.newPage();
   try {
-    const page = await context.newPage();
-    await page.addInitScript(WATCH_FIRST_TEXT);
-    const cdp = await context.newCDPSession(page);
+    await tab.addInitScript(watchFirstScreen(SCREENS[page.screen]));
+    const cdp = await context.newCDPSession(tab);
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __firstText?: number }).__firstText,
-      undefined,
-      { polling: 50, timeout: 60_000 },
-    );
+    await tab.goto(page.url!, { waitUntil: 'commit' });
+    const handle = await tab
+      .waitForFunction(
+        () => (window as unknown as { __firstScreen?: number }).__firstScreen,
+        undefined,
+        { polling: 50, timeout: 60_000 },
+      )
+      .catch(async (error: unknown) => {
+        if (process.env.BENCH_DEBUG) {
+          await tab.screenshot({ path: `/tmp/bench-${page.name}.png` });
+          console.log(page.name, tab.url(), await tab.locator('#root').innerText());
+        }
+        throw new Error(`${page.name} did not show its first screen`, { cause: error });
+      });
     return (await handle.jsonValue()) as number;
   } finally {
-    await context.close();
+    await tab.close();
+    if (!session) await context.close();
   }
 }
 
@@ -183,58 +358,130 @@ const median = (values: number[]) => {
 };
 
 /** Rounds of one load of each page, in rotating order so that no page always goes first. */
-async function measure(browser: Browser, pages: Page[], throttle: number, rounds: number) {
+async function measure(
+  browser: Browser,
+  pages: Page[],
+  throttle: number,
+  rounds: number,
+  session: BrowserContext,
+) {
   const times = new Map(pages.map((p) => [p.name, [] as number[]]));
   for (let round = -1; round < rounds; round++) {
     const order = pages.map((_, i) => pages[(i + round + pages.length) % pages.length]!);
     for (const page of order) {
-      const ms = await once(browser, page.url!, throttle);
+      const ms = await once(browser, page, throttle, page.signedIn ? session : undefined);
       if (round >= 0) times.get(page.name)!.push(ms); // round -1 warms the caches up
     }
   }
   return times;
 }
 
-function report(pages: Page[], throttle: number, times: Map<string, number[]>): void {
-  const client = times.get('client')!;
-  console.log(`\nfirst text in #root, CPU ${throttle}x, ${client.length} rounds`);
+const TIME_GOAL = 1.2;
+const SIZE_GOAL = 1.4;
+const REFERENCE = 'react+mui';
+const CLIENT_SCREENS = ['punch', 'login'];
+
+/** Prints the medians and the per-round ratios; true when every client screen met the goal. */
+function report(pages: Page[], throttle: number, times: Map<string, number[]>): boolean {
+  const rounds = times.get(REFERENCE)!.length;
+  console.log(`\nfirst screen shown, CPU ${throttle}x, ${rounds} rounds`);
   for (const page of pages) {
     const own = times.get(page.name)!;
-    let line = `  ${page.name.padEnd(10)} median ${median(own).toFixed(1).padStart(7)} ms`;
-    line += `  (min ${Math.min(...own).toFixed(1)}, max ${Math.max(...own).toFixed(1)})`;
-    if (page.name !== 'client') {
-      const ratios = client.map((ms, i) => ms / own[i]!);
-      line += `  client/${page.name} ratio median ${median(ratios).toFixed(3)}`;
-      line += ` (min ${Math.min(...ratios).toFixed(3)}, max ${Math.max(...ratios).toFixed(3)})`;
-    }
-    console.log(line);
+    console.log(
+      `  ${page.name.padEnd(10)} median ${median(own).toFixed(1).padStart(7)} ms` +
+        `  (min ${Math.min(...own).toFixed(1)}, max ${Math.max(...own).toFixed(1)})`,
+    );
   }
+  let met = true;
+  for (const page of pages) {
+    if (page.name.startsWith('react')) continue;
+    const own = times.get(page.name)!;
+    for (const reference of ['react', REFERENCE]) {
+      const ref = times.get(reference)!;
+      // Pairs of the same round: both loads ran back to back under the same load.
+      const ratios = own.map((ms, i) => ms / ref[i]!);
+      const ratio = median(ratios);
+      let line = `  ${page.name}/${reference}`.padEnd(20);
+      line += `ratio median ${ratio.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)},`;
+      line += ` max ${Math.max(...ratios).toFixed(3)})`;
+      if (reference === REFERENCE && CLIENT_SCREENS.includes(page.name)) {
+        const ok = ratio <= TIME_GOAL;
+        if (throttle === 4) met &&= ok;
+        line += `  goal <= ${TIME_GOAL}: ${ok ? 'met' : 'MISSED'}`;
+      }
+      console.log(line);
+    }
+  }
+  return met;
 }
 
 async function main(): Promise<void> {
   const rounds = option('rounds', 21);
   const out = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
   const servers: Server[] = [];
+  let service: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const pages = buildPages(out);
-    // An earlier build of the client, timed in the same run to show a change's effect.
+    const started = await startService(join(out, 'data'));
+    service = started.child;
+    const pages = buildPages(out, started.url);
+    // An earlier build of the client, timed in the same run to show a change's effect;
+    // it opens on the login screen, which needs no service.
     const baseline = folderOption('baseline');
-    if (baseline) pages.splice(1, 0, { name: 'baseline', dir: baseline });
-    console.log('start-up benchmark: scripts and styles, gzip -9');
-    for (const page of pages)
-      console.log(`  ${page.name.padEnd(10)} ${gzipKb(page.dir).toFixed(1)} kB`);
+    if (baseline)
+      pages.splice(2, 0, {
+        name: 'baseline',
+        dir: baseline,
+        screen: 'login',
+        routeModules: ['src/pages/login.tsx'],
+        path: 'check-in',
+      });
+
+    console.log('start-up benchmark: the first screen’s scripts and styles, gzip -9');
+    const sizes = new Map<string, number>();
+    for (const page of pages) {
+      const files = firstScreenFiles(page);
+      if (!files) {
+        console.log(`  ${page.name.padEnd(10)} (no build manifest)`);
+        continue;
+      }
+      const { kb, files: count } = gzipKb(page);
+      sizes.set(page.name, kb);
+      console.log(`  ${page.name.padEnd(10)} ${kb.toFixed(1).padStart(6)} kB in ${count} files`);
+    }
+    let sizesMet = true;
+    for (const name of CLIENT_SCREENS) {
+      const ratio = sizes.get(name)! / sizes.get(REFERENCE)!;
+      sizesMet &&= ratio <= SIZE_GOAL;
+      console.log(
+        `  ${name}/${REFERENCE} ${ratio.toFixed(3)}  goal <= ${SIZE_GOAL}: ${ratio <= SIZE_GOAL ? 'met' : 'MISSED'}`,
+      );
+    }
+
     for (const page of pages) {
       const server = await serve(page.dir);
       servers.push(server);
-      page.url = server.url;
+      page.url = server.url + (page.path ?? '');
     }
     browser = await launchBrowser();
+    const session = await signedInContext(browser, pages.find((p) => p.signedIn)!.url!);
+    let timesMet = true;
     for (const throttle of [4, 1])
-      report(pages, throttle, await measure(browser, pages, throttle, rounds));
+      timesMet &&= report(
+        pages,
+        throttle,
+        await measure(browser, pages, throttle, rounds, session),
+      );
+    console.log(
+      `\ngoals: first screen <= ${TIME_GOAL}x ${REFERENCE} at CPU 4x ${timesMet ? 'met' : 'MISSED'};` +
+        ` first screen's gzip <= ${SIZE_GOAL}x ${sizesMet ? 'met' : 'MISSED'}`,
+    );
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
+    service?.kill('SIGTERM');
+    if (service && service.exitCode === null)
+      await new Promise((resolve) => service!.once('exit', resolve));
     rmSync(out, { recursive: true, force: true });
   }
 }
