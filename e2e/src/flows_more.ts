@@ -1,0 +1,163 @@
+// Steps of the settings, session and routing flows: a stack whose database the
+// admin CLI can reach, stored settings seeded as the client keeps them, the long
+// press on the version line, and the requests the page sends.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Locator, Page, Request } from 'playwright-core';
+import { startStack } from './stack.ts';
+import type { Stack } from './stack.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const run = promisify(execFile);
+
+/** The service's database file; the admin CLI opens it in the same folder. */
+const DATABASE_FILE = 'velmora.sqlite';
+/** How the browser's settings store names its entries. */
+const PREFS_PREFIX = 'velmora.';
+
+export interface AdminStack extends Stack {
+  /** The service's DATA_DIR. */
+  dataDir: string;
+  /** Runs `npm run cli -w server -- ...args` against this stack's database; returns its output. */
+  admin(...args: string[]): Promise<string>;
+}
+
+function findDatabaseDir(dir: string, depth = 2): string | undefined {
+  if (existsSync(join(dir, DATABASE_FILE))) return dir;
+  if (depth === 0) return undefined;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const found = findDatabaseDir(join(dir, entry.name), depth - 1);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * The test stack, with its service's data folder found: the stack makes that folder
+ * under the temporary directory, so it is started with one of our own as TMPDIR.
+ */
+export async function startAdminStack(): Promise<AdminStack> {
+  const own = mkdtempSync(join(tmpdir(), 'velmora-e2e-admin-'));
+  const previous = process.env.TMPDIR;
+  process.env.TMPDIR = own;
+  let stack: Stack;
+  try {
+    stack = await startStack();
+  } finally {
+    if (previous === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previous;
+  }
+  const dataDir = (stack as Partial<AdminStack>).dataDir ?? findDatabaseDir(own);
+  if (dataDir === undefined) {
+    await stack.stop();
+    rmSync(own, { recursive: true, force: true });
+    throw new Error(`No ${DATABASE_FILE} under ${own}: where does the stack keep its data?`);
+  }
+  return {
+    ...stack,
+    dataDir,
+    async admin(...args: string[]) {
+      const { stdout } = await run(
+        'npm',
+        ['run', '--silent', 'cli', '-w', 'server', '--', ...args],
+        {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: '' },
+        },
+      );
+      return stdout.trim();
+    },
+    async stop() {
+      await stack.stop();
+      rmSync(own, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Writes a text list into the page's settings store as the client keeps it (one
+ * localStorage entry per key); the client reads it at its next load.
+ */
+export async function seedStringList(page: Page, key: string, values: string[]): Promise<void> {
+  await page.evaluate(([name, text]) => localStorage.setItem(name, text), [
+    PREFS_PREFIX + key,
+    JSON.stringify({ t: 'l', v: values }),
+  ] as const);
+}
+
+/** Whether the page's settings store holds `key` at all. */
+export function hasSetting(page: Page, key: string): Promise<boolean> {
+  return page.evaluate((name) => localStorage.getItem(name) !== null, PREFS_PREFIX + key);
+}
+
+/** Holds a press on `target` until `released` settles, then lifts the finger. */
+export async function longPress(target: Locator, released: () => Promise<unknown>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The long-press target is not on screen');
+  const page = target.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await released();
+  } finally {
+    await page.mouse.up();
+  }
+}
+
+/** The settings tab, up with its version line drawn. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: '設定' }).click();
+  await page.getByRole('heading', { name: '設定', exact: true }).waitFor();
+  const version = page.getByText(/^\d+\.\d+\.\d+.*\(\d+\)$/);
+  await version.waitFor();
+  return version;
+}
+
+/**
+ * Switches the developer section on from a fresh install: the first long press
+ * stores "off" (nothing to see), the second shows the section.
+ */
+export async function enableDeveloperMode(page: Page): Promise<void> {
+  const version = await openSettings(page);
+  await longPress(version, () =>
+    page.waitForFunction(
+      (name) => localStorage.getItem(name) !== null,
+      `${PREFS_PREFIX}IS_DEVELOPER`,
+    ),
+  );
+  if (await page.getByRole('heading', { name: '開發者模式' }).isVisible())
+    throw new Error('The first long press of a fresh install showed the developer section');
+  await longPress(version, () => page.getByRole('heading', { name: '開發者模式' }).waitFor());
+}
+
+/** Drags the punch screen down far enough with a mouse and lets go, which refreshes it. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const scroller = page.getByTestId('pull-to-refresh-scroller');
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('The punch screen is not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 260, { steps: 12 });
+  await page.mouse.up();
+}
+
+/** Every request the page sends from now on whose path ends with `pathEnd`. */
+export function recordRequests(page: Page, pathEnd: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith(pathEnd)) seen.push(request);
+  });
+  return seen;
+}
+
+/** The JSON body of a request. */
+export function jsonBody(request: Request): Record<string, unknown> {
+  return JSON.parse(request.postData() ?? 'null') as Record<string, unknown>;
+}
