@@ -1,5 +1,6 @@
 // Steps the browser flows share: a fresh phone-sized page of the client, sign-in
-// through the login screen, the punch screen, and the simulated device of the page.
+// through the login screen, the punch screen, the simulated device of the page, a
+// finger's pull, and the stand-in service as seen from the test's side.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from './browser.ts';
 
@@ -8,9 +9,9 @@ export const SAMPLE_CODE = 'QK418W';
 export const SAMPLE_NAME = '林雅婷';
 /** The address the demo company's beacon is seeded with (and the e2e build's default). */
 export const BEACON_ADDRESS = 'D4:36:39:6F:B2:01';
-/** Inside the demo company's work area, and well outside it. */
+/** Inside the demo company's work area, and the panel's "Far away" (about 5 km west). */
 export const INSIDE_AREA = { latitude: 25.0339, longitude: 121.5645 } as const;
-export const FAR_AWAY = { latitude: 25.1, longitude: 121.7 } as const;
+export const FAR_AWAY = { latitude: 25.0478, longitude: 121.517 } as const;
 
 export interface ClientPage {
   context: BrowserContext;
@@ -135,4 +136,86 @@ export interface SimulatorHandle {
     permissionAnswer: boolean | undefined;
   };
   [member: string]: unknown;
+}
+
+/**
+ * Pulls the punch screen's content down with one finger, as on a phone: real touch
+ * events through the browser's input layer, far enough past the refresh threshold.
+ */
+export async function pullDown(page: Page, distance = 220): Promise<void> {
+  const scroller = page.getByTestId('pull-to-refresh-scroller').first();
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('The pullable content is not on screen.');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+      });
+    await touch('touchStart', 0);
+    for (let step = 1; step <= 10; step++) await touch('touchMove', (distance * step) / 10);
+    await touch('touchEnd', distance);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** One entry of an employee's history as the service lists it, newest first. */
+export interface ServiceLog {
+  type: 'punchIn' | 'punchOut' | 'systemPunch';
+  reason?: string;
+  datetime: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** The service's side of one employee: signed in on a token of its own, as a second phone would be. */
+export interface ServiceSession {
+  history(): Promise<{ logs: ServiceLog[]; total: number }>;
+  /** A manual punch from elsewhere (`punchInOutType` 0 in, 1 out). */
+  punch(type: 0 | 1, at: { latitude: number; longitude: number }, reason?: string): Promise<void>;
+}
+
+async function json(response: Response): Promise<Record<string, unknown>> {
+  if (!response.ok) throw new Error(`${response.url}: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+export async function serviceSession(
+  serviceUrl: string,
+  code = SAMPLE_CODE,
+): Promise<ServiceSession> {
+  const invitation = await json(
+    await fetch(`${serviceUrl}/punchInOut/invitation?account=${encodeURIComponent(code)}`),
+  );
+  const base = String(invitation.url);
+  const login = await json(
+    await fetch(`${base}/user`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: code }),
+    }),
+  );
+  if (login.error !== false) throw new Error(`${code} could not sign in: ${String(login.reason)}`);
+  const headers = { authorization: `Bearer ${String(login.token)}` };
+  return {
+    async history() {
+      const reply = await json(await fetch(`${base}/user/log?page=1&per=1000`, { headers }));
+      const page = reply.page as { total: number };
+      return { logs: reply.logs as ServiceLog[], total: page.total };
+    },
+    async punch(type, at, reason) {
+      const reply = await json(
+        await fetch(`${base}/user/dutylog`, {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/json' },
+          body: JSON.stringify({ ...at, punchInOutType: type, reason: reason ?? null }),
+        }),
+      );
+      if (reply.error !== false) throw new Error(`The punch was refused: ${String(reply.reason)}`);
+    },
+  };
 }

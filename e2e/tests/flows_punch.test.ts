@@ -1,0 +1,243 @@
+// The punching flows in the browser against the stand-in service: the first sign-in,
+// manual punches inside and outside the work area, the beacon punch, and the history.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../src/browser.ts';
+import {
+  BEACON_ADDRESS,
+  FAR_AWAY,
+  INSIDE_AREA,
+  SAMPLE_CODE,
+  openClient,
+  openSignedIn,
+  pullDown,
+  serviceSession,
+  submitCode,
+  waitForPunchScreen,
+  withSimulator,
+} from '../src/flows.ts';
+import type { ServiceLog } from '../src/flows.ts';
+import { startStack } from '../src/stack.ts';
+import type { Stack } from '../src/stack.ts';
+
+const OFFICE_ADDRESS = '110台北市信義區松高路1號';
+const OUT_OF_RANGE = 'out of range, too far away from your company';
+
+/** The notice bar of the home shell with exactly `text`. */
+const notice = (page: Page, text: string) =>
+  page.locator('.MuiSnackbarContent-message').getByText(text, { exact: true });
+
+const workStatus = (page: Page, label: string) =>
+  page.getByRole('status').getByText(label, { exact: true });
+
+/** The punch-record statistic of the profile card, showing `count`. */
+const recordCount = (page: Page, count: number) =>
+  page.getByRole('button', { name: `${count} 打卡紀錄` });
+
+/** Moves the simulated phone; only a fresh one-shot fix will store the new place. */
+function moveTo(page: Page, at: { latitude: number; longitude: number }) {
+  return withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), at);
+}
+
+/**
+ * What a user does to have the punch screen look for the phone again: leave it for
+ * the settings and come back; the location tile asks for a fix when it reappears.
+ * A screen left within a second of first showing keeps its position holder (held
+ * for the render that subscribes late), so the user goes once more if need be.
+ */
+async function leaveAndReturn(page: Page): Promise<void> {
+  const asked = await withSimulator(page, (sim) => sim.position.requests);
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('tab', { name: '設定' }).click();
+    await page.getByRole('button', { name: '登出' }).waitFor();
+    await page.getByRole('tab', { name: '打卡' }).click();
+    await page.getByRole('heading', { name: '出勤系統' }).waitFor();
+    try {
+      await page.waitForFunction(
+        (n) =>
+          (globalThis as unknown as { deviceSimulator: { position: { requests: number } } })
+            .deviceSimulator.position.requests > n,
+        asked,
+        { timeout: 2000 },
+      );
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+const near = (log: ServiceLog, at: { latitude: number; longitude: number }) =>
+  Math.abs(log.latitude - at.latitude) < 1e-6 && Math.abs(log.longitude - at.longitude) < 1e-6;
+
+describe('punching in the browser', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  it('a first launch refuses an unknown code, then signs the sample code in to the punch screen', async () => {
+    const { context, page, errors } = await openClient(browser, stack.appUrl, '/check-in');
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+
+    await submitCode(page, 'ZX000Q');
+    const refusal = page.getByRole('dialog', { name: '登入失敗' });
+    await refusal.getByText('找不到邀請連結', { exact: true }).waitFor();
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await refusal.waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/login');
+
+    await submitCode(page, SAMPLE_CODE);
+    await waitForPunchScreen(page);
+    assert.equal(new URL(page.url()).pathname, '/check-in');
+    await workStatus(page, '尚未打卡').waitFor();
+    await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('punches in and out inside the work area, each with the stored position', async () => {
+    const service = await serviceSession(stack.serviceUrl);
+    const before = (await service.history()).total;
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await recordCount(page, before).waitFor();
+
+    await page.getByRole('button', { name: '上班' }).click();
+    await notice(page, '上班打卡成功').waitFor();
+    await workStatus(page, '上班中').waitFor();
+    await recordCount(page, before + 1).waitFor();
+
+    await page.getByRole('button', { name: '下班' }).click();
+    await notice(page, '下班打卡成功').waitFor();
+    await workStatus(page, '已下班').waitFor();
+    await recordCount(page, before + 2).waitFor();
+
+    const { logs } = await service.history();
+    assert.deepEqual(
+      logs.slice(0, 2).map((l) => [l.type, l.reason, near(l, INSIDE_AREA)]),
+      [
+        ['punchOut', undefined, true],
+        ['punchIn', undefined, true],
+      ],
+    );
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('far away, a refused punch opens the out-of-range dialog, and its reason gets the punch-in accepted', async () => {
+    const service = await serviceSession(stack.serviceUrl);
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor();
+    await moveTo(page, FAR_AWAY);
+    await leaveAndReturn(page);
+    // The tile shows the new place once the fresh fix is stored: what a punch sends.
+    await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor({ state: 'detached' });
+    const before = (await service.history()).total;
+
+    await page.getByRole('button', { name: '上班' }).click();
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await dialog.getByText('不在工作區域，確定要打卡嗎？').waitFor();
+    await notice(page, `${OUT_OF_RANGE}請再試一次`).waitFor();
+    // Beneath the dialog (hidden from the accessibility tree while it is open).
+    await page.getByText('尚未打卡', { exact: true }).waitFor();
+    await dialog.getByRole('textbox', { name: '打卡原因' }).fill('客戶拜訪 A 棟');
+    await dialog.getByRole('button', { name: '確定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await notice(page, '上班打卡成功').waitFor();
+    await workStatus(page, '上班中').waitFor();
+
+    // A punch-out from out there is refused as well; the dialog's answer is a
+    // punch-in, with the default reason when none is typed.
+    await page.getByRole('button', { name: '下班' }).click();
+    await dialog.getByText('不在工作區域，確定要打卡嗎？').waitFor();
+    await dialog.getByRole('button', { name: '確定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await recordCount(page, before + 2).waitFor();
+
+    const { logs, total } = await service.history();
+    assert.equal(total, before + 2);
+    assert.deepEqual(
+      logs.slice(0, 2).map((l) => [l.type, l.reason, near(l, FAR_AWAY)]),
+      [
+        ['punchIn', '預設打卡原因', true],
+        ['punchIn', '客戶拜訪 A 棟', true],
+      ],
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('the company beacon at -70 dBm punches in by itself', async () => {
+    const service = await serviceSession(stack.serviceUrl);
+    const before = (await service.history()).total;
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await workStatus(page, '尚未打卡').waitFor();
+    // Before a punch the scanner looks for the beacon.
+    await page.getByRole('button', { name: '停止藍牙掃描' }).waitFor();
+
+    await withSimulator(page, (sim, address) => sim.ble.addDevice(address, -70), BEACON_ADDRESS);
+    await notice(page, '藍牙打卡成功').waitFor();
+    await workStatus(page, '上班中').waitFor();
+    // At work the scanner stops.
+    await page.getByRole('button', { name: '開始藍牙掃描' }).waitFor();
+    await recordCount(page, before + 1).waitFor();
+
+    const { logs, total } = await service.history();
+    assert.equal(total, before + 1);
+    assert.equal(logs[0]?.type, 'punchIn');
+    assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("the history calendar lists the day's punches, and pulling down fetches new ones", async () => {
+    const service = await serviceSession(stack.serviceUrl);
+    await service.punch(0, INSIDE_AREA);
+    await service.punch(1, INSIDE_AREA);
+    const { logs, total } = await service.history();
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+
+    // Punched from a second phone meanwhile: the open screen learns of it by a pull.
+    await recordCount(page, total).waitFor();
+    await service.punch(0, FAR_AWAY, '外勤');
+    await pullDown(page);
+    await recordCount(page, total + 1).waitFor();
+    await page.getByRole('progressbar', { name: '重新整理中' }).waitFor({ state: 'detached' });
+
+    await recordCount(page, total + 1).click();
+    await page.getByRole('heading', { name: '打卡記錄' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/check-in/log');
+    // Every punch of this run was today.
+    await page.getByRole('gridcell', { name: `今天，${total + 1} 筆紀錄` }).waitFor();
+    const day = page.getByRole('list', { name: '當日打卡' }).getByRole('listitem');
+    await day.first().waitFor();
+    const shown = await day.allInnerTexts();
+    const expected = [{ type: 'punchIn', datetime: '' }, ...logs].map((l) =>
+      l.type === 'punchIn' ? '上班' : '下班',
+    );
+    assert.deepEqual(
+      shown.map((text) => text.replace(/\s*\d\d:\d\d$/, '')),
+      expected,
+    );
+    assert.ok(
+      shown.every((text) => /\d\d:\d\d$/.test(text)),
+      shown.join(' | '),
+    );
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await waitForPunchScreen(page);
+    assert.equal(new URL(page.url()).pathname, '/check-in');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+});
