@@ -148,6 +148,19 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Waits until `count` subscriptions follow the simulated phone's position: tracking
+ * holds the only one while it runs.
+ */
+export async function waitForPositionFollowers(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (n) =>
+      (globalThis as unknown as { deviceSimulator: { location: { subscriberCount: number } } })
+        .deviceSimulator.location.subscriberCount === n,
+    count,
+  );
+}
+
 /** Every request the page sends from now on whose path ends with `pathEnd`. */
 export function recordRequests(page: Page, pathEnd: string): Request[] {
   const seen: Request[] = [];

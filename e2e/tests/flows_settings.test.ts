@@ -14,6 +14,7 @@ import {
   recordRequests,
   seedStringList,
   startAdminStack,
+  waitForPositionFollowers,
 } from '../src/flows_more.ts';
 import type { AdminStack } from '../src/flows_more.ts';
 
@@ -93,11 +94,7 @@ describe('settings in the browser', () => {
 
     await page.getByRole('button', { name: '上班' }).click();
     await page.getByRole('status').getByText('上班中').waitFor();
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { deviceSimulator: { location: { subscriberCount: number } } })
-          .deviceSimulator.location.subscriberCount === 1,
-    );
+    await waitForPositionFollowers(page, 1);
     const firstUpload = page.waitForRequest((r) =>
       new URL(r.url()).pathname.endsWith('/user/track'),
     );
@@ -124,11 +121,7 @@ describe('settings in the browser', () => {
     assert.equal(shown?.body, '下班時間到了！');
 
     assert.equal(await withSimulator(page, (sim) => sim.notifications.tap(0)), true);
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { deviceSimulator: { location: { subscriberCount: number } } })
-          .deviceSimulator.location.subscriberCount === 0,
-    );
+    await waitForPositionFollowers(page, 0);
     const before = uploads.length;
     await withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), {
       latitude: INSIDE_AREA.latitude - 0.0005,
@@ -146,17 +139,21 @@ describe('settings in the browser', () => {
     await context.close();
   });
 
-  it('signs out to the punch screen at /check-in, also after a restart', async () => {
+  it('signs out to the punch screen at /check-in, tracking stopped, also after a restart', async () => {
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await page.getByRole('button', { name: '上班' }).click();
+    await page.getByRole('status').getByText('上班中').waitFor();
+    await waitForPositionFollowers(page, 1);
     await openSettings(page);
     await page.getByRole('button', { name: '登出' }).click();
     await page.getByRole('tab', { name: '打卡', selected: true }).waitFor();
     await page.getByRole('heading', { name: '出勤系統' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/check-in');
     assert.equal(await hasSetting(page, 'ACCESS_TOKEN'), false);
+    assert.equal(await withSimulator(page, (sim) => sim.location.subscriberCount), 0);
 
     await page.reload();
-    await page.getByRole('heading', { name: '出勤系統' }).waitFor();
+    await page.getByRole('status').getByText('尚未打卡').waitFor();
     assert.equal(new URL(page.url()).pathname, '/check-in');
     assert.equal(await page.getByRole('button', { name: '登入' }).count(), 0);
     assert.deepEqual(errors, []);
