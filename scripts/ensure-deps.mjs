@@ -32,7 +32,10 @@ if (!npmPackagesCurrent()) {
   run('npm ci --no-audit --no-fund');
 }
 
-const wantBrowser = process.argv.includes('--browser') || hasBrowserTests();
+// `--no-browser` (npm start): the client runs in whatever browser the user has.
+const wantBrowser =
+  process.argv.includes('--browser') ||
+  (!process.argv.includes('--no-browser') && hasBrowserTests());
 if (wantBrowser && !process.env.CHROMIUM_PATH && !which('chromium')) {
   if (process.getuid?.() === 0) {
     console.log('Installing Debian chromium for the browser tests …');

@@ -2,15 +2,26 @@
 // attendance service, starts that service and serves the client on localhost.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const host = process.env.HOST ?? '127.0.0.1';
-const servicePort = Number(process.env.PORT ?? 8787);
-const appPort = Number(process.env.APP_PORT ?? 4173);
+const servicePort = port('PORT', 8787);
+const appPort = port('APP_PORT', 4173);
 const serviceUrl = `http://${host}:${servicePort}`;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const startedAt = Date.now();
+
+function port(name, fallback) {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} must be a port number, not "${process.env[name]}".`);
+    process.exit(1);
+  }
+  return value;
+}
 
 function runOrExit(cmd, args, env = {}) {
   const result = spawnSync(cmd, args, {
@@ -21,62 +32,154 @@ function runOrExit(cmd, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-runOrExit(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs')]);
+/** Fails early, with the setting to change, when something else holds a port. */
+function ensureFree(portNumber, setting) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => {
+      console.error(
+        error.code === 'EADDRINUSE'
+          ? `Port ${portNumber} on ${host} is in use: stop what holds it or choose another, e.g. ${setting}=${portNumber + 1} npm start`
+          : `Cannot listen on ${host}:${portNumber}: ${error.message}`,
+      );
+      process.exit(1);
+    });
+    probe.listen(portNumber, host, () => probe.close(resolve));
+  });
+}
+
+/** Resolves once something accepts connections on the port. */
+function listening(portNumber, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      if (shuttingDown) return;
+      const socket = connect(portNumber, host);
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing listens on ${host}:${portNumber}`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
+  });
+}
+
+// The browser tests' Chromium is not needed to run the client.
+runOrExit(process.execPath, [join(root, 'scripts', 'ensure-deps.mjs'), '--no-browser']);
 
 const hasService = existsSync(join(root, 'server', 'src', 'main.ts'));
+if (hasService) await ensureFree(servicePort, 'PORT');
+await ensureFree(appPort, 'APP_PORT');
+
 console.log('Building the client …');
-runOrExit('npm', ['run', 'build', '-w', 'app', '--silent'], {
-  VITE_DEVICE: process.env.VITE_DEVICE ?? 'sim',
-  ...(hasService
-    ? {
-        VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
-        VITE_GEOCODING_BASE_URL: serviceUrl,
-      }
-    : {}),
-});
+runOrExit(
+  'npm',
+  ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn', '--bypass-lock'],
+  {
+    VITE_DEVICE: process.env.VITE_DEVICE ?? 'sim',
+    ...(hasService
+      ? {
+          VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
+          VITE_GEOCODING_BASE_URL: serviceUrl,
+        }
+      : {}),
+  },
+);
 
 const children = [];
+let shuttingDown = false;
+let exitCode = 0;
+
+/**
+ * Each child leads a process group of its own, so a Ctrl+C in the terminal reaches
+ * only this script, which then asks each child once to stop: a second signal would
+ * cut the service's drain short.
+ */
 function start(name, cmd, args, env = {}, cwd = root) {
-  const child = spawn(cmd, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  const child = spawn(cmd, args, {
+    cwd,
+    // No terminal input: the preview server would read keyboard shortcuts from it.
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+    env: { ...process.env, ...env },
+  });
+  child.exited = new Promise((resolve) => child.once('exit', resolve));
   child.on('exit', (code, signal) => {
     if (shuttingDown) return;
     console.error(`${name} stopped (${signal ?? code}); stopping everything.`);
-    shutdown(code ?? 1);
+    void shutdown(code || 1);
   });
   children.push(child);
 }
 
-let shuttingDown = false;
-function shutdown(code = 0) {
+async function shutdown(code = 0) {
   if (shuttingDown) return;
   shuttingDown = true;
-  for (const child of children) child.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 500).unref();
+  exitCode = code;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  // The service lets requests in flight finish (SHUTDOWN_GRACE_MS, 5 s by default).
+  const grace = Number(process.env.SHUTDOWN_GRACE_MS ?? 5000) + 3000;
+  const timer = setTimeout(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  }, grace);
+  await Promise.all(children.map((child) => child.exited));
+  clearTimeout(timer);
+  console.log('Stopped.');
+  process.exit(exitCode);
 }
-process.on('SIGINT', () => shutdown(0));
-process.on('SIGTERM', () => shutdown(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void shutdown(0));
 
 if (hasService) {
-  start('The stand-in attendance service', bin('tsx'), [join(root, 'server', 'src', 'main.ts')], {
-    HOST: host,
-    PORT: String(servicePort),
-    // The demo company and its sample codes exist only where asked for.
-    SEED_DEMO: '1',
-  });
+  // One process (no tsx wrapper relaying signals), so the stop request arrives once.
+  start(
+    'The stand-in attendance service',
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+    {
+      HOST: host,
+      PORT: String(servicePort),
+      // The demo company and its sample codes exist only where asked for.
+      SEED_DEMO: '1',
+      // The request log would push the address off the screen; LOG_LEVEL=info shows it.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+  );
 }
 start(
   'The client server',
   bin('vite'),
-  ['preview', '--host', host, '--port', String(appPort), '--strictPort'],
+  [
+    'preview',
+    '--host',
+    host,
+    '--port',
+    String(appPort),
+    '--strictPort',
+    '--bypass-lock',
+    '--logLevel',
+    'warn',
+  ],
   {},
   join(root, 'app'),
 );
 
-setTimeout(() => {
-  if (shuttingDown) return;
+try {
+  await Promise.all([hasService ? listening(servicePort) : undefined, listening(appPort)]);
+} catch (error) {
+  console.error(`${error.message}; stopping everything.`);
+  await shutdown(1);
+}
+if (!shuttingDown) {
+  const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
   console.log('');
-  console.log(`  Open  http://${host}:${appPort}/  (a phone-sized window is best)`);
+  // /check-in is where the client starts; a first start there leads to the login screen.
+  console.log(`  Open  http://${host}:${appPort}/check-in  (ready after ${seconds} s)`);
   if (hasService) console.log('  Sign in with the sample employee code  QK418W');
   console.log('  Stop with Ctrl+C');
   console.log('');
-}, 1500);
+}
