@@ -95,7 +95,10 @@ export function hasSetting(page: Page, key: string): Promise<boolean> {
   return page.evaluate((name) => localStorage.getItem(name) !== null, PREFS_PREFIX + key);
 }
 
-/** Holds a press on `target` until `released` settles, then lifts the finger. */
+/**
+ * Holds a mouse press on `target` until `released` settles, then lets go. Not a CDP
+ * touch: headless Chromium turns its release into a click on whatever moved under it.
+ */
 export async function longPress(target: Locator, released: () => Promise<unknown>): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('The long-press target is not on screen');
