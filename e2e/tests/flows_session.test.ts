@@ -1,11 +1,25 @@
-// Session and routing flows in the browser: a session the service revoked, a path
-// that matches no route, and a punch on the browser's own geolocation.
+// Session and routing flows in the browser: a session the service revoked, met by a
+// punch and by a position upload; a path that matches no route; and a punch on the
+// browser's own geolocation.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../src/browser.ts';
-import { SAMPLE_CODE, openClient, openSignedIn, signIn, waitForPunchScreen } from '../src/flows.ts';
-import { hasSetting, jsonBody, startAdminStack } from '../src/flows_more.ts';
+import {
+  INSIDE_AREA,
+  SAMPLE_CODE,
+  openClient,
+  openSignedIn,
+  signIn,
+  waitForPunchScreen,
+  withSimulator,
+} from '../src/flows.ts';
+import {
+  hasSetting,
+  jsonBody,
+  startAdminStack,
+  waitForPositionFollowers,
+} from '../src/flows_more.ts';
 import type { AdminStack } from '../src/flows_more.ts';
 
 describe('session and routing in the browser', () => {
@@ -14,6 +28,8 @@ describe('session and routing in the browser', () => {
 
   before(async () => {
     stack = await startAdminStack();
+    // Uploads stop after office end; keep the whole day in office hours for these runs.
+    await stack.admin('set-hours', 'demo', '00:00', '23:59');
     browser = await launchBrowser();
   });
   after(async () => {
@@ -43,6 +59,37 @@ describe('session and routing in the browser', () => {
     assert.equal(new URL(page.url()).pathname, '/check-in');
     assert.equal(await hasSetting(page, 'ACCESS_TOKEN'), true);
     await page.getByRole('status').getByText('尚未打卡').waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('shows "Unauthorized" for a refused position upload too, and tracking goes on', async () => {
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await page.getByRole('button', { name: '上班' }).click();
+    await page.getByRole('status').getByText('上班中').waitFor();
+    await waitForPositionFollowers(page, 1);
+    await stack.admin('revoke-tokens', SAMPLE_CODE);
+
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/user/track'));
+    await withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), {
+      latitude: INSIDE_AREA.latitude + 0.0005,
+      longitude: INSIDE_AREA.longitude,
+    });
+    assert.equal((await refused).status(), 401);
+    const dialog = page.getByRole('dialog', { name: 'Unauthorized' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Still following the phone: the next fix is uploaded (and refused) again.
+    assert.equal(await withSimulator(page, (sim) => sim.location.subscriberCount), 1);
+    const again = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/user/track'));
+    await withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), {
+      latitude: INSIDE_AREA.latitude - 0.0005,
+      longitude: INSIDE_AREA.longitude,
+    });
+    await again;
+    await dialog.waitFor();
     assert.deepEqual(errors, []);
     await context.close();
   });
