@@ -138,19 +138,6 @@ export async function enableDeveloperMode(page: Page): Promise<void> {
   await longPress(version, () => page.getByRole('heading', { name: '開發者模式' }).waitFor());
 }
 
-/** Drags the punch screen down far enough with a mouse and lets go, which refreshes it. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const scroller = page.getByTestId('pull-to-refresh-scroller');
-  const box = await scroller.boundingBox();
-  if (!box) throw new Error('The punch screen is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 260, { steps: 12 });
-  await page.mouse.up();
-}
-
 /**
  * Waits until `count` subscriptions follow the simulated phone's position: tracking
  * holds the only one while it runs.

@@ -4,13 +4,18 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../src/browser.ts';
-import { INSIDE_AREA, openSignedIn, waitForPunchScreen, withSimulator } from '../src/flows.ts';
+import {
+  INSIDE_AREA,
+  openSignedIn,
+  pullDown,
+  waitForPunchScreen,
+  withSimulator,
+} from '../src/flows.ts';
 import {
   enableDeveloperMode,
   hasSetting,
   jsonBody,
   openSettings,
-  pullToRefresh,
   recordRequests,
   seedStringList,
   startAdminStack,
@@ -132,7 +137,7 @@ describe('settings in the browser', () => {
     await page.getByRole('tab', { name: '打卡' }).click();
     await page.getByRole('status').getByText('上班中').waitFor();
     const probe = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/user/log'));
-    await pullToRefresh(page);
+    await pullDown(page);
     await probe;
     assert.equal(uploads.length, before, 'a fix after the tap was uploaded');
     assert.deepEqual(errors, []);
