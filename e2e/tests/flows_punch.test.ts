@@ -68,6 +68,14 @@ async function leaveAndReturn(page: Page): Promise<void> {
   }
 }
 
+/** The service's UTC time of a punch ("YYYY-MM-DD HH:MM:SS") as HH:mm on a Taipei clock. */
+const taipeiTime = (utc: string) =>
+  new Date(`${utc.replace(' ', 'T')}Z`).toLocaleTimeString('en-GB', {
+    timeZone: 'Asia/Taipei',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+
 const near = (log: ServiceLog, at: { latitude: number; longitude: number }) =>
   Math.abs(log.latitude - at.latitude) < 1e-6 && Math.abs(log.longitude - at.longitude) < 1e-6;
 
@@ -204,7 +212,7 @@ describe('punching in the browser', () => {
     const service = await serviceSession(stack.serviceUrl);
     await service.punch(0, INSIDE_AREA);
     await service.punch(1, INSIDE_AREA);
-    const { logs, total } = await service.history();
+    const { total } = await service.history();
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
 
     // Punched from a second phone meanwhile: the open screen learns of it by a pull.
@@ -213,25 +221,19 @@ describe('punching in the browser', () => {
     await pullDown(page);
     await recordCount(page, total + 1).waitFor();
     await page.getByRole('progressbar', { name: '重新整理中' }).waitFor({ state: 'detached' });
+    const { logs } = await service.history();
 
     await recordCount(page, total + 1).click();
     await page.getByRole('heading', { name: '打卡記錄' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/check-in/log');
-    // Every punch of this run was today.
+    // Every punch of this run was today: the list shows them all, as the service lists them.
     await page.getByRole('gridcell', { name: `今天，${total + 1} 筆紀錄` }).waitFor();
     const day = page.getByRole('list', { name: '當日打卡' }).getByRole('listitem');
     await day.first().waitFor();
-    const shown = await day.allInnerTexts();
-    const expected = [{ type: 'punchIn', datetime: '' }, ...logs].map((l) =>
-      l.type === 'punchIn' ? '上班' : '下班',
-    );
+    const shown = (await day.allInnerTexts()).map((text) => text.split(/\s+/).join(' '));
     assert.deepEqual(
-      shown.map((text) => text.replace(/\s*\d\d:\d\d$/, '')),
-      expected,
-    );
-    assert.ok(
-      shown.every((text) => /\d\d:\d\d$/.test(text)),
-      shown.join(' | '),
+      shown,
+      logs.map((l) => `${l.type === 'punchIn' ? '上班' : '下班'} ${taipeiTime(l.datetime)}`),
     );
 
     await page.getByRole('button', { name: '返回' }).click();
