@@ -466,12 +466,12 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const session = await signedInContext(browser, pages.find((p) => p.signedIn)!.url!);
     let timesMet = true;
-    for (const throttle of [4, 1])
-      timesMet &&= report(
-        pages,
-        throttle,
-        await measure(browser, pages, throttle, rounds, session),
-      );
+    for (const throttle of [4, 1]) {
+      const times = await measure(browser, pages, throttle, rounds, session);
+      // Only the throttled round counts towards the goal; both are reported.
+      const met = report(pages, throttle, times);
+      timesMet &&= met;
+    }
     console.log(
       `\ngoals: first screen <= ${TIME_GOAL}x ${REFERENCE} at CPU 4x ${timesMet ? 'met' : 'MISSED'};` +
         ` first screen's gzip <= ${SIZE_GOAL}x ${sizesMet ? 'met' : 'MISSED'}`,
