@@ -22,7 +22,6 @@ import type { DevicePorts } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
 import { platformPrefs } from './platform/prefs/platform_prefs';
 import { ContainerScope, ProviderContainer, useContainer, useWatch } from './platform/state';
-import { startNativeShell } from './platform/capacitor/native_shell';
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
@@ -36,7 +35,7 @@ import {
 import { refreshLastKnownPosition } from './controllers/location/current_location';
 import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, logger, rxPrefs } from './utils/constants';
-import { appRouterProvider } from './utils/routes/app_router';
+import { appRouterProvider, settleFirstLocation } from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
 
 export const APP_TITLE = 'Velmora';
@@ -63,7 +62,7 @@ export async function main(
     buildSetting: config.device,
     search: globalThis.location?.search,
   });
-  const ports = options.ports ?? createDevicePorts(kind);
+  const ports = options.ports ?? (await createDevicePorts(kind));
   installDevicePorts(ports);
   // Each in its own guard: one that fails is reported and the others still serve. BLE
   // and the one-shot position need no set-up of their own before first use.
@@ -95,6 +94,7 @@ export async function main(
   const container = new ProviderContainer();
   if (kind === 'native') {
     // Requests over the native HTTP layer, and the back key: a dialog first, then the router.
+    const { startNativeShell } = await import('./platform/capacitor/native_shell');
     startNativeShell({
       dialogs: () => container.read(alertDialogHostProvider),
       goBack: () => void container.read(appRouterProvider).navigate(-1),
@@ -104,6 +104,7 @@ export async function main(
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
+  await settleFirstLocation(container);
 
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');

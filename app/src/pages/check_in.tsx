@@ -7,7 +7,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -279,10 +279,14 @@ export function cartoonActionButton(
   );
 }
 
-/** The reason field of the out-of-range dialog, new and empty at each opening. */
+/**
+ * The reason field of the out-of-range dialog, new and empty at each opening. The
+ * outlined input alone, not a text field, whose select and menu parts would weigh
+ * on the punch screen's first load.
+ */
 function OutOfRangeReasonField(props: { onChange: (text: string) => void }) {
   return (
-    <TextField
+    <OutlinedInput
       autoFocus
       fullWidth
       multiline
@@ -290,20 +294,13 @@ function OutOfRangeReasonField(props: { onChange: (text: string) => void }) {
       maxRows={3}
       placeholder="請輸入打卡原因 (非必填)"
       onChange={(e) => props.onChange(e.target.value)}
-      sx={{
-        mt: '16px',
-        '& .MuiOutlinedInput-root': { borderRadius: '12px', px: '12px', py: '10px' },
-      }}
-      slotProps={{
-        htmlInput: { 'aria-label': '打卡原因' },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <EditNote aria-hidden />
-            </InputAdornment>
-          ),
-        },
-      }}
+      startAdornment={
+        <InputAdornment position="start">
+          <EditNote aria-hidden />
+        </InputAdornment>
+      }
+      sx={{ mt: '16px', borderRadius: '12px', px: '12px', py: '10px' }}
+      slotProps={{ input: { 'aria-label': '打卡原因' } }}
     />
   );
 }

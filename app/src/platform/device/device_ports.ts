@@ -2,7 +2,6 @@
 // simulator's control object for builds that use it.
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
-import { createNativePorts } from './capacitor/native_ports';
 import { SimBle } from './ble/sim/sim_ble';
 import { WebBle } from './ble/web/web_ble';
 import type { OrientationPort } from './orientation/orientation';
@@ -50,13 +49,17 @@ export class DeviceSimulator implements DevicePorts {
 /** A build for the Android shell: the simulator is left out of it entirely. */
 const NATIVE_BUILD = import.meta.env.VITE_DEVICE === 'native';
 
-export function createDevicePorts(kind: AdapterKind): DevicePorts {
+/**
+ * The native adapters and their plugins load only where they run, so a browser's
+ * first screen carries none of them.
+ */
+export async function createDevicePorts(kind: AdapterKind): Promise<DevicePorts> {
   switch (kind) {
     case 'sim':
       if (NATIVE_BUILD) throw new Error('This build carries no device simulator.');
       return new DeviceSimulator();
     case 'native':
-      return { kind, ...createNativePorts() };
+      return { kind, ...(await import('./capacitor/native_ports')).createNativePorts() };
     case 'web':
       return {
         kind,

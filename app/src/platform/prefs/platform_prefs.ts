@@ -2,7 +2,6 @@
 import type { AdapterKind } from '../device/adapter_set';
 import type { PrefsBackend, SecretCipher } from './backend';
 import { MemoryPrefsBackend } from './backend';
-import { nativePrefsBackend, nativeSecretCipher } from './capacitor/native_prefs';
 import { WebSecretCipher, webCipherAvailable } from './web_secret_cipher';
 import { WebStoragePrefsBackend, webStorageAvailable } from './web_storage_backend';
 
@@ -17,7 +16,14 @@ export interface PlatformPrefs {
  * memory where the browser has no storage.
  */
 export function platformPrefs(kind: AdapterKind): PlatformPrefs {
-  if (kind === 'native') return { backend: nativePrefsBackend, cipher: nativeSecretCipher };
+  if (kind === 'native') {
+    // Loaded only in the Android shell: a browser's first screen carries no plugin code.
+    const native = () => import('./capacitor/native_prefs');
+    return {
+      backend: async () => (await native()).nativePrefsBackend(),
+      cipher: async () => (await native()).nativeSecretCipher(),
+    };
+  }
   return {
     backend: () =>
       webStorageAvailable() ? new WebStoragePrefsBackend() : new MemoryPrefsBackend(),

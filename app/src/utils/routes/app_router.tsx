@@ -60,6 +60,19 @@ export async function appRedirect(
   return undefined;
 }
 
+/**
+ * Before the container's first router: the address the page was opened with, judged
+ * by the same rule, so that a first start opened anywhere builds its router at
+ * /login and loads no screen it is about to leave.
+ */
+export async function settleFirstLocation(container: ProviderContainer): Promise<void> {
+  const win = globalThis.window as Window | undefined;
+  if (!win?.history || started.has(container)) return;
+  const pathname = win.location.pathname;
+  const target = await appRedirect(container.read(authenticationRepositoryProvider), pathname);
+  if (target !== undefined && target !== pathname) win.history.replaceState(null, '', target);
+}
+
 /** The router's message for a location no route matches. */
 export function notFoundMessage(pathname: string): string {
   return `No route matches URL "${pathname}"`;
