@@ -20,6 +20,28 @@ export function toggleDeveloperMode(): Promise<void> {
   return rxPrefs.updateBool(IS_DEVELOPER, (current) => !(current ?? true));
 }
 
+/** How long after the release of a long press its click is still swallowed. */
+const RELEASE_CLICK_MS = 400;
+
+/**
+ * Swallows the click that some platforms send when a long press is released. The
+ * section shown by the press moves the items below, and that click would land on
+ * whatever is under the finger now ("登出").
+ */
+function swallowReleaseClick(): void {
+  const swallow = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    disarm();
+  };
+  const disarm = () => document.removeEventListener('click', swallow, true);
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerup', () => setTimeout(disarm, RELEASE_CLICK_MS), {
+    capture: true,
+    once: true,
+  });
+}
+
 export function versionText(info: PackageInfo): string {
   return `${info.version}(${info.buildNumber})`;
 }
@@ -60,6 +82,7 @@ export function VersionTile() {
         start.current = { x: event.clientX, y: event.clientY };
         timer.current = setTimeout(() => {
           timer.current = undefined;
+          swallowReleaseClick();
           toggleDeveloperMode().catch((error: unknown) =>
             logger.e('❌ Switching developer mode failed', error),
           );

@@ -62,6 +62,25 @@ describe('the settings screen', () => {
     await waitFor(() => expect(screen.queryByText('開發者模式')).toBeNull());
   });
 
+  it('swallows the click a long press may send on release, and only that one', async () => {
+    await openSettings();
+    fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 100)));
+    fireEvent.pointerUp(versionLine());
+    // The release's click lands where the finger is after the layout moved.
+    fireEvent.click(screen.getByRole('button', { name: '登出' }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(env.container.read(authenticationRepositoryProvider)).toBe(
+      AuthenticationStatus.authenticated,
+    );
+    fireEvent.click(screen.getByRole('button', { name: '登出' }));
+    await waitFor(() =>
+      expect(env.container.read(authenticationRepositoryProvider)).toBe(
+        AuthenticationStatus.unauthenticated,
+      ),
+    );
+  });
+
   it('opens no context menu on the version line', async () => {
     await openSettings();
     expect(fireEvent.contextMenu(versionLine())).toBe(false);
