@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defaultClientConditions, defineConfig, runnerImport, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import type * as ThemeGenerator from './scripts/theme_colours';
 
@@ -87,10 +87,13 @@ function sourceMapsBesideOutput(): Plugin {
 
 export default defineConfig({
   plugins: [react(), packagedEnvFile(), themeColours(), sourceMapsBesideOutput()],
+  // RxJS's ES2015 build: native classes instead of its ES5 one with helper code,
+  // smaller in the first screen's bundle. The target runs ES2022 anyway.
+  resolve: { conditions: ['es2015', ...defaultClientConditions] },
   build: {
     target: 'es2022',
     sourcemap: 'hidden',
-    // One bundle of about 170 kB compressed, loaded from the device in the packaged app.
+    // An entry of about 190 kB compressed, loaded from the device in the packaged app.
     chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1' },

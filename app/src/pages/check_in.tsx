@@ -1,16 +1,14 @@
 // The punch screen: where the phone is, who is signed in, the clock, today's work
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
-import EditNote from '@mui/icons-material/EditNote';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import InputAdornment from '@mui/material/InputAdornment';
-import OutlinedInput from '@mui/material/OutlinedInput';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
+import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigate, useOutlet } from 'react-router';
 import type { Observable } from 'rxjs';
@@ -75,6 +73,10 @@ function tintOf(value: AsyncValue<WorkStatus>): string | null {
   return form.kind === 'data' ? form.value.color : null;
 }
 
+/** The out-of-range dialog's field, loaded once the screen is up (see the module). */
+const reasonField = () => import('../controls/out_of_range_reason_field');
+type ReasonField = Awaited<ReturnType<typeof reasonField>>['OutOfRangeReasonField'];
+
 /** The screen's state: its punch action and its dialog, bound to the container. */
 class _CheckInState {
   constructor(
@@ -98,13 +100,24 @@ class _CheckInState {
 
   /** A new dialog at every call, on top of any still open; back closes it and sends nothing. */
   _showOutOfRangeDialog(): void {
+    void reasonField().then(
+      ({ OutOfRangeReasonField }) => this._openOutOfRangeDialog(OutOfRangeReasonField),
+      (error: unknown) => {
+        // Still asked, without the field: the punch then carries the default reason.
+        logger.e('❌ The reason field could not be loaded', error);
+        this._openOutOfRangeDialog(undefined);
+      },
+    );
+  }
+
+  private _openOutOfRangeDialog(Field: ReasonField | undefined): void {
     const field = { text: '' };
     this.container.read(alertDialogHostProvider).show({
       type: 'warning',
       animation: 'scale',
       title: '提示',
       description: '不在工作區域，確定要打卡嗎？',
-      body: <OutOfRangeReasonField onChange={(text) => (field.text = text)} />,
+      body: Field && <Field onChange={(text) => (field.text = text)} />,
       okLabel: '確定',
       // Always a punch-in, whichever punch the answer came from.
       onOk: () => this.punchLater(PunchInOutType.punchIn, field.text || DEFAULT_PUNCH_REASON),
@@ -133,6 +146,11 @@ export function CheckIn() {
   const state = new _CheckInState(container, navigate);
   // The history page opens on top; this screen stays alive beneath it.
   const above = useOutlet();
+
+  useEffect(() => {
+    // Ready before any punch answer can ask for it; a failure is retried when it does.
+    reasonField().catch(() => undefined);
+  }, []);
 
   useListen(checkInEventNotifierProvider, (_previous, next) => {
     const result = next.value;
@@ -276,31 +294,5 @@ export function cartoonActionButton(
         {logType.title}
       </Typography>
     </ButtonBase>
-  );
-}
-
-/**
- * The reason field of the out-of-range dialog, new and empty at each opening. The
- * outlined input alone, not a text field, whose select and menu parts would weigh
- * on the punch screen's first load.
- */
-function OutOfRangeReasonField(props: { onChange: (text: string) => void }) {
-  return (
-    <OutlinedInput
-      autoFocus
-      fullWidth
-      multiline
-      minRows={1}
-      maxRows={3}
-      placeholder="請輸入打卡原因 (非必填)"
-      onChange={(e) => props.onChange(e.target.value)}
-      startAdornment={
-        <InputAdornment position="start">
-          <EditNote aria-hidden />
-        </InputAdornment>
-      }
-      sx={{ mt: '16px', borderRadius: '12px', px: '12px', py: '10px' }}
-      slotProps={{ input: { 'aria-label': '打卡原因' } }}
-    />
   );
 }

@@ -3,25 +3,18 @@
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
 import { SimBle } from './ble/sim/sim_ble';
-import { WebBle } from './ble/web/web_ble';
 import type { OrientationPort } from './orientation/orientation';
 import { SimOrientation } from './orientation/sim/sim_orientation';
-import { WebOrientation } from './orientation/web/web_orientation';
 import type { LocationPort } from './location/location';
 import { SimLocation } from './location/sim/sim_location';
-import { WebLocation } from './location/web/web_location';
 import type { PositionPort } from './position/position';
 import { SimPosition } from './position/sim/sim_position';
-import { WebPosition } from './position/web/web_position';
 import type { PermissionsPort } from './permissions/permissions';
 import { SimPermissions } from './permissions/sim/sim_permissions';
-import { WebPermissions } from './permissions/web/web_permissions';
 import type { NotificationsPort } from './notifications/notifications';
 import { SimNotifications } from './notifications/sim/sim_notifications';
-import { WebNotifications } from './notifications/web/web_notifications';
 import type { PackageInfoPort } from './package_info/package_info';
 import { SimPackageInfo } from './package_info/sim/sim_package_info';
-import { WebPackageInfo } from './package_info/web/web_package_info';
 
 export interface DevicePorts {
   readonly kind: AdapterKind;
@@ -50,8 +43,9 @@ export class DeviceSimulator implements DevicePorts {
 const NATIVE_BUILD = import.meta.env.VITE_DEVICE === 'native';
 
 /**
- * The native adapters and their plugins load only where they run, so a browser's
- * first screen carries none of them.
+ * The native and the browser adapters load only where they run, so the first screen
+ * carries only the set in use (the simulator, the set of the development builds,
+ * stays in the entry: its control object is there before any screen).
  */
 export async function createDevicePorts(kind: AdapterKind): Promise<DevicePorts> {
   switch (kind) {
@@ -61,16 +55,7 @@ export async function createDevicePorts(kind: AdapterKind): Promise<DevicePorts>
     case 'native':
       return { kind, ...(await import('./capacitor/native_ports')).createNativePorts() };
     case 'web':
-      return {
-        kind,
-        orientation: new WebOrientation(),
-        ble: new WebBle(),
-        location: new WebLocation(),
-        position: new WebPosition(),
-        permissions: new WebPermissions(),
-        notifications: new WebNotifications(),
-        packageInfo: new WebPackageInfo(),
-      };
+      return (await import('./web_ports')).createWebPorts();
   }
 }
 
