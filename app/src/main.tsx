@@ -100,11 +100,13 @@ export async function main(
       goBack: () => void container.read(appRouterProvider).navigate(-1),
     });
   }
+  // The first location is judged before the session is read, so that its screens load
+  // meanwhile; only a first start moves it (to /login), and that needs no session.
+  await settleFirstLocation(container);
   // The stored session decides the first screen's status here, and the background
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
-  await settleFirstLocation(container);
 
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');

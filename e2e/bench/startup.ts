@@ -404,9 +404,9 @@ function report(pages: Page[], throttle: number, times: Map<string, number[]>): 
       let line = `  ${page.name}/${reference}`.padEnd(20);
       line += `ratio median ${ratio.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)},`;
       line += ` max ${Math.max(...ratios).toFixed(3)})`;
-      if (reference === REFERENCE && CLIENT_SCREENS.includes(page.name)) {
+      if (throttle === 4 && reference === REFERENCE && CLIENT_SCREENS.includes(page.name)) {
         const ok = ratio <= TIME_GOAL;
-        if (throttle === 4) met &&= ok;
+        met &&= ok;
         line += `  goal <= ${TIME_GOAL}: ${ok ? 'met' : 'MISSED'}`;
       }
       console.log(line);

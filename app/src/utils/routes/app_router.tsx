@@ -9,6 +9,7 @@ import {
   Outlet,
   createBrowserRouter,
   createMemoryRouter,
+  matchRoutes,
   replace,
   useLoaderData,
   useNavigate,
@@ -63,7 +64,8 @@ export async function appRedirect(
 /**
  * Before the container's first router: the address the page was opened with, judged
  * by the same rule, so that a first start opened anywhere builds its router at
- * /login and loads no screen it is about to leave.
+ * /login and loads no screen it is about to leave. The screens of that location
+ * start loading here, while start-up goes on, rather than once the router is built.
  */
 export async function settleFirstLocation(container: ProviderContainer): Promise<void> {
   const win = globalThis.window as Window | undefined;
@@ -71,6 +73,11 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
   const pathname = win.location.pathname;
   const target = await appRedirect(container.read(authenticationRepositoryProvider), pathname);
   if (target !== undefined && target !== pathname) win.history.replaceState(null, '', target);
+  for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
+    const lazy = match.route.lazy;
+    // The router loads them again through the same module cache, and reports failures.
+    if (typeof lazy === 'function') lazy().catch(() => undefined);
+  }
 }
 
 /** The router's message for a location no route matches. */
