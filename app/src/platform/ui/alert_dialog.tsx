@@ -1,23 +1,10 @@
 // The animated alert dialog: a host that any holder can ask to show a dialog over
 // whatever screen is shown, and the outlet at the root of the app frame that
 // draws the open dialogs, newest on top.
-import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
-import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import WarningAmber from '@mui/icons-material/WarningAmber';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import Grow from '@mui/material/Grow';
-import Slide from '@mui/material/Slide';
-import Typography from '@mui/material/Typography';
-import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, useSyncExternalStore } from 'react';
-import type { ReactElement, ReactNode, Ref as ReactRef } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import { provider, useWatch } from '../state';
+import type { AlertDialogView } from './alert_dialog_view';
 
 export type AlertDialogType = 'info' | 'success' | 'warning' | 'error' | 'question';
 
@@ -95,73 +82,30 @@ export const alertDialogHostProvider = provider(() => new AlertDialogHost(), {
   name: 'alertDialogHostProvider',
 });
 
-const ICONS: Record<AlertDialogType, { icon: typeof InfoOutlined; color: string }> = {
-  info: { icon: InfoOutlined, color: '#2196F3' },
-  success: { icon: CheckCircleOutline, color: '#4CAF50' },
-  warning: { icon: WarningAmber, color: '#FF9800' },
-  error: { icon: ErrorOutline, color: '#F44336' },
-  question: { icon: HelpOutline, color: '#9C27B0' },
-};
+type View = typeof AlertDialogView;
+let loadedView: View | undefined;
+let loadingView: Promise<View> | undefined;
 
-const GrowIn = forwardRef(function GrowIn(
-  props: TransitionProps & { children: ReactElement },
-  ref: ReactRef<unknown>,
-) {
-  return <Grow ref={ref} {...props} />;
-});
-
-const SlideUp = forwardRef(function SlideUp(
-  props: TransitionProps & { children: ReactElement },
-  ref: ReactRef<unknown>,
-) {
-  return <Slide direction="up" ref={ref} {...props} />;
-});
-
-function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDialogHost }) {
-  const { request, id } = props.dialog;
-  const { icon: Icon, color } = ICONS[request.type];
-  const dismiss = () => {
-    if (request.dismissible !== false) props.host.close(id, 'dismissed');
-  };
-  return (
-    <Dialog
-      open
-      onClose={dismiss}
-      slots={{ transition: request.animation === 'slideUp' ? SlideUp : GrowIn }}
-      slotProps={{ transition: { timeout: request.transitionMs ?? 250 } }}
-      aria-labelledby={`alert-dialog-title-${id}`}
-      maxWidth="xs"
-      fullWidth
-    >
-      <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-          <Icon sx={{ fontSize: 56, color }} aria-hidden />
-        </Box>
-        <Typography id={`alert-dialog-title-${id}`} variant="h6" component="h2" gutterBottom>
-          {request.title}
-        </Typography>
-        {request.description !== undefined && (
-          <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }}>
-            {request.description}
-          </Typography>
-        )}
-        {request.body}
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button
-          variant="contained"
-          onClick={() => props.host.close(id, 'ok')}
-          sx={request.okColor ? { bgcolor: request.okColor } : undefined}
-          autoFocus={request.body === undefined}
-        >
-          {request.okLabel ?? 'OK'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+/** The dialog's drawing, with its parts (the modal, the transitions, the icons). */
+function loadView(): Promise<View> {
+  loadingView ??= import('./alert_dialog_view').then(
+    (m) => (loadedView = m.AlertDialogView),
+    (error: unknown) => {
+      loadingView = undefined; // asked again by the next dialog
+      throw error;
+    },
   );
+  return loadingView;
 }
 
-/** Draws the open dialogs; placed once at the root of the app frame. */
+/** How long after the outlet's mount the drawing loads unasked: past the first screen. */
+const VIEW_PRELOAD_DELAY_MS = 1500;
+
+/**
+ * Draws the open dialogs; placed once at the root of the app frame. The drawing stays
+ * out of the first screen's load: it comes once that screen is up, or at once for a
+ * dialog asked for sooner, which then shows as soon as it has loaded.
+ */
 export function AlertDialogOutlet() {
   const host = useWatch(alertDialogHostProvider);
   const open = useSyncExternalStore(
@@ -169,10 +113,41 @@ export function AlertDialogOutlet() {
     () => host.open,
     () => host.open,
   );
+  const [View, setView] = useState<View | undefined>(() => loadedView);
+  const wanted = open.length > 0;
+
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    const load = () => {
+      loadView().then(
+        (view) => {
+          if (live) setView(() => view);
+        },
+        (error: unknown) => console.error('The alert dialog could not be loaded:', error),
+      );
+    };
+    if (wanted) {
+      load();
+      return () => {
+        live = false;
+      };
+    }
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+      else load();
+    }, VIEW_PRELOAD_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [View, wanted]);
+
+  if (!View) return null;
   return (
     <>
       {open.map((d) => (
-        <AlertDialogView key={d.id} dialog={d} host={host} />
+        <View key={d.id} dialog={d} host={host} />
       ))}
     </>
   );
