@@ -205,8 +205,11 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
       <CssBaseline enableColorScheme />
       <ScreenUtilProvider element={props.element}>
         <PhoneColumn>
-          {/* A provider keeps the state of the router it was mounted with: remount it for a new one. */}
-          <RouterProvider key={routerKey(router)} router={router} />
+          {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
+              Its updates are plain ones, not transitions: no screen suspends (the router has
+              loaded a screen before it shows it), and as a transition the first screen's render
+              started over at every change of a holder meanwhile (the clock, a scan). */}
+          <RouterProvider key={routerKey(router)} router={router} useTransitions={false} />
         </PhoneColumn>
         <AlertDialogOutlet />
       </ScreenUtilProvider>
