@@ -401,7 +401,7 @@ function report(pages: Page[], throttle: number, times: Map<string, number[]>): 
       // Pairs of the same round: both loads ran back to back under the same load.
       const ratios = own.map((ms, i) => ms / ref[i]!);
       const ratio = median(ratios);
-      let line = `  ${page.name}/${reference}`.padEnd(20);
+      let line = `  ${page.name}/${reference}`.padEnd(24);
       line += `ratio median ${ratio.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)},`;
       line += ` max ${Math.max(...ratios).toFixed(3)})`;
       if (throttle === 4 && reference === REFERENCE && CLIENT_SCREENS.includes(page.name)) {
