@@ -21,6 +21,9 @@ describe('the redirect rule on opening an address', () => {
     [false, false, '/setting', '/setting'], // a deep link reaches its page
     [false, true, '/meeting', '/meeting'],
     [false, true, '/check-in/log', '/check-in/log'],
+    [false, true, '/', '/check-in'], // the site's root is the first screen, no missing page
+    [false, true, '/?device=sim', '/check-in'],
+    [undefined, false, '/', '/login'],
   ] as const)(
     'IS_FIRST_LAUNCH %s, token %s: %s shows %s',
     async (firstLaunch, token, opened, shown) => {
@@ -28,6 +31,7 @@ describe('the redirect rule on opening an address', () => {
       await env.start(opened, { firstLaunch, token });
       expect(await env.settledPath()).toBe(shown);
       expect(window.location.pathname).toBe(shown);
+      expect(window.location.search).toBe(new URL(opened, 'http://x').search);
     },
   );
 

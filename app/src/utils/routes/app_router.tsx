@@ -70,9 +70,9 @@ export async function appRedirect(
 export async function settleFirstLocation(container: ProviderContainer): Promise<void> {
   const win = globalThis.window as Window | undefined;
   if (!win?.history || started.has(container)) return;
-  const pathname = win.location.pathname;
+  const pathname = openedPath(win);
   const target = await appRedirect(container.read(authenticationRepositoryProvider), pathname);
-  if (target !== undefined && target !== pathname) win.history.replaceState(null, '', target);
+  if (target !== undefined && target !== pathname) showAddress(win, target);
   for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
     const lazy = match.route.lazy;
     // The router loads them again through the same module cache, and reports failures.
@@ -174,6 +174,20 @@ export interface AppRouterOptions {
   initialLocation: string | undefined;
 }
 
+/** Replaces the address shown, keeping its query (`?device=` among others). */
+function showAddress(win: Window, pathname: string): void {
+  win.history.replaceState(null, '', `${pathname}${win.location.search}`);
+}
+
+/**
+ * The path the page was opened with; the site's root, which no screen has, is the
+ * punch screen, as it is the first screen of the app.
+ */
+function openedPath(win: Window): string {
+  if (win.location.pathname === '/') showAddress(win, CheckInRoute.path);
+  return win.location.pathname;
+}
+
 /** A browser router where the page has a history, a memory router elsewhere. */
 export function createAppRouter(options: AppRouterOptions): AppRouter {
   const routes = routerRoutes(options.status);
@@ -183,9 +197,8 @@ export function createAppRouter(options: AppRouterOptions): AppRouter {
       initialEntries: [options.initialLocation ?? CheckInRoute.path],
     });
   }
-  if (options.initialLocation !== undefined) {
-    win.history.replaceState(null, '', options.initialLocation);
-  }
+  if (options.initialLocation !== undefined) showAddress(win, options.initialLocation);
+  else openedPath(win);
   return createBrowserRouter(routes);
 }
 
