@@ -107,6 +107,9 @@ export async function main(
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
+  // The first router judges its location before the root is shown, so that the root's
+  // first render is the screen itself, not a blank page drawn again a moment later.
+  await firstNavigation(container.read(appRouterProvider));
 
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
@@ -123,6 +126,18 @@ export async function main(
     loadDevicePanel(ports, element);
   }
   return { container, root };
+}
+
+/** Settles once the router has loaded and judged its first location. */
+function firstNavigation(router: AppRouter): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
 }
 
 /** Containers whose root has already run its first action (StrictMode mounts twice). */
