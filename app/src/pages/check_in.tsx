@@ -149,7 +149,14 @@ export function CheckIn() {
 
   useEffect(() => {
     // Ready before any punch answer can ask for it; a failure is retried when it does.
-    reasonField().catch(() => undefined);
+    // Loaded when the page is idle: as a mount effect it ran before the first paint.
+    const preload = () => void reasonField().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(preload, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
   }, []);
 
   useListen(checkInEventNotifierProvider, (_previous, next) => {
