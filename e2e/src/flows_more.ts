@@ -2,8 +2,6 @@
 // admin CLI can reach, stored settings seeded as the client keeps them, the long
 // press on the version line, and the requests the page sends.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -14,69 +12,35 @@ import type { Stack } from './stack.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
 
-/** The service's database file; the admin CLI opens it in the same folder. */
-const DATABASE_FILE = 'velmora.sqlite';
 /** How the browser's settings store names its entries. */
 const PREFS_PREFIX = 'velmora.';
 
 export interface AdminStack extends Stack {
-  /** The service's DATA_DIR. */
-  dataDir: string;
   /** Runs `npm run cli -w server -- ...args` against this stack's database; returns its output. */
   admin(...args: string[]): Promise<string>;
 }
 
-function findDatabaseDir(dir: string, depth = 2): string | undefined {
-  if (existsSync(join(dir, DATABASE_FILE))) return dir;
-  if (depth === 0) return undefined;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    const found = findDatabaseDir(join(dir, entry.name), depth - 1);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 /**
- * The test stack, with its service's data folder found: the stack makes that folder
- * under the temporary directory, so it is started with one of our own as TMPDIR.
+ * The test stack with the admin CLI on its database, and the demo company's office
+ * hours widened to the whole day: uploads stop after office end, and these runs
+ * must not depend on the hour they run at.
  */
 export async function startAdminStack(): Promise<AdminStack> {
-  const own = mkdtempSync(join(tmpdir(), 'velmora-e2e-admin-'));
-  const previous = process.env.TMPDIR;
-  process.env.TMPDIR = own;
-  let stack: Stack;
-  try {
-    stack = await startStack();
-  } finally {
-    if (previous === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = previous;
-  }
-  const dataDir = (stack as Partial<AdminStack>).dataDir ?? findDatabaseDir(own);
-  if (dataDir === undefined) {
-    await stack.stop();
-    rmSync(own, { recursive: true, force: true });
-    throw new Error(`No ${DATABASE_FILE} under ${own}: where does the stack keep its data?`);
-  }
-  return {
-    ...stack,
-    dataDir,
-    async admin(...args: string[]) {
-      const { stdout } = await run(
-        'npm',
-        ['run', '--silent', 'cli', '-w', 'server', '--', ...args],
-        {
-          cwd: root,
-          env: { ...process.env, DATA_DIR: dataDir, SEED_DEMO: '' },
-        },
-      );
-      return stdout.trim();
-    },
-    async stop() {
-      await stack.stop();
-      rmSync(own, { recursive: true, force: true });
-    },
+  const stack = await startStack();
+  const admin = async (...args: string[]) => {
+    const { stdout } = await run('npm', ['run', '--silent', 'cli', '-w', 'server', '--', ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: stack.dataDir, SEED_DEMO: '' },
+    });
+    return stdout.trim();
   };
+  try {
+    await admin('set-hours', 'demo', '00:00', '23:59');
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+  return { ...stack, admin };
 }
 
 /**

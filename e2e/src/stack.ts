@@ -156,6 +156,8 @@ function clientFor(serviceUrl: string, into: string): void {
 export interface Stack {
   appUrl: string;
   serviceUrl: string;
+  /** The service's DATA_DIR, where the admin CLI finds its database. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -248,5 +250,5 @@ export async function startStack(): Promise<Stack> {
     await stop();
     throw error;
   }
-  return { appUrl, serviceUrl, stop };
+  return { appUrl, serviceUrl, dataDir, stop };
 }

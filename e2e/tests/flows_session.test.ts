@@ -28,8 +28,6 @@ describe('session and routing in the browser', () => {
 
   before(async () => {
     stack = await startAdminStack();
-    // Uploads stop after office end; keep the whole day in office hours for these runs.
-    await stack.admin('set-hours', 'demo', '00:00', '23:59');
     browser = await launchBrowser();
   });
   after(async () => {

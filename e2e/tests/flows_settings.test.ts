@@ -38,8 +38,6 @@ describe('settings in the browser', () => {
 
   before(async () => {
     stack = await startAdminStack();
-    // Uploads stop after office end; keep the whole day in office hours for these runs.
-    await stack.admin('set-hours', 'demo', '00:00', '23:59');
     browser = await launchBrowser();
   });
   after(async () => {

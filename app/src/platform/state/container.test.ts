@@ -388,6 +388,40 @@ describe('reads after a change', () => {
   });
 });
 
+describe('a diamond of holders', () => {
+  class Source extends Notifier<number> {
+    build() {
+      return 1;
+    }
+    set(value: number) {
+      this.state = value;
+    }
+  }
+
+  it('rebuilds the holder below both paths once per change, also when a listener invalidates one path', async () => {
+    const d = notifierProvider(() => new Source());
+    let aBuilds = 0;
+    const b = provider((ref) => ref.watch(d) + 1);
+    const c = provider((ref) => ref.watch(d) * 2);
+    const a = provider((ref) => {
+      aBuilds++;
+      return ref.watch(b) + ref.watch(c);
+    });
+    const container = new ProviderContainer();
+    const seen: number[] = [];
+    container.listen(a, (_p, next) => seen.push(next));
+    // Re-entrant: the source's listener drops one path while the change is delivered.
+    container.listen(d, () => container.invalidate(b));
+    container.read(d.notifier).set(5);
+    expect(container.read(a)).toBe(16);
+    await afterTask();
+    container.read(d.notifier).set(6);
+    await afterTask();
+    expect(seen).toEqual([16, 19]);
+    expect(aBuilds).toBe(3);
+  });
+});
+
 describe('dependency cycles', () => {
   it('fails the build of a holder that watches itself, naming it', () => {
     const self: ReturnType<typeof provider<number>> = provider((ref) => ref.watch(self) + 1, {
