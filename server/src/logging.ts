@@ -1,5 +1,5 @@
 // Request logging: one pino JSON line per finished request, with credentials kept
-// out of it (the bearer token, tokens in bodies, and the geocoding key in URLs).
+// out of it (the bearer token, tokens in bodies, and keys and tokens in URLs).
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import pino from 'pino';
@@ -7,6 +7,10 @@ import pino from 'pino';
 export type LoggerSetting = FastifyServerOptions['logger'];
 
 const REDACTED = '[redacted]';
+
+// Query parameters that carry a credential: the geocoding key, and a token that a
+// client put in the URL instead of the Authorization header.
+const SECRET_QUERY_NAMES = new Set(['key', 'token', 'access_token']);
 
 const REDACT_PATHS = [
   'req.headers.authorization',
@@ -27,9 +31,10 @@ function decodedName(raw: string): string | null {
 }
 
 /**
- * Replaces the value of every `key` query parameter in a request URL. Names are
- * compared as the query parser reads them (`k%65y` is `key`); a name that does not
- * decode is redacted too, rather than guessed at.
+ * Replaces the value of every credential query parameter (`key`, `token`,
+ * `access_token`) in a request URL. Names are compared as the query parser reads
+ * them (`k%65y` is `key`); a name that does not decode is redacted too, rather than
+ * guessed at.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -40,7 +45,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = decodedName(eq < 0 ? pair : pair.slice(0, eq));
-      if (name !== null && name.trim().toLowerCase() !== 'key') return pair;
+      if (name !== null && !SECRET_QUERY_NAMES.has(name.trim().toLowerCase())) return pair;
       return `${eq < 0 ? pair : pair.slice(0, eq)}=${REDACTED}`;
     });
   return `${url.slice(0, q)}?${pairs.join('&')}`;

@@ -18,9 +18,11 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-it('writes one line per request, without the token, the Authorization header or the geocoding key', async () => {
+it('writes one line per request, without the token (header or query), the Authorization header or the geocoding key', async () => {
   const token = await s.signIn();
   await s.call('/user', { token });
+  // A token put in the query string by mistake is a credential all the same.
+  await s.call(`/user/office/hours?token=${token}&Access_Token=${token}`, { token });
   await s.call('/user/track', { token, body: { latitude: 25, longitude: 121 } });
   await s.call(
     `${s.origin}/v4beta/geocode/location?location.latitude=25&location.longitude=121&key=${GEOCODING_KEY}`,
@@ -45,6 +47,7 @@ it('writes one line per request, without the token, the Authorization header or 
   expect(requestLines.map((l) => [l.req?.url.split('?')[0], l.res?.statusCode])).toEqual([
     ['/punchInOut/c/demo/user', 200],
     ['/punchInOut/c/demo/user', 200],
+    ['/punchInOut/c/demo/user/office/hours', 200],
     ['/punchInOut/c/demo/user/track', 200],
     ['/v4beta/geocode/location', 200],
     ['/v4beta/geocode/location', 400],
@@ -53,8 +56,11 @@ it('writes one line per request, without the token, the Authorization header or 
     ['/v4beta/geocode/location', 403],
     ['/punchInOut/c/demo/no/such/path', 404],
   ]);
-  expect(requestLines[3]?.req?.url).toContain('key=[redacted]');
-  expect(requestLines[4]?.req?.url).toBe(
+  expect(requestLines[2]?.req?.url).toBe(
+    '/punchInOut/c/demo/user/office/hours?token=[redacted]&Access_Token=[redacted]',
+  );
+  expect(requestLines[4]?.req?.url).toContain('key=[redacted]');
+  expect(requestLines[5]?.req?.url).toBe(
     '/v4beta/geocode/location?location.latitude=25&k%65y=[redacted]',
   );
 
