@@ -7,7 +7,7 @@ import {
   authenticationRepositoryProvider,
 } from '../controllers/auth/authentication_repository';
 import { config } from '../config';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { IS_FIRST_LAUNCH } from '../utils/constants';
 
 const env = appTestEnv();
 
@@ -41,7 +41,7 @@ describe('signing in on a first launch', () => {
     await screen.findByRole('tablist', {}, { timeout: 3000 });
     expect(await env.settledPath()).toBe('/check-in');
     expect(invitationAccounts()).toEqual([sent]);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(env.dialogs()).toHaveLength(0);
   });
 });
@@ -64,7 +64,7 @@ describe('a refused sign-in', () => {
     expect(field().value).toBe('ZZ0000');
     await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(false));
     expect(window.location.pathname).toBe('/login');
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -110,7 +110,7 @@ describe('while a sign-in runs', () => {
     window.history.pushState(null, '', '/setting');
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(await env.settledPath()).toBe('/setting');
-    await rxPrefs.remove(IS_FIRST_LAUNCH);
+    await env.store.remove(IS_FIRST_LAUNCH);
     held.open();
     await waitFor(() =>
       expect(env.container.read(authenticationRepositoryProvider)).toBe(
@@ -119,6 +119,6 @@ describe('while a sign-in runs', () => {
     );
     await env.settledPath();
     expect(env.dialogs()).toHaveLength(0);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
   });
 });

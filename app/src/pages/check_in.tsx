@@ -14,6 +14,7 @@ import { useNavigate, useOutlet } from 'react-router';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
+import { readLastKnownLocation } from '../controllers/location/current_location';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { userInfoNotifierProvider } from '../controllers/user/user_provider';
@@ -36,9 +37,9 @@ import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
-import { ConstnantsExtension, logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -86,7 +87,7 @@ class _CheckInState {
 
   /** Reads the last known position ((0, 0) when none is stored) and punches with it. */
   async _punch(type: PunchInOutType, reason?: string): Promise<void> {
-    const { latitude, longitude } = await ConstnantsExtension.getLastKnownLocation();
+    const { latitude, longitude } = await readLastKnownLocation(this.container);
     const manager = this.container.read(tavoroManagerProvider.notifier);
     if (type === PunchInOutType.punchIn) await manager.manualCheckIn(reason, latitude, longitude);
     else await manager.checkOut(latitude, longitude);
@@ -94,7 +95,7 @@ class _CheckInState {
 
   punchLater(type: PunchInOutType, reason?: string): void {
     this._punch(type, reason).catch((error: unknown) =>
-      logger.e('❌ The punch could not be sent', error),
+      this.container.read(loggerProvider).e('❌ The punch could not be sent', error),
     );
   }
 
@@ -104,7 +105,7 @@ class _CheckInState {
       ({ OutOfRangeReasonField }) => this._openOutOfRangeDialog(OutOfRangeReasonField),
       (error: unknown) => {
         // Still asked, without the field: the punch then carries the default reason.
-        logger.e('❌ The reason field could not be loaded', error);
+        this.container.read(loggerProvider).e('❌ The reason field could not be loaded', error);
         this._openOutOfRangeDialog(undefined);
       },
     );
@@ -131,7 +132,11 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
-    new CheckInLogRoute().push(this.navigate, history.logs);
+    new CheckInLogRoute().push(
+      this.navigate,
+      history.logs,
+      this.container.read(routeExtrasProvider),
+    );
   }
 }
 

@@ -15,11 +15,11 @@ import { checkInEventNotifierProvider } from '../controllers/events/check_in_eve
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
-import { useListen, useWatch } from '../platform/state';
+import { useContainer, useListen, useWatch } from '../platform/state';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
-import { logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 
 /** How long a notice bar stays, the toolkit's usual time. */
@@ -96,15 +96,16 @@ export function Home() {
   useWatch(tavoroManagerProvider);
   const notices = useNoticeQueue();
   const { show } = notices.queueApi;
+  const log = useContainer().read(loggerProvider);
 
   useListen(
     checkInEventNotifierProvider,
     useCallback(
       (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
         if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
-        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+        else if (next.hasError) log.e('❌ The punch result stream failed', next.error);
       },
-      [show],
+      [show, log],
     ),
   );
 

@@ -3,7 +3,7 @@
 import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
 import { clockProvider } from '../../platform/clock/clock';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefsProvider } from '../../utils/constants';
 import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
 
 export class WorkStatus {
@@ -47,8 +47,9 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   /** Today's stored status; anything stored on another calendar day counts as not punched in. */
   async build(): Promise<WorkStatus> {
     const now = this.now();
-    const label = await rxPrefs.getString(WORK_STATUS);
-    const timestamp = await rxPrefs.getString(WORK_STATUS_TIMESTAMP);
+    const prefs = this.ref.read(rxPrefsProvider);
+    const label = await prefs.getString(WORK_STATUS);
+    const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
     if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
     const storedAt = parseLocalDateTime(timestamp);
     return isSameLocalDay(storedAt, now) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
@@ -63,8 +64,9 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
     try {
-      await rxPrefs.setString(WORK_STATUS, status.label);
-      await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+      const prefs = this.ref.read(rxPrefsProvider);
+      await prefs.setString(WORK_STATUS, status.label);
+      await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
     } catch (error) {
       this.state = AsyncValue.error(error, this.state);
       return;

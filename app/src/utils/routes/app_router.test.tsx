@@ -5,7 +5,7 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../constants';
+import { IS_FIRST_LAUNCH } from '../constants';
 import { appRouterProvider, rootNavigatorKey } from './app_router';
 
 const env = appTestEnv();
@@ -36,7 +36,7 @@ describe('the redirect rule on opening an address', () => {
   );
 
   it('shows the login screen once, without looping, while the first launch is pending', async () => {
-    const read = vi.spyOn(rxPrefs, 'getBool');
+    const read = vi.spyOn(env.store, 'getBool');
     await env.start('/login');
     expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     const reads = read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length;
@@ -63,7 +63,7 @@ describe('the redirect rule between screens', () => {
   it('judges every navigation afresh, also between children of the shell', async () => {
     env.company();
     await env.start('/check-in', { firstLaunch: false, token: true });
-    await rxPrefs.setBool(IS_FIRST_LAUNCH, true);
+    await env.store.setBool(IS_FIRST_LAUNCH, true);
     fireEvent.click(await screen.findByRole('tab', { name: '設定' }));
     expect(await env.settledPath()).toBe('/login');
   });

@@ -21,7 +21,7 @@ import {
 } from '../../controllers/auth/authentication_repository';
 import { provider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
-import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../constants';
+import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
@@ -39,20 +39,28 @@ export class NavigatorKey {
 
 export const rootNavigatorKey = new NavigatorKey('root');
 
+type Reader = Pick<ProviderContainer, 'read'>;
+
+/** After the first sign-in: the redirect rule stops sending every location to /login. */
+export function endFirstLaunch(reader: Reader): Promise<void> {
+  return reader.read(rxPrefsProvider).setBool(IS_FIRST_LAUNCH, false);
+}
+
 /**
  * Where a navigation to `location` must go instead, or undefined to let it stand.
  * Reads the first-launch flag afresh every time.
  */
 export async function appRedirect(
+  reader: Reader,
   status: AuthenticationStatus,
   location: string,
 ): Promise<string | undefined> {
   let firstLaunch: boolean | undefined;
   try {
-    firstLaunch = await rxPrefs.getBool(IS_FIRST_LAUNCH);
+    firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
   } catch (error) {
     // Unreadable counts as never signed in: the login screen is where it gets written.
-    logger.e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+    reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
   }
   if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
   if (status === AuthenticationStatus.authenticated && location === LoginRoute.path) {
@@ -71,7 +79,11 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
   const win = globalThis.window as Window | undefined;
   if (!win?.history || started.has(container)) return;
   const pathname = openedPath(win);
-  const target = await appRedirect(container.read(authenticationRepositoryProvider), pathname);
+  const target = await appRedirect(
+    container,
+    container.read(authenticationRepositoryProvider),
+    pathname,
+  );
   if (target !== undefined && target !== pathname) showAddress(win, target);
   for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
     const lazy = match.route.lazy;
@@ -135,7 +147,7 @@ function RouterError() {
 }
 
 /** The full route tree of a router that judges every location for `status`. */
-export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
+export function routerRoutes(reader: Reader, status: AuthenticationStatus): RouteObject[] {
   return [
     {
       id: 'root',
@@ -145,7 +157,7 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
       // The rule runs for every location the router is asked to show.
       loader: async ({ request }: LoaderFunctionArgs) => {
         const pathname = new URL(request.url).pathname;
-        const target = await appRedirect(status, pathname);
+        const target = await appRedirect(reader, status, pathname);
         // A redirect to the location under judgement would never settle.
         if (target === undefined || target === pathname) return null;
         throw replace(target);
@@ -158,7 +170,7 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
           path: '*',
           loader: ({ request }: LoaderFunctionArgs) => {
             const pathname = new URL(request.url).pathname;
-            logger.w(`[Router] no route for ${pathname}`);
+            reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
           Component: NotFoundPage,
@@ -169,6 +181,8 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
 }
 
 export interface AppRouterOptions {
+  /** The container whose settings store and log the redirect rule reads. */
+  reader: Reader;
   status: AuthenticationStatus;
   /** Undefined: the address the page was opened with. */
   initialLocation: string | undefined;
@@ -190,7 +204,7 @@ function openedPath(win: Window): string {
 
 /** A browser router where the page has a history, a memory router elsewhere. */
 export function createAppRouter(options: AppRouterOptions): AppRouter {
-  const routes = routerRoutes(options.status);
+  const routes = routerRoutes(options.reader, options.status);
   const win = globalThis.window as Window | undefined;
   if (!win?.history) {
     return createMemoryRouter(routes, {
@@ -217,6 +231,7 @@ export const appRouterProvider = provider<AppRouter>(
     const first = !started.has(ref.container);
     started.add(ref.container);
     const router = createAppRouter({
+      reader: ref.container,
       status,
       initialLocation: first ? undefined : CheckInRoute.path,
     });
