@@ -2,7 +2,7 @@
 // logging through pino's asynchronous destination on stdout.
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { databasePath, originOf, serviceSettings } from './config.js';
+import { originOf, serviceSettings, storeSettings } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
@@ -20,13 +20,17 @@ async function freePort(host: string): Promise<number> {
 
 async function main(): Promise<void> {
   const settings = serviceSettings();
+  const stored = storeSettings();
   const port =
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
   const logDestination = asyncLogDestination(1);
 
-  const app = buildServer({
-    dbPath: databasePath(),
+  const app = await buildServer({
+    dbPath: stored.dbPath,
+    databaseUrl: stored.databaseUrl,
+    poolSize: stored.poolSize,
+    trackRetentionDays: stored.trackRetentionDays,
     publicUrl,
     geocodingKey: settings.geocodingKey,
     logger: { level: settings.logLevel, stream: logDestination },
