@@ -165,10 +165,11 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
 
 /** Once the client has painted, so the panel never delays its first screen. */
 function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
-  const load = () =>
+  const load = (): void => {
     import('./dev_panel/mount_device_panel')
       .then((panel) => panel.mountDevicePanel(sim, clientRoot, config.beaconAddress))
       .catch((error: unknown) => console.warn('The device panel could not be loaded:', error));
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }

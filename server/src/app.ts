@@ -127,7 +127,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A URL that does not decode, or a path segment past the router's limit.
     frameworkErrors(err, _request, reply) {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return (reply as FastifyReply)
+      (reply as FastifyReply)
         .code(tooLong ? 414 : 400)
         .send({ error: true, reason: tooLong ? 'the URL is too long' : 'malformed URL' });
     },

@@ -17,7 +17,7 @@ import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
-import { CheckInRoute } from '../../utils/routes/router';
+import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
 
 /** An empty history spans this far on either side of the moment the screen opened. */
 const EMPTY_SPAN_MS = 31_536_000_000;
@@ -90,8 +90,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
 
   const back = () => {
     // Opened straight from the address: nothing lies beneath to go back to.
-    if (location.key === 'default') new CheckInRoute().go(navigate);
-    else void navigate(-1);
+    if (location.key === 'default') new CheckInRoute().goFromTap(navigate);
+    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen'));
   };
 
   return (
