@@ -13,6 +13,18 @@ const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notificat
   }),
 );
 
+/** "Now" comes from the container's clock (platform/clock), so that tests can set it. */
+const clockReads = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the time from clockProvider (platform/clock).',
+  },
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Read the time from clockProvider (platform/clock).',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,10 +58,12 @@ export default tseslint.config(
     },
   },
   {
-    // Everything in the client outside platform/ talks to devices through ports.
+    // Everything in the client outside platform/ talks to devices through ports, and
+    // asks the container's clock for the time.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
+      'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': [
         'error',
