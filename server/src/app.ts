@@ -3,7 +3,8 @@
 // attendance endpoints and the geocoding stand-in.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
@@ -79,8 +80,22 @@ function normalisePublicUrl(text: string): string {
 
 const refusal = (status: number, reason: string): string => {
   const body = JSON.stringify({ error: true, reason });
-  return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 };
+
+/** What the HTTP parser refused, as our reply: status and reason. */
+function parserRefusal(code: string | undefined): [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'the request did not arrive in time'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'the request line and headers are too large'];
+    case 'HPE_URI_TOO_LONG':
+      return [414, 'the URL is too long'];
+    default:
+      return [400, 'malformed request'];
+  }
+}
 
 /**
  * The service with its store open (migrated, seeded when asked), not yet listening.
@@ -129,6 +144,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       headersTimeout: limits.requestTimeoutMs,
       // Node checks the two time-outs above on this beat (30 s by default).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
+      // Node's own refusal of a request without Host has no body; the hook below
+      // refuses it in the record shape instead.
+      requireHostHeader: false,
+    },
+    // A URL that does not decode, or a path segment past the router's limit.
+    frameworkErrors(err, _request, reply) {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (reply as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .send({ error: true, reason: tooLong ? 'the URL is too long' : 'malformed URL' });
     },
     clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -142,13 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       } else {
         this.log.info({ remoteAddress, code: err.code }, 'malformed request; connection closed');
       }
-      if (socket.writable) {
-        socket.end(
-          timedOut
-            ? refusal(408, 'the request did not arrive in time')
-            : refusal(400, 'malformed request'),
-        );
-      }
+      if (socket.writable) socket.end(refusal(...parserRefusal(err.code)));
       setTimeout(() => socket.destroy(), 1000).unref();
     },
   });
@@ -197,7 +216,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && request.headers.host === undefined) {
+      return reply
+        .code(400)
+        .header('Connection', 'close')
+        .send({ error: true, reason: 'the Host header is missing' });
+    }
     if (closing) {
       return reply
         .code(503)

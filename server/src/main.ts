@@ -1,5 +1,6 @@
 // Runs the attendance service from environment settings until SIGINT or SIGTERM,
-// logging through pino's asynchronous destination on stdout.
+// logging JSON lines to stdout through a sink that drops lines, rather than stop,
+// when stdout cannot be written.
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
 import { originOf, serviceSettings, storeSettings } from './config.js';
@@ -25,6 +26,9 @@ async function main(): Promise<void> {
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
   const logDestination = asyncLogDestination(1);
+  // The start-up line below goes to stdout too; a stdout that fails (a full disk, a
+  // closed pipe) must not end the service, whose log sink copes on its own.
+  process.stdout.on('error', () => {});
 
   const app = await buildServer({
     dbPath: stored.dbPath,

@@ -1,9 +1,11 @@
 // The service as its own process, on the engine under test: kill -9 in a write
-// burst loses no acknowledged write, SIGTERM lets the requests in flight finish, and
-// several processes opening a fresh database at once all start.
+// burst loses no acknowledged write, SIGTERM lets the requests in flight finish, a
+// log on a full disk stops neither, and several processes opening a fresh database
+// at once all start.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
+import { closeSync, openSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -178,6 +180,50 @@ describe('the service process', () => {
     expect(stored.has(21)).toBe(true);
     const answered = (await burstReplies).filter((r) => r.status === 200).length;
     expect(stored.size).toBe(answered + 1);
+  }, 30_000);
+
+  it('keeps answering with its log on a full disk, and still stops on SIGTERM', async () => {
+    // The listening line goes to the full disk as well, so the port is chosen here.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: serverDir,
+      env: { ...process.env, ...db.env, PORT: String(port), SEED_DEMO: '1' },
+      stdio: ['ignore', full, 'inherit'],
+    });
+    closeSync(full);
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const origin = `http://127.0.0.1:${port}`;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('the service exited before it listened');
+      const up = await fetch(`${origin}/punchInOut/invitation?account=x`).then(
+        () => true,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    // Every one of these writes a log line that fails; the retry back-off passes too.
+    const token = await signIn(origin);
+    for (let i = 0; i < 300; i++) {
+      const r = await fetch(`${origin}/punchInOut/c/demo/user/track`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
+      });
+      expect(r.status).toBe(200);
+    }
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect((await trackedLatitudes()).size).toBe(300);
   }, 30_000);
 
   it('starts several at once on a fresh database, migrating it once', async () => {

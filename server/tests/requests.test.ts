@@ -1,5 +1,6 @@
 // Malformed requests, the JSON shape of every refusal and fault, CORS, and text
 // that must come back exactly as it was sent.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -90,6 +91,36 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     });
     expect(big.status).toBe(413);
     expect(big.body.error).toBe(true);
+  });
+});
+
+describe("the HTTP layer's own refusals keep the record shape", () => {
+  const raw = (text: string) =>
+    new Promise<string>((resolve) => {
+      const { port, hostname } = new URL(s.origin);
+      const socket = connect(Number(port), hostname, () => socket.write(text));
+      let out = '';
+      socket.on('data', (c: Buffer) => (out += c.toString()));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => resolve(out));
+    });
+  const get = (path: string, headers = 'Host: x\r\n') =>
+    `GET ${path} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+
+  it.each([
+    ['a path segment past the router limit', get(`/punchInOut/c/${'a'.repeat(200)}/user`), 414],
+    ['a URL that does not decode', get('/punchInOut/c/%E0%A4%A/user'), 400],
+    ['headers past the size limit', get('/', `Host: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n`), 431],
+    ['a request line too long for the headers', get(`/${'a'.repeat(20_000)}`), 431],
+    ['no Host header', get('/punchInOut/invitation?account=x', ''), 400],
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+  ])('%s', async (_, request, status) => {
+    const reply = await raw(request);
+    expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: true,
+      reason: expect.any(String),
+    });
   });
 });
 
