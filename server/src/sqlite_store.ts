@@ -508,9 +508,7 @@ class SqliteStore implements Store {
     if (days <= 0) return;
     this.stopRetention = everyInterval(
       () =>
-        this.maintain(now()).catch((err: unknown) =>
-          log?.error({ err }, 'track retention failed'),
-        ),
+        this.maintain(now()).catch((err: unknown) => log?.error({ err }, 'track retention failed')),
       RETENTION_INTERVAL_MS,
     );
   }

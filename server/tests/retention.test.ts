@@ -10,8 +10,7 @@ import type { TestDatabase, TestServer } from './helpers.js';
 
 const T0 = Date.parse('2026-03-02T01:00:00Z');
 const day = (n: number) => new Date(T0 + n * DAY_MS);
-const partitionOf = (n: number) =>
-  `tracks_${day(n).toISOString().slice(0, 10).replace(/-/g, '')}`;
+const partitionOf = (n: number) => `tracks_${day(n).toISOString().slice(0, 10).replace(/-/g, '')}`;
 
 let db: TestDatabase;
 let s: TestServer;
