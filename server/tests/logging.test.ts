@@ -1,6 +1,8 @@
-// Request logs: one JSON line per request, and no credential in any line.
+// Request logs: one JSON line per request, no credential in any line, and a
+// destination that fails costs log lines, never the service.
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LogSink } from '../src/logging.js';
 import { GEOCODING_KEY, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -68,4 +70,87 @@ it('writes one line per request, without the token (header or query), the Author
   expect(all).not.toContain(token);
   expect(all).not.toContain(GEOCODING_KEY);
   expect(all).toContain('careless line');
+});
+
+describe('a log destination that fails', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const enospc = () =>
+    Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+  it('drops lines instead of holding them without bound, and reports the count once writing works', async () => {
+    vi.useFakeTimers();
+    let full = true;
+    const written: string[] = [];
+    const sink = new LogSink(99, {
+      maxBufferedBytes: 100,
+      retryMs: 1000,
+      write: (_fd, data, done) =>
+        queueMicrotask(() => {
+          if (full) return done(enospc(), 0);
+          written.push(data.toString('utf8'));
+          done(null, data.length);
+        }),
+      writeSync: () => {
+        throw enospc();
+      },
+      now: () => Date.parse('2026-03-02T01:00:00Z'),
+    });
+    const line = (i: number) => `${JSON.stringify({ i })}\n`;
+    for (let i = 0; i < 50; i++) expect(sink.write(line(i))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // While the disk is full nothing piles up past the limit.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 50; i++) sink.write(line(i));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // The last exit attempt gives up at once on a destination that cannot take it.
+    sink.flushSync();
+    const heldBack = sink.dropped;
+    // Every line lost is counted: none of the 300 reached the file.
+    expect(heldBack).toBe(300);
+    expect(written).toEqual([]);
+
+    full = false;
+    sink.write(line(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    const out = written
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(out).toEqual([
+      expect.objectContaining({
+        level: 40,
+        dropped: heldBack,
+        since: '2026-03-02T01:00:00.000Z',
+      }),
+      { i: 1000 },
+    ]);
+    expect(sink.dropped).toBe(0);
+  });
+
+  it('keeps a line a busy pipe refused, and writes what a short write left over', async () => {
+    vi.useFakeTimers();
+    const answers: (() => [NodeJS.ErrnoException | null, number])[] = [
+      () => [Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' }), 0],
+      () => [null, 3],
+    ];
+    let out = '';
+    const sink = new LogSink(99, {
+      write: (_fd, data, done) =>
+        queueMicrotask(() => {
+          const [err, n] = answers.shift()?.() ?? [null, data.length];
+          if (!err) out += data.subarray(0, n).toString('utf8');
+          done(err, n);
+        }),
+    });
+    sink.write('first line\n');
+    sink.write('second line\n');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(out).toBe('first line\nsecond line\n');
+    expect(sink.dropped).toBe(0);
+  });
 });

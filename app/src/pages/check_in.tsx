@@ -39,7 +39,7 @@ import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -132,11 +132,9 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
-    new CheckInLogRoute().push(
-      this.navigate,
-      history.logs,
-      this.container.read(routeExtrasProvider),
-    );
+    new CheckInLogRoute()
+      .push(this.navigate, history.logs, this.container.read(routeExtrasProvider))
+      .catch(reportNavigation(CheckInLogRoute.path, this.container.read(loggerProvider)));
   }
 }
 

@@ -20,6 +20,7 @@ import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
 import { loggerProvider } from '../utils/constants';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 
 /** How long a notice bar stays, the toolkit's usual time. */
@@ -41,19 +42,19 @@ export function getCurrentIndex(tabs: readonly TabItem[], pathname: string): num
   return index < 0 ? 0 : index;
 }
 
-function createTabs(): readonly TabItem[] {
+function createTabs(log: DiagnosticLog): readonly TabItem[] {
   return [
     new TabItem({
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().go(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate, log),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().go(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate, log),
     }),
   ];
 }
@@ -89,14 +90,14 @@ function useNoticeQueue() {
 }
 
 export function Home() {
-  const [tabs] = useState(createTabs);
+  const log = useContainer().read(loggerProvider);
+  const [tabs] = useState(() => createTabs(log));
   const location = useLocation();
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
   useWatch(tavoroManagerProvider);
   const notices = useNoticeQueue();
   const { show } = notices.queueApi;
-  const log = useContainer().read(loggerProvider);
 
   useListen(
     checkInEventNotifierProvider,

@@ -162,7 +162,7 @@ describe('CheckInLogPage', () => {
     if (pushed) {
       await router.navigate('/check-in');
       await screen.findByRole('heading', { name: '出勤系統' });
-      new CheckInLogRoute().push(
+      await new CheckInLogRoute().push(
         (to, options) => router.navigate(to, options),
         LOGS,
         container.read(routeExtrasProvider),

@@ -19,9 +19,10 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
-import { provider } from '../../platform/state';
+import { provider, useContainer } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
+import type { DiagnosticLog } from '../diagnostic_log';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
@@ -100,11 +101,11 @@ export function notFoundMessage(pathname: string): string {
 function NotFoundPage() {
   const message = useLoaderData<string | undefined>() ?? '';
   const navigate = useNavigate();
-  return _buildErrorPage(message, navigate);
+  return _buildErrorPage(message, navigate, useContainer().read(loggerProvider));
 }
 
 /** The page for a location that matches no route, shown without the tab bar. */
-export function _buildErrorPage(message: string, navigate: Navigate) {
+export function _buildErrorPage(message: string, navigate: Navigate, log: DiagnosticLog) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -128,7 +129,7 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
         }}
       >
         <Typography>{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" onClick={() => new CheckInRoute().go(navigate)}>
+        <Button variant="text" onClick={() => new CheckInRoute().goFromTap(navigate, log)}>
           Home
         </Button>
       </Box>
@@ -143,7 +144,7 @@ function RouterPending() {
 
 function RouterError() {
   const navigate = useNavigate();
-  return _buildErrorPage('', navigate);
+  return _buildErrorPage('', navigate, useContainer().read(loggerProvider));
 }
 
 /** The full route tree of a router that judges every location for `status`. */

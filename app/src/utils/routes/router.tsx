@@ -7,6 +7,7 @@ import type { ComponentType } from 'react';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { provider } from '../../platform/state/provider';
 import { useContainer } from '../../platform/state/react';
+import type { DiagnosticLog } from '../diagnostic_log';
 
 /** How a route navigates: `useNavigate()`'s function, or a router's `navigate` bound to it. */
 export type Navigate = (
@@ -23,6 +24,11 @@ export abstract class GoRouteData {
     return Promise.resolve(navigate(this.location));
   }
 
+  /** `go` for a tap, which nobody waits for: a failure is written to `log`. */
+  goFromTap(navigate: Navigate, log: DiagnosticLog): void {
+    this.go(navigate).catch(reportNavigation(this.location, log));
+  }
+
   /** Opens the location on top of what is shown, carrying `extra` in the container's `extras`. */
   push(navigate: Navigate, extra?: unknown, extras?: RouteExtras): Promise<void> {
     if (extra !== undefined && extras === undefined) {
@@ -32,6 +38,10 @@ export abstract class GoRouteData {
       navigate(this.location, { state: extra === undefined ? null : extras!.handOver(extra) }),
     );
   }
+}
+
+export function reportNavigation(location: string, log: DiagnosticLog): (error: unknown) => void {
+  return (error) => log.e(`❌ Opening ${location} failed`, error);
 }
 
 export class LoginRoute extends GoRouteData {
