@@ -3,6 +3,7 @@
 // changed digits only, never the screen around it.
 import { memo, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { useClock } from '../clock/use_clock';
 import styles from './flip_clock.module.css';
 
 export interface FlipClockProps {
@@ -20,7 +21,8 @@ export function clockText(time: Date): string {
 
 export function FlipClock(props: FlipClockProps) {
   const { source } = props;
-  const [initial] = useState(() => new Date());
+  const clock = useClock();
+  const [initial] = useState(() => clock.now());
   const [ticked, setTicked] = useState<string | null>(null);
   useEffect(() => {
     if (!source) return undefined;
