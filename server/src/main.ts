@@ -3,7 +3,7 @@
 // when stdout cannot be written.
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { databasePath, originOf, serviceSettings } from './config.js';
+import { originOf, serviceSettings, storeSettings } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
@@ -21,6 +21,7 @@ async function freePort(host: string): Promise<number> {
 
 async function main(): Promise<void> {
   const settings = serviceSettings();
+  const stored = storeSettings();
   const port =
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
@@ -29,8 +30,11 @@ async function main(): Promise<void> {
   // closed pipe) must not end the service, whose log sink copes on its own.
   process.stdout.on('error', () => {});
 
-  const app = buildServer({
-    dbPath: databasePath(),
+  const app = await buildServer({
+    dbPath: stored.dbPath,
+    databaseUrl: stored.databaseUrl,
+    poolSize: stored.poolSize,
+    trackRetentionDays: stored.trackRetentionDays,
     publicUrl,
     geocodingKey: settings.geocodingKey,
     logger: { level: settings.logLevel, stream: logDestination },
