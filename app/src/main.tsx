@@ -12,6 +12,8 @@ import type { Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
+import { clockProvider, systemClock } from './platform/clock/clock';
+import type { Clock } from './platform/clock/clock';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
 import {
   DeviceSimulator,
@@ -47,6 +49,8 @@ export interface StartOptions {
   envText?: string;
   /** The device ports; by default the set the build and the address ask for. */
   ports?: DevicePorts;
+  /** The clock of the whole client; the phone's by default. */
+  clock?: Clock;
 }
 
 /**
@@ -62,7 +66,8 @@ export async function main(
     buildSetting: config.device,
     search: globalThis.location?.search,
   });
-  const ports = options.ports ?? (await createDevicePorts(kind));
+  const clock = options.clock ?? systemClock;
+  const ports = options.ports ?? (await createDevicePorts(kind, clock));
   installDevicePorts(ports);
   // Each in its own guard: one that fails is reported and the others still serve. BLE
   // and the one-shot position need no set-up of their own before first use.
@@ -91,7 +96,9 @@ export async function main(
   loadTimeZoneDatabase();
   dotenv.load(options.envText ?? packagedEnvText);
 
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({
+    overrides: [clockProvider.overrideWith(() => clock)],
+  });
   if (kind === 'native') {
     // Requests over the native HTTP layer, and the back key: a dialog first, then the router.
     const { startNativeShell } = await import('./platform/capacitor/native_shell');
@@ -158,10 +165,11 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
 
 /** Once the client has painted, so the panel never delays its first screen. */
 function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
-  const load = () =>
+  const load = (): void => {
     import('./dev_panel/mount_device_panel')
       .then((panel) => panel.mountDevicePanel(sim, clientRoot, config.beaconAddress))
       .catch((error: unknown) => console.warn('The device panel could not be loaded:', error));
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }

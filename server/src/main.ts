@@ -1,8 +1,9 @@
 // Runs the attendance service from environment settings until SIGINT or SIGTERM,
-// logging through pino's asynchronous destination on stdout.
+// logging JSON lines to stdout through a sink that drops lines, rather than stop,
+// when stdout cannot be written.
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { databasePath, originOf, serviceSettings } from './config.js';
+import { originOf, serviceSettings, storeSettings } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
@@ -20,13 +21,20 @@ async function freePort(host: string): Promise<number> {
 
 async function main(): Promise<void> {
   const settings = serviceSettings();
+  const stored = storeSettings();
   const port =
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
   const logDestination = asyncLogDestination(1);
+  // The start-up line below goes to stdout too; a stdout that fails (a full disk, a
+  // closed pipe) must not end the service, whose log sink copes on its own.
+  process.stdout.on('error', () => {});
 
-  const app = buildServer({
-    dbPath: databasePath(),
+  const app = await buildServer({
+    dbPath: stored.dbPath,
+    databaseUrl: stored.databaseUrl,
+    poolSize: stored.poolSize,
+    trackRetentionDays: stored.trackRetentionDays,
     publicUrl,
     geocodingKey: settings.geocodingKey,
     logger: { level: settings.logLevel, stream: logDestination },

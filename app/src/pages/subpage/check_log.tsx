@@ -14,9 +14,10 @@ import { enUS } from 'date-fns/locale';
 import { useReducer, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
+import { useClock } from '../../platform/clock/use_clock';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
-import { CheckInRoute } from '../../utils/routes/router';
+import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
 
 /** An empty history spans this far on either side of the moment the screen opened. */
 const EMPTY_SPAN_MS = 31_536_000_000;
@@ -76,7 +77,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const navigate = useNavigate();
   const location = useLocation();
   // Computed once: a later change of the caller's list does not reach an open screen.
-  const [opened] = useState(() => openCheckInLog(logs, new Date()));
+  const clock = useClock();
+  const [opened] = useState(() => openCheckInLog(logs, clock.now()));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
   const [selectedDay, setSelectedDay] = useState<Date | null>(null);
   // A page change moves the focus without drawing anew; the next drawing uses it.
@@ -88,8 +90,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
 
   const back = () => {
     // Opened straight from the address: nothing lies beneath to go back to.
-    if (location.key === 'default') new CheckInRoute().go(navigate);
-    else void navigate(-1);
+    if (location.key === 'default') new CheckInRoute().goFromTap(navigate);
+    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen'));
   };
 
   return (

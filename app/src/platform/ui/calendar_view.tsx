@@ -24,6 +24,7 @@ import {
 import { enUS } from 'date-fns/locale';
 import { useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import { useClock } from '../clock/use_clock';
 import { useScreenUtil } from './screen_util';
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
@@ -157,7 +158,8 @@ export function CalendarView(props: CalendarViewProps) {
   const s = useScreenUtil();
   const first = startOfDay(props.firstDay);
   const last = startOfDay(props.lastDay);
-  const today = startOfDay(props.today ?? new Date());
+  const clock = useClock();
+  const today = startOfDay(props.today ?? clock.now());
 
   const [ownFormat, setOwnFormat] = useState<CalendarFormat>('month');
   const format = props.format ?? ownFormat;
