@@ -252,14 +252,20 @@ describe('punching in the browser', () => {
     await page.getByRole('heading', { name: '打卡記錄' }).waitFor();
     const back = page.getByRole('button', { name: '返回' });
     await back.focus();
-    // What reached the covered screen: its buttons are "上班", "下班" and the scan switch.
+    // The covered screen: its content (the punch buttons, the history count) and the scan switch.
+    const covered = await Promise.all(
+      [
+        page.getByTestId('pull-to-refresh-scroller').first(),
+        page.getByRole('button', { name: '上班', exact: true }),
+        page.getByRole('button', { name: /藍牙掃描$/ }),
+      ].map((part) => part.elementHandle()),
+    );
     const focusedCovered = () =>
-      page.evaluate(() => {
+      page.evaluate((parts) => {
         const active = document.activeElement;
-        if (!active || active === document.body) return null;
-        const name = `${active?.textContent ?? ''} ${active?.getAttribute('aria-label') ?? ''}`;
-        return /上班|下班|藍牙掃描|打卡紀錄/.test(name) ? name.trim() : null;
-      });
+        if (!active || !parts.some((part) => part?.contains(active))) return null;
+        return `${active.textContent ?? ''} ${active.getAttribute('aria-label') ?? ''}`.trim();
+      }, covered);
     for (const key of [...Array<string>(12).fill('Shift+Tab'), ...Array<string>(12).fill('Tab')]) {
       await page.keyboard.press(key);
       assert.equal(await focusedCovered(), null, `${key} reached the covered punch screen`);
