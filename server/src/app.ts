@@ -23,6 +23,7 @@ import type { LoggerSetting } from './logging.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
 import { Throttle } from './throttle.js';
+import type { LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
   /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
@@ -53,6 +54,11 @@ export interface ServerOptions {
   writerThread?: boolean;
   /** The service's clock (default: the system clock). */
   now?: () => Date;
+  /**
+   * Where the sign-in throttles count: in this process by default; with several
+   * service processes, in the primary (see cluster.ts).
+   */
+  limiters?: LimiterFactory;
 }
 
 declare module 'fastify' {
@@ -273,8 +279,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     writes,
     publicUrl,
     now,
-    invitationThrottle: new Throttle(signInLimits, clock),
-    signInThrottle: new Throttle(signInLimits, clock),
+    invitationThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'invitation', limiters: options.limiters },
+    ),
+    signInThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'signIn', limiters: options.limiters },
+    ),
   });
   registerGeocoding(app, store, options.geocodingKey);
   return app;

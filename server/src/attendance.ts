@@ -71,12 +71,12 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
   // The same answer at the default endpoint and at every company's base URL: a
   // sign-in whose login step failed sends its next invitation to the stored base URL.
   const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
-    const byAddress = deps.invitationThrottle.address(request.ip);
+    const byAddress = await deps.invitationThrottle.address(request.ip);
     if (byAddress > 0) return throttled(reply, byAddress);
     const { account } = request.query as Record<string, unknown>;
     const login = accept(reply, readLogin({ account }));
     if (login === undefined) return reply;
-    const byCode = login.account === '' ? 0 : deps.invitationThrottle.code(login.account);
+    const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
     if (byCode > 0) return throttled(reply, byCode);
     const employee = login.account === '' ? undefined : await store.employeeByCode(login.account);
     if (!employee)
@@ -127,13 +127,13 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
-        const byAddress = deps.signInThrottle.address(request.ip);
+        const byAddress = await deps.signInThrottle.address(request.ip);
         if (byAddress > 0) return throttled(reply, byAddress);
         const c = await companyOf(request, reply);
         if (!c) return reply;
         const login = accept(reply, readLogin(request.body));
         if (login === undefined) return reply;
-        const byCode = deps.signInThrottle.code(login.account);
+        const byCode = await deps.signInThrottle.code(login.account);
         if (byCode > 0) return throttled(reply, byCode);
         const employee = await store.employeeByCode(login.account);
         if (!employee || employee.companyId !== c.id) {

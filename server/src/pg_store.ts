@@ -487,17 +487,24 @@ class PgStore implements Store {
     this.touchIntervalMs = touchInterval(tokenPolicy);
   }
 
+  private retentionDays = 0;
+
   startMaintenance(retentionDays: number, now: () => Date, log: StoreOptions['log']): void {
+    this.retentionDays = retentionDays;
     let running = false;
     const timer = setInterval(() => {
       if (running) return;
       running = true;
-      maintainPartitions(this.pool, now(), retentionDays)
+      this.maintain(now())
         .catch((err: unknown) => log?.error({ err }, 'track partition maintenance failed'))
         .finally(() => (running = false));
     }, MAINTENANCE_INTERVAL_MS);
     timer.unref();
     this.stopMaintenance = () => clearInterval(timer);
+  }
+
+  async maintain(now: Date): Promise<void> {
+    await maintainPartitions(this.pool, now, this.retentionDays);
   }
 
   private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
@@ -829,7 +836,6 @@ class PgStore implements Store {
     return row?.v ?? 0;
   }
 
-  /** The daily partitions tracks are kept in, oldest first (for tests and admins). */
   async trackPartitions(): Promise<string[]> {
     const rows = await this.rows<{ name: string }>(
       `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid

@@ -501,15 +501,25 @@ class SqliteStore implements Store {
     return this.q.tokenPolicy;
   }
 
+  private retentionDays = 0;
+
   startRetention(days: number, now: () => Date, log: StoreOptions['log']): void {
+    this.retentionDays = days;
     if (days <= 0) return;
     this.stopRetention = everyInterval(
       () =>
-        retainTracks(this.writes, new Date(now().getTime() - days * DAY_MS)).catch((err: unknown) =>
-          log?.error({ err }, 'track retention failed'),
-        ),
+        this.maintain(now()).catch((err: unknown) => log?.error({ err }, 'track retention failed')),
       RETENTION_INTERVAL_MS,
     );
+  }
+
+  async maintain(now: Date): Promise<void> {
+    if (this.retentionDays <= 0) return;
+    await retainTracks(this.writes, new Date(now.getTime() - this.retentionDays * DAY_MS));
+  }
+
+  async trackPartitions(): Promise<string[]> {
+    return [];
   }
 
   private admin<T>(fn: () => T): Promise<T> {

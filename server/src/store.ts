@@ -229,6 +229,13 @@ export interface Store {
   tokens(employeeId?: number): Promise<StoredToken[]>;
   /** The schema version the database is at (migrations applied). */
   schemaVersion(): Promise<number>;
+  /** PostgreSQL: the partitions tracks are kept in, by name (none on SQLite). */
+  trackPartitions(): Promise<string[]>;
+  /**
+   * The upkeep the store also runs on its own every hour, off the request path: the
+   * track retention (and, on PostgreSQL, the daily partitions ahead of `now`).
+   */
+  maintain(now: Date): Promise<void>;
 
   /** Commits what is queued, stops the writer and closes the connections. */
   close(): Promise<void>;

@@ -226,6 +226,40 @@ describe('the service process', () => {
     expect((await trackedLatitudes()).size).toBe(300);
   }, 30_000);
 
+  it('with WORKERS=3, holds the sign-in limit across the processes and drains them all on SIGTERM', async () => {
+    const service = await startService({ WORKERS: '3', SIGNIN_LIMIT_PER_CODE: '4' });
+    // Each attempt on a connection of its own, so that they spread over the workers:
+    // counted apart, every worker would let its share through.
+    const attempt = () =>
+      fetch(`${service.origin}/punchInOut/c/demo/user`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Connection: 'close' },
+        body: JSON.stringify({ account: 'M7P2XD' }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push(await attempt());
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+
+    const token = await signIn(service.origin);
+    const writes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fetch(`${service.origin}/punchInOut/c/demo/user/track`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            Connection: 'close',
+          },
+          body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(writes).toEqual(Array(30).fill(200));
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect((await trackedLatitudes()).size).toBe(30);
+  }, 30_000);
+
   it('starts several at once on a fresh database, migrating it once', async () => {
     const open = `import { openStore } from './src/store.ts';
       const s = await openStore({ ...JSON.parse(process.env.DB_OPTIONS), tokenPolicy: { maxPerEmployee: 5, idleLifetimeMs: 1e9 }, writerThread: false });
