@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -165,10 +165,11 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
 
 /** Once the client has painted, so the panel never delays its first screen. */
 function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
-  const load = () =>
+  const load = (): void => {
     import('./dev_panel/mount_device_panel')
       .then((panel) => panel.mountDevicePanel(sim, clientRoot, config.beaconAddress))
       .catch((error: unknown) => console.warn('The device panel could not be loaded:', error));
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }
@@ -196,18 +197,15 @@ function routerKey(router: AppRouter): number {
 }
 
 function useShownRouter(router: AppRouter): AppRouter {
+  const subscribe = useCallback(
+    (onChange: () => void) => router.subscribe(() => onChange()),
+    [router],
+  );
+  const initialized = useSyncExternalStore(subscribe, () => router.state.initialized);
   const [shown, setShown] = useState(router);
-  useEffect(() => {
-    if (router === shown) return;
-    if (router.state.initialized) {
-      setShown(router);
-      return;
-    }
-    return router.subscribe((state) => {
-      if (state.initialized) setShown(router);
-    });
-  }, [router, shown]);
-  return shown;
+  // Adjusted while rendering: the judged router is drawn in this very render.
+  if (initialized && router !== shown) setShown(router);
+  return initialized ? router : shown;
 }
 
 function MyAppFrame(props: { element?: HTMLElement | undefined }) {

@@ -157,7 +157,12 @@ async function pipelining(): Promise<boolean> {
       const ms = await timedGet(`${service.origin}/punchInOut/c/demo/user`, {
         Authorization: `Bearer ${token}`,
       });
-      if (process.env.PROBE_TRACE) console.log(((Date.now() - end) / 1000 + seconds).toFixed(1), ms?.toFixed(0), rssMb(service.child.pid as number).toFixed(0));
+      if (process.env.PROBE_TRACE)
+        console.log(
+          ((Date.now() - end) / 1000 + seconds).toFixed(1),
+          ms?.toFixed(0),
+          rssMb(service.child.pid as number).toFixed(0),
+        );
       if (ms === null) failures++;
       else {
         answered++;
@@ -193,7 +198,9 @@ async function flood(): Promise<boolean> {
       const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
       socket.on('connect', () => {
         open++;
-        socket.write('POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+        socket.write(
+          'POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n',
+        );
       });
       socket.on('error', () => {});
       socket.on('close', (hadConnect) => {
@@ -241,7 +248,7 @@ async function geocodeRate(companies: number): Promise<number> {
       );
       // Spread over Taiwan's main island; a seeded sequence keeps the runs alike.
       let seed = 42;
-      const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
       db.transaction(() => {
         for (let i = 1; i < companies; i++) {
           insert.run(

@@ -10,7 +10,6 @@ import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { registerAttendance } from './attendance.js';
-import { LoopWriter, ThreadWriter } from './commit.js';
 import { LocalAddressBudget, PipelineCap, proxyList } from './connections.js';
 import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
@@ -20,17 +19,25 @@ import {
   DEFAULT_TOKEN_POLICY,
 } from './config.js';
 import type { ConnectionLimits, SignInLimits, TokenPolicy } from './config.js';
-import { openDatabase, seedDemo } from './db.js';
-import type { Db } from './db.js';
 import { registerGeocoding } from './geocode.js';
 import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
-import { Store } from './store.js';
+import { openStore } from './store.js';
+import type { Store } from './store.js';
 import { Throttle, addressKey } from './throttle.js';
+import type { LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
-  /** SQLite file path, or ':memory:'. */
+  /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
   dbPath: string;
+  /** PostgreSQL connection URL: the service then stores everything there. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections in this process's pool. */
+  poolSize?: number;
+  /** Days of tracks kept (0 keeps them all). */
+  trackRetentionDays?: number;
+  /** How long a commit waits for another process's lock on a SQLite file. */
+  lockTimeoutMs?: number;
   /** Absolute origin the service is reached at; invitation URLs are built from it. */
   publicUrl: string;
   /** The key the geocoding stand-in accepts. */
@@ -50,18 +57,22 @@ export interface ServerOptions {
   /** Where open connections are counted per address (default: in this process). */
   addressBudget?: AddressBudget;
   /**
-   * Commit on a writer thread with its own connection instead of on the event loop
-   * once per turn (the default; measured no faster here, see the README). Not for
-   * ':memory:', which only this connection can see.
+   * SQLite: commit on a writer thread with its own connection (the default for a
+   * file) rather than on the event loop once per turn. ':memory:', which only the
+   * loop's connection can see, always commits on the loop.
    */
   writerThread?: boolean;
   /** The service's clock (default: the system clock). */
   now?: () => Date;
+  /**
+   * Where the sign-in throttles count: in this process by default; with several
+   * service processes, in the primary (see cluster.ts).
+   */
+  limiters?: LimiterFactory;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
     store: Store;
     writes: Writer;
     /** From now on replies close their connection and new requests get a 503. */
@@ -105,19 +116,38 @@ function parserRefusal(code: string | undefined): [number, string] {
 }
 
 /**
- * The service, not yet listening. Plugins load on `ready()`/`listen()`; awaiting the
- * instance itself also waits for them.
+ * The service with its store open (migrated, seeded when asked), not yet listening.
+ * Plugins load on `ready()`/`listen()`; awaiting the instance itself also waits for them.
  */
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const publicUrl = normalisePublicUrl(options.publicUrl);
   if (options.geocodingKey === '') throw new Error('geocodingKey must not be empty');
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const now = options.now ?? (() => new Date());
   const isTrustedProxy = proxyList(options.trustProxy ?? []);
+  // Until the logger exists, the store's faults are held and told once it does.
+  const late: { log?: FastifyInstance['log'] } = {};
 
-  const db = openDatabase(options.dbPath);
-  if (options.seed) seedDemo(db);
-  const store = new Store(db, options.tokens ?? DEFAULT_TOKEN_POLICY);
+  const store = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    tokenPolicy: options.tokens ?? DEFAULT_TOKEN_POLICY,
+    writerThread: options.writerThread,
+    lockTimeoutMs: options.lockTimeoutMs,
+    poolSize: options.poolSize,
+    trackRetentionDays: options.trackRetentionDays,
+    now,
+    log: {
+      error: (obj, msg) => late.log?.error(obj, msg),
+      warn: (obj, msg) => late.log?.warn(obj, msg),
+    },
+  });
+  try {
+    if (options.seed) await store.seedDemo();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
     paused: (socket) =>
@@ -170,7 +200,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A URL that does not decode, or a path segment past the router's limit.
     frameworkErrors(err, _request, reply) {
       const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      return (reply as FastifyReply)
+      (reply as FastifyReply)
         .code(tooLong ? 414 : 400)
         .send({ error: true, reason: tooLong ? 'the URL is too long' : 'malformed URL' });
     },
@@ -191,12 +221,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const inMemory = options.dbPath === ':memory:' || options.dbPath === '';
-  const writes: Writer =
-    options.writerThread && !inMemory
-      ? new ThreadWriter({ dbPath: options.dbPath, tokenPolicy: store.tokenPolicy }, app.log)
-      : new LoopWriter(db, store, app.log);
-  app.decorate('db', db);
+  late.log = app.log;
+  const writes: Writer = store.writes;
   app.decorate('store', store);
   app.decorate('writes', writes);
 
@@ -283,8 +309,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    await writes.close();
-    if (db.open) db.close();
+    await store.close();
   });
 
   app.register(cors, {
@@ -320,8 +345,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     writes,
     publicUrl,
     now,
-    invitationThrottle: new Throttle(signInLimits, clock),
-    signInThrottle: new Throttle(signInLimits, clock),
+    invitationThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'invitation', limiters: options.limiters },
+    ),
+    signInThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'signIn', limiters: options.limiters },
+    ),
   });
   registerGeocoding(app, store, options.geocodingKey);
   return app;

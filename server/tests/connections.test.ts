@@ -62,7 +62,7 @@ describe('unanswered requests on one connection', () => {
       connections: { maxUnansweredPerConnection: 4, requestTimeoutMs: 800 },
     };
     // Counts the requests that reached the routes and the replies handed over since.
-    const app = buildServer(options);
+    const app = await buildServer(options);
     apps.push(app);
     let entered = 0;
     let responded = 0;

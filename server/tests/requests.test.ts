@@ -40,6 +40,7 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     ['/user/dutylog', 'type as text', { ...punch, punchInOutType: '0' }],
     ['/user/dutylog', 'reason a number', { ...punch, reason: 7 }],
     ['/user/dutylog', 'reason too long', { ...punch, reason: 'x'.repeat(501) }],
+    ['/user/dutylog', 'reason with a NUL', { ...punch, reason: 'late\u0000' }],
     ['/user/dutylog', 'not JSON', '{"longitude": 121.5'],
     ['/user/dutylog', 'empty JSON body', ''],
     ['/user/punch', 'macAddress missing', { ...beacon, macAddress: undefined }],
@@ -57,9 +58,8 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     expect(r.json).toEqual({ error: true, reason: expect.any(String) });
   });
 
-  it('after all of them nothing was stored', () => {
-    expect(s.app.db.prepare('SELECT count(*) AS n FROM punch_logs').get()).toEqual({ n: 0 });
-    expect(s.app.db.prepare('SELECT count(*) AS n FROM tracks').get()).toEqual({ n: 0 });
+  it('after all of them nothing was stored', async () => {
+    expect(await s.app.store.counts()).toMatchObject({ punches: 0, tracks: 0 });
   });
 
   it.each([['page=0&per=10'], ['page=1&per=1001'], ['page=x&per=10'], ['page=1&per=-1']])(
@@ -170,10 +170,10 @@ describe('text round-trips verbatim', () => {
   ];
 
   it.each(texts)('name and reason %j', async (text) => {
-    const company = s.app.store.companyBySlug('demo');
+    const company = await s.app.store.companyBySlug('demo');
     if (!company) throw new Error('demo company missing');
     const code = `V${texts.indexOf(text)}`;
-    s.app.store.addEmployee(code, text, company);
+    await s.app.store.addEmployee(code, text, company);
     const t = await s.signIn(code);
 
     expect((await s.call('/user', { token: t })).body.name).toBe(text);
@@ -194,9 +194,9 @@ describe('text round-trips verbatim', () => {
       expect(inv.body).toMatchObject({ url: '', error: true });
       expect((await s.call('/user', { body: { account } })).body.error).toBe(true);
     }
-    const company = s.app.store.companyBySlug('demo');
+    const company = await s.app.store.companyBySlug('demo');
     if (!company) throw new Error('demo company missing');
-    s.app.store.addEmployee('碼🙂"\'', 'emoji code', company);
+    await s.app.store.addEmployee('碼🙂"\'', 'emoji code', company);
     const inv = await s.call(
       `${s.origin}/punchInOut/invitation?account=${encodeURIComponent('碼🙂"\'')}`,
     );
@@ -209,7 +209,7 @@ describe('server faults', () => {
   it('answer 500 with the JSON shape and no internals', async () => {
     const broken = await startServer();
     const t = await broken.signIn();
-    broken.app.db.close();
+    await broken.app.store.close();
     const r = await broken.call('/user', { token: t });
     expect(r.status).toBe(500);
     expect(r.json).toEqual({ error: true, reason: 'internal server error' });

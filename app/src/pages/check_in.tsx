@@ -38,7 +38,7 @@ import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
 import { ConstnantsExtension, logger } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -131,7 +131,9 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
-    new CheckInLogRoute().push(this.navigate, history.logs);
+    new CheckInLogRoute()
+      .push(this.navigate, history.logs)
+      .catch(reportNavigation(CheckInLogRoute.path));
   }
 }
 

@@ -116,7 +116,7 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
         }}
       >
         <Typography>{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" onClick={() => new CheckInRoute().go(navigate)}>
+        <Button variant="text" onClick={() => new CheckInRoute().goFromTap(navigate)}>
           Home
         </Button>
       </Box>
