@@ -13,6 +13,8 @@ export interface WalkOptions {
   moreContrast?: boolean;
   /** The browser's default font size over 16 px: 1, 1.3, 2. */
   textScale?: number;
+  /** Serves the page with this document language instead of its own (to compare looks). */
+  documentLang?: string;
 }
 
 /** A state of a screen, reached from the state before it in the walk. */
@@ -90,7 +92,10 @@ export const WALK: readonly ScreenState[] = [
     },
     async leave(page) {
       await page.unroute('**/user/dutylog');
-      await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '確定' }).click();
+      await page
+        .getByRole('dialog', { name: '提示' })
+        .getByRole('button', { name: '確定' })
+        .click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     },
   },
@@ -189,6 +194,14 @@ export async function walkContext(
     g.heldInvitationSeen = () =>
       document.querySelector('button[aria-busy="true"], button.Mui-disabled') !== null;
   });
+  if (options.documentLang) {
+    // Before the client's scripts run: the document is parsed, the modules not yet run.
+    await context.addInitScript((lang) => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState === 'interactive') document.documentElement.lang = lang;
+      });
+    }, options.documentLang);
+  }
   const page = await context.newPage();
   const scale = options.textScale ?? 1;
   if (scale !== 1) {

@@ -13,7 +13,9 @@ const page = await browser.newPage();
 await page.evaluate('globalThis.__name = (f) => f');
 const dataUrl = (path: string) => `data:image/png;base64,${readFileSync(path).toString('base64')}`;
 try {
-  for (const name of readdirSync(beforeDir).filter((n) => n.endsWith('.png')).sort()) {
+  for (const name of readdirSync(beforeDir)
+    .filter((n) => n.endsWith('.png'))
+    .sort()) {
     let after: string;
     try {
       after = dataUrl(join(afterDir, name));
@@ -44,7 +46,9 @@ try {
         let count = 0;
         for (let i = 0; i < da.length; i += 4) {
           const d =
-            Math.abs(da[i]! - db[i]!) + Math.abs(da[i + 1]! - db[i + 1]!) + Math.abs(da[i + 2]! - db[i + 2]!);
+            Math.abs(da[i]! - db[i]!) +
+            Math.abs(da[i + 1]! - db[i + 1]!) +
+            Math.abs(da[i + 2]! - db[i + 2]!);
           const on = d > 24;
           if (on) count++;
           diff.data[i] = on ? 255 : da[i]! / 3;
@@ -53,7 +57,11 @@ try {
           diff.data[i + 3] = 255;
         }
         g.putImageData(diff, w * 2, 0);
-        return { count, picture: count > 0 ? canvas.toDataURL('image/png') : '', size: [ib.width, ib.height] };
+        return {
+          count,
+          picture: count > 0 ? canvas.toDataURL('image/png') : '',
+          size: [ib.width, ib.height],
+        };
       },
       [dataUrl(join(beforeDir, name)), after] as const,
     );

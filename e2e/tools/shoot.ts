@@ -14,11 +14,14 @@ const { values } = parseArgs({
     out: { type: 'string', default: join(import.meta.dirname, '..', 'screenshots', 'walk') },
     scale: { type: 'string', default: '1' },
     contrast: { type: 'boolean', default: false },
+    lang: { type: 'string' },
   },
 });
 const out = resolve(values.out);
 // Today at 10:00 in Taipei: the history's "today" still matches the service's punches.
-const stillInstant = new Date(`${new Date().toLocaleDateString('sv', { timeZone: 'Asia/Taipei' })}T10:00:00+08:00`);
+const stillInstant = new Date(
+  `${new Date().toLocaleDateString('sv', { timeZone: 'Asia/Taipei' })}T10:00:00+08:00`,
+);
 mkdirSync(out, { recursive: true });
 const stack = await startStack();
 const browser = await launchBrowser();
@@ -28,7 +31,12 @@ try {
     await walk(
       browser,
       stack.appUrl,
-      { scheme, textScale: Number(values.scale), moreContrast: values.contrast },
+      {
+        scheme,
+        textScale: Number(values.scale),
+        moreContrast: values.contrast,
+        ...(values.lang ? { documentLang: values.lang } : {}),
+      },
       async (state, page) => {
         // One still instant for the clock, so two runs draw the same digits.
         if (i === 0) await page.clock.setFixedTime(stillInstant);

@@ -34,6 +34,7 @@ import type { AsyncValue, ProviderContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
 import { ConstnantsExtension, logger } from '../utils/constants';
@@ -131,6 +132,7 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
+    rememberOpener();
     new CheckInLogRoute().push(this.navigate, history.logs);
   }
 }
@@ -146,6 +148,7 @@ export function CheckIn() {
   const state = new _CheckInState(container, navigate);
   // The history page opens on top; this screen stays alive beneath it.
   const above = useOutlet();
+  const heading = useScreenHeading<HTMLHeadingElement>();
 
   useEffect(() => {
     // Ready before any punch answer can ask for it; a failure is retried when it does.
@@ -180,7 +183,12 @@ export function CheckIn() {
     >
       <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            component="h1"
+            sx={{ fontSize: 20, fontWeight: 500, outline: 'none' }}
+          >
             出勤系統
           </Typography>
         </Toolbar>

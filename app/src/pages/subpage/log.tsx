@@ -22,6 +22,7 @@ import { useShellNavigator } from '../../controls/shell_context';
 import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
 import { streamProvider, useWatch } from '../../platform/state';
+import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
 import { TRACE_LOG, logger, rxPrefs } from '../../utils/constants';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
@@ -46,6 +47,8 @@ export function LogPage(props: { now?: () => Date }) {
   const now = props.now ?? (() => new Date());
   const shellNavigator = useShellNavigator();
   const trace = useWatch(traceLogProvider);
+  const heading = useScreenHeading<HTMLHeadingElement>();
+  useReturnFocusOnClose();
 
   let body: ReactNode;
   const event = trace.value;
@@ -84,7 +87,13 @@ export function LogPage(props: { now?: () => Date }) {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={shellNavigator.pop}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, outline: 'none' }}
+          >
             日誌
           </Typography>
           <IconButton

@@ -97,7 +97,7 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" lang="en">
             Page Not Found
           </Typography>
         </Toolbar>
@@ -115,8 +115,8 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
           textAlign: 'center',
         }}
       >
-        <Typography>{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" onClick={() => new CheckInRoute().go(navigate)}>
+        <Typography lang="en">{`Page Not Found ${message}`}</Typography>
+        <Button variant="text" lang="en" onClick={() => new CheckInRoute().go(navigate)}>
           Home
         </Button>
       </Box>
