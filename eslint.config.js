@@ -13,6 +13,18 @@ const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notificat
   }),
 );
 
+/** "Now" comes from the container's clock (platform/clock), so that tests can set it. */
+const clockReads = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the time from clockProvider (platform/clock).',
+  },
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Read the time from clockProvider (platform/clock).',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -38,18 +50,64 @@ export default tseslint.config(
     },
   },
   {
+    // Promises checked with the types: none left floating, none handed where a
+    // callback's result is dropped.
+    files: ['**/*.{ts,tsx,mts,cts,js,mjs,cjs}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [
+            'eslint.config.js',
+            'scripts/*.mjs',
+            'app/scripts/*.mjs',
+            'app/public/*.js',
+            'e2e/bench/refpages/*/src/*.tsx',
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // The test runner itself awaits what these return.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: [
+                'describe',
+                'it',
+                'test',
+                'suite',
+                'before',
+                'after',
+                'beforeEach',
+                'afterEach',
+              ],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
       'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
-    // Everything in the client outside platform/ talks to devices through ports.
+    // Everything in the client outside platform/ talks to devices through ports, and
+    // asks the container's clock for the time.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
+      'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': [
         'error',

@@ -4,7 +4,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useRef, useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Subject, interval, map, merge } from 'rxjs';
 import { CalendarView } from '../src/platform/ui/calendar_view';
@@ -26,7 +26,8 @@ function Calendar() {
     ['2024-5-16', 2],
     ['2024-4-29', 2],
   ]);
-  const focused = useRef(now);
+  // The view keeps its own page; a selection draws the gallery with its day.
+  const [focused, setFocused] = useState(now);
   const [selected, setSelected] = useState<Date | null>(new Date(2024, 4, 6));
   const [format, setFormat] = useState<CalendarFormat>(
     (params.get('format') as CalendarFormat | null) ?? 'month',
@@ -36,7 +37,7 @@ function Calendar() {
       <CalendarView
         firstDay={new Date(2024, 3, 10, 9)}
         lastDay={new Date(2024, 5, 20, 18)}
-        focusedDay={focused.current}
+        focusedDay={focused}
         today={now}
         format={format}
         onFormatChanged={setFormat}
@@ -48,9 +49,8 @@ function Calendar() {
         selectedDayPredicate={(d) => selected?.toDateString() === d.toDateString()}
         onDaySelected={(sel, foc) => {
           setSelected(sel);
-          focused.current = foc;
+          setFocused(foc);
         }}
-        onPageChanged={(foc) => (focused.current = foc)}
       />
     </div>
   );

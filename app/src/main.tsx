@@ -5,13 +5,15 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
 import { config } from './config';
+import { clockProvider, systemClock } from './platform/clock/clock';
+import type { Clock } from './platform/clock/clock';
 import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set';
 import {
   DeviceSimulator,
@@ -47,6 +49,8 @@ export interface StartOptions {
   envText?: string;
   /** The device ports; by default the set the build and the address ask for. */
   ports?: DevicePorts;
+  /** The clock of the whole client; the phone's by default. */
+  clock?: Clock;
 }
 
 /**
@@ -62,7 +66,8 @@ export async function main(
     buildSetting: config.device,
     search: globalThis.location?.search,
   });
-  const ports = options.ports ?? (await createDevicePorts(kind));
+  const clock = options.clock ?? systemClock;
+  const ports = options.ports ?? (await createDevicePorts(kind, clock));
   installDevicePorts(ports);
   // Each in its own guard: one that fails is reported and the others still serve. BLE
   // and the one-shot position need no set-up of their own before first use.
@@ -91,7 +96,9 @@ export async function main(
   loadTimeZoneDatabase();
   dotenv.load(options.envText ?? packagedEnvText);
 
-  const container = new ProviderContainer();
+  const container = new ProviderContainer({
+    overrides: [clockProvider.overrideWith(() => clock)],
+  });
   if (kind === 'native') {
     // Requests over the native HTTP layer, and the back key: a dialog first, then the router.
     const { startNativeShell } = await import('./platform/capacitor/native_shell');
@@ -158,10 +165,11 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
 
 /** Once the client has painted, so the panel never delays its first screen. */
 function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
-  const load = () =>
+  const load = (): void => {
     import('./dev_panel/mount_device_panel')
       .then((panel) => panel.mountDevicePanel(sim, clientRoot, config.beaconAddress))
       .catch((error: unknown) => console.warn('The device panel could not be loaded:', error));
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 500);
 }
@@ -189,18 +197,15 @@ function routerKey(router: AppRouter): number {
 }
 
 function useShownRouter(router: AppRouter): AppRouter {
+  const subscribe = useCallback(
+    (onChange: () => void) => router.subscribe(() => onChange()),
+    [router],
+  );
+  const initialized = useSyncExternalStore(subscribe, () => router.state.initialized);
   const [shown, setShown] = useState(router);
-  useEffect(() => {
-    if (router === shown) return;
-    if (router.state.initialized) {
-      setShown(router);
-      return;
-    }
-    return router.subscribe((state) => {
-      if (state.initialized) setShown(router);
-    });
-  }, [router, shown]);
-  return shown;
+  // Adjusted while rendering: the judged router is drawn in this very render.
+  if (initialized && router !== shown) setShown(router);
+  return initialized ? router : shown;
 }
 
 function MyAppFrame(props: { element?: HTMLElement | undefined }) {

@@ -13,13 +13,13 @@ if (!dir) throw new Error('usage: serve.ts <data-dir>');
 
 const logFile = join(dir, 'service.log');
 const logDestination = asyncLogDestination(logFile);
-const service = buildServer({
+const service = await buildServer({
   dbPath: join(dir, 'velmora.sqlite'),
   publicUrl: 'http://127.0.0.1:8787',
   geocodingKey: 'bench-key',
   logger: { level: 'info', stream: logDestination },
   seed: true,
-  writerThread: process.env.BENCH_WRITER === 'thread',
+  writerThread: process.env.BENCH_WRITER !== 'loop',
   // One client address and code sign in here; the throttle is not what is measured.
   signInLimits: { perCode: 0, perAddress: 0 },
 });

@@ -17,6 +17,7 @@ export const USAGE = `usage: npm run cli -w server -- <command> [arguments]
   add-employee <code> <name> [company=demo]
   list-employees [company]
   revoke-tokens <code>
+  remove-employee <code>
 
 <company> is the company's slug, the last segment of its base URL.`;
 
@@ -45,8 +46,8 @@ function label(text: string, what: string, max: number): string {
   return text;
 }
 
-function company(store: Store, slug: string): Company {
-  const c = store.companyBySlug(slug);
+async function company(store: Store, slug: string): Promise<Company> {
+  const c = await store.companyBySlug(slug);
   if (!c) throw new UsageError(`no company "${slug}" (see list-companies)`);
   return c;
 }
@@ -63,21 +64,21 @@ const describe = (c: Office) =>
   `${c.slug}\t${c.name}\tarea ${c.centerLat},${c.centerLng} r=${c.radiusM} m\thours ${c.officeStart}-${c.officeEnd}\t${c.officeAddress}`;
 
 /** Runs one command and returns what it prints; bad input throws UsageError. */
-export function runAdmin(args: readonly string[], store: Store): string {
+export async function runAdmin(args: readonly string[], store: Store): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'list-companies':
-      return store.offices().map(describe).join('\n');
+      return (await store.offices()).map(describe).join('\n');
 
     case 'add-company': {
       const slug = arg(rest, 0, 'slug');
       if (!/^[a-z0-9][a-z0-9-]{0,39}$/.test(slug)) {
         throw new UsageError('slug must be lower-case letters, digits and "-", at most 40');
       }
-      if (store.companyBySlug(slug)) throw new UsageError(`company "${slug}" already exists`);
+      if (await store.companyBySlug(slug)) throw new UsageError(`company "${slug}" already exists`);
       const name = label(arg(rest, 1, 'name'), 'name', MAX_NAME_LENGTH);
       const { lat, lng, radius } = area(rest, 2);
-      const c = store.addCompany({
+      const c = await store.addCompany({
         slug,
         name,
         centerLat: lat,
@@ -92,32 +93,32 @@ export function runAdmin(args: readonly string[], store: Store): string {
     }
 
     case 'set-area': {
-      const c = company(store, arg(rest, 0, 'company'));
+      const c = await company(store, arg(rest, 0, 'company'));
       const { lat, lng, radius } = area(rest, 1);
-      store.setWorkArea(c.id, lat, lng, radius);
+      await store.setWorkArea(c.id, lat, lng, radius);
       return `work area of ${c.slug}: ${lat},${lng} radius ${radius} m`;
     }
 
     case 'set-hours': {
-      const c = company(store, arg(rest, 0, 'company'));
+      const c = await company(store, arg(rest, 0, 'company'));
       const start = normaliseTimeOfDay(arg(rest, 1, 'start'));
       const end = normaliseTimeOfDay(arg(rest, 2, 'end'));
       if (!start || !end) throw new UsageError('office hours must be HH:mm, 00:00 to 23:59');
-      store.setOfficeHours(c.id, start, end);
+      await store.setOfficeHours(c.id, start, end);
       return `office hours of ${c.slug}: ${start}-${end}`;
     }
 
     case 'set-address': {
-      const c = company(store, arg(rest, 0, 'company'));
+      const c = await company(store, arg(rest, 0, 'company'));
       const address = label(arg(rest, 1, 'address'), 'address', 200);
-      store.setOfficeAddress(c.id, address);
+      await store.setOfficeAddress(c.id, address);
       return `office address of ${c.slug}: ${address}`;
     }
 
     case 'add-beacon': {
       const address = label(arg(rest, 0, 'beacon address'), 'beacon address', MAX_BEACON_ID_LENGTH);
-      const c = company(store, rest[1] ?? DEFAULT_COMPANY);
-      const added = store.addBeacon(c.id, address);
+      const c = await company(store, rest[1] ?? DEFAULT_COMPANY);
+      const added = await store.addBeacon(c.id, address);
       return added ? `added beacon ${address} to ${c.slug}` : `${c.slug} already has ${address}`;
     }
 
@@ -125,26 +126,32 @@ export function runAdmin(args: readonly string[], store: Store): string {
       const code = label(arg(rest, 0, 'code'), 'code', MAX_ACCOUNT_LENGTH);
       if (code.trim() !== code) throw new UsageError('code must not start or end with blanks');
       const name = label(arg(rest, 1, 'name'), 'name', MAX_NAME_LENGTH);
-      const c = company(store, rest[2] ?? DEFAULT_COMPANY);
-      if (store.employeeByCode(code)) throw new UsageError(`employee code "${code}" is taken`);
-      const e = store.addEmployee(code, name, c);
+      const c = await company(store, rest[2] ?? DEFAULT_COMPANY);
+      if (await store.employeeByCode(code))
+        throw new UsageError(`employee code "${code}" is taken`);
+      const e = await store.addEmployee(code, name, c);
       return `added employee ${e.code} ${e.name} to ${c.slug}`;
     }
 
     case 'list-employees': {
       const slug = rest[0];
-      const c = slug === undefined ? undefined : company(store, slug);
-      return store
-        .listEmployees(c?.id)
+      const c = slug === undefined ? undefined : await company(store, slug);
+      return (await store.listEmployees(c?.id))
         .map((e) => `${e.code}\t${e.name}\t${e.companySlug}`)
         .join('\n');
     }
 
     case 'revoke-tokens': {
       const code = arg(rest, 0, 'code');
-      const e = store.employeeByCode(code);
+      const e = await store.employeeByCode(code);
       if (!e) throw new UsageError(`no employee "${code}"`);
-      return `revoked ${store.revokeTokens(e.id)} token(s) of ${e.code}`;
+      return `revoked ${await store.revokeTokens(e.id)} token(s) of ${e.code}`;
+    }
+
+    case 'remove-employee': {
+      const code = arg(rest, 0, 'code');
+      if (!(await store.removeEmployee(code))) throw new UsageError(`no employee "${code}"`);
+      return `removed employee ${code} with their tokens, punches and tracks`;
     }
 
     default:

@@ -3,13 +3,13 @@
 // attendance endpoints and the geocoding stand-in.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { registerAttendance } from './attendance.js';
-import { LoopWriter, ThreadWriter } from './commit.js';
 import type { Writer } from './commit.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -17,17 +17,25 @@ import {
   DEFAULT_TOKEN_POLICY,
 } from './config.js';
 import type { ConnectionLimits, SignInLimits, TokenPolicy } from './config.js';
-import { openDatabase, seedDemo } from './db.js';
-import type { Db } from './db.js';
 import { registerGeocoding } from './geocode.js';
 import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
-import { Store } from './store.js';
+import { openStore } from './store.js';
+import type { Store } from './store.js';
 import { Throttle } from './throttle.js';
+import type { LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
-  /** SQLite file path, or ':memory:'. */
+  /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
   dbPath: string;
+  /** PostgreSQL connection URL: the service then stores everything there. */
+  databaseUrl?: string;
+  /** PostgreSQL: connections in this process's pool. */
+  poolSize?: number;
+  /** Days of tracks kept (0 keeps them all). */
+  trackRetentionDays?: number;
+  /** How long a commit waits for another process's lock on a SQLite file. */
+  lockTimeoutMs?: number;
   /** Absolute origin the service is reached at; invitation URLs are built from it. */
   publicUrl: string;
   /** The key the geocoding stand-in accepts. */
@@ -39,18 +47,22 @@ export interface ServerOptions {
   tokens?: TokenPolicy;
   connections?: Partial<ConnectionLimits>;
   /**
-   * Commit on a writer thread with its own connection instead of on the event loop
-   * once per turn (the default; measured no faster here, see the README). Not for
-   * ':memory:', which only this connection can see.
+   * SQLite: commit on a writer thread with its own connection (the default for a
+   * file) rather than on the event loop once per turn. ':memory:', which only the
+   * loop's connection can see, always commits on the loop.
    */
   writerThread?: boolean;
   /** The service's clock (default: the system clock). */
   now?: () => Date;
+  /**
+   * Where the sign-in throttles count: in this process by default; with several
+   * service processes, in the primary (see cluster.ts).
+   */
+  limiters?: LimiterFactory;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
     store: Store;
     writes: Writer;
     /** From now on replies close their connection and new requests get a 503. */
@@ -74,22 +86,55 @@ function normalisePublicUrl(text: string): string {
 
 const refusal = (status: number, reason: string): string => {
   const body = JSON.stringify({ error: true, reason });
-  return `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
 };
 
+/** What the HTTP parser refused, as our reply: status and reason. */
+function parserRefusal(code: string | undefined): [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'the request did not arrive in time'];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'the request line and headers are too large'];
+    case 'HPE_URI_TOO_LONG':
+      return [414, 'the URL is too long'];
+    default:
+      return [400, 'malformed request'];
+  }
+}
+
 /**
- * The service, not yet listening. Plugins load on `ready()`/`listen()`; awaiting the
- * instance itself also waits for them.
+ * The service with its store open (migrated, seeded when asked), not yet listening.
+ * Plugins load on `ready()`/`listen()`; awaiting the instance itself also waits for them.
  */
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const publicUrl = normalisePublicUrl(options.publicUrl);
   if (options.geocodingKey === '') throw new Error('geocodingKey must not be empty');
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const now = options.now ?? (() => new Date());
+  // Until the logger exists, the store's faults are held and told once it does.
+  const late: { log?: FastifyInstance['log'] } = {};
 
-  const db = openDatabase(options.dbPath);
-  if (options.seed) seedDemo(db);
-  const store = new Store(db, options.tokens ?? DEFAULT_TOKEN_POLICY);
+  const store = await openStore({
+    dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    tokenPolicy: options.tokens ?? DEFAULT_TOKEN_POLICY,
+    writerThread: options.writerThread,
+    lockTimeoutMs: options.lockTimeoutMs,
+    poolSize: options.poolSize,
+    trackRetentionDays: options.trackRetentionDays,
+    now,
+    log: {
+      error: (obj, msg) => late.log?.error(obj, msg),
+      warn: (obj, msg) => late.log?.warn(obj, msg),
+    },
+  });
+  try {
+    if (options.seed) await store.seedDemo();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const app = Fastify({
     logger: loggerSettings(options.logger ?? false),
@@ -105,6 +150,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       headersTimeout: limits.requestTimeoutMs,
       // Node checks the two time-outs above on this beat (30 s by default).
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
+      // Node's own refusal of a request without Host has no body; the hook below
+      // refuses it in the record shape instead.
+      requireHostHeader: false,
+    },
+    // A URL that does not decode, or a path segment past the router's limit.
+    frameworkErrors(err, _request, reply) {
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      (reply as FastifyReply)
+        .code(tooLong ? 414 : 400)
+        .send({ error: true, reason: tooLong ? 'the URL is too long' : 'malformed URL' });
     },
     clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Duplex) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -118,23 +173,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       } else {
         this.log.info({ remoteAddress, code: err.code }, 'malformed request; connection closed');
       }
-      if (socket.writable) {
-        socket.end(
-          timedOut
-            ? refusal(408, 'the request did not arrive in time')
-            : refusal(400, 'malformed request'),
-        );
-      }
+      if (socket.writable) socket.end(refusal(...parserRefusal(err.code)));
       setTimeout(() => socket.destroy(), 1000).unref();
     },
   });
 
-  const inMemory = options.dbPath === ':memory:' || options.dbPath === '';
-  const writes: Writer =
-    options.writerThread && !inMemory
-      ? new ThreadWriter({ dbPath: options.dbPath, tokenPolicy: store.tokenPolicy }, app.log)
-      : new LoopWriter(db, store, app.log);
-  app.decorate('db', db);
+  late.log = app.log;
+  const writes: Writer = store.writes;
   app.decorate('store', store);
   app.decorate('writes', writes);
 
@@ -177,7 +222,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const { httpVersionMajor, httpVersionMinor } = request.raw;
+    if (httpVersionMajor === 1 && httpVersionMinor >= 1 && request.headers.host === undefined) {
+      return reply
+        .code(400)
+        .header('Connection', 'close')
+        .send({ error: true, reason: 'the Host header is missing' });
+    }
     if (closing) {
       return reply
         .code(503)
@@ -191,8 +243,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    await writes.close();
-    if (db.open) db.close();
+    await store.close();
   });
 
   app.register(cors, {
@@ -228,8 +279,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     writes,
     publicUrl,
     now,
-    invitationThrottle: new Throttle(signInLimits, clock),
-    signInThrottle: new Throttle(signInLimits, clock),
+    invitationThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'invitation', limiters: options.limiters },
+    ),
+    signInThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'signIn', limiters: options.limiters },
+    ),
   });
   registerGeocoding(app, store, options.geocodingKey);
   return app;

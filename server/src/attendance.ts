@@ -24,7 +24,7 @@ type SlugRequest = FastifyRequest<{ Params: { slug: string } }>;
 
 export interface AttendanceDeps {
   store: Store;
-  /** Every write of a request goes through it and is on disk before the reply. */
+  /** Every write of a request goes through it and is durable before the reply. */
   writes: Writer;
   /** Absolute origin and path prefix that invitation URLs are built from. */
   publicUrl: string;
@@ -71,61 +71,71 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
   // The same answer at the default endpoint and at every company's base URL: a
   // sign-in whose login step failed sends its next invitation to the stored base URL.
   const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
-    const byAddress = deps.invitationThrottle.address(request.ip);
+    const byAddress = await deps.invitationThrottle.address(request.ip);
     if (byAddress > 0) return throttled(reply, byAddress);
     const { account } = request.query as Record<string, unknown>;
     const login = accept(reply, readLogin({ account }));
     if (login === undefined) return reply;
-    const byCode = login.account === '' ? 0 : deps.invitationThrottle.code(login.account);
+    const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
     if (byCode > 0) return throttled(reply, byCode);
-    const employee = login.account === '' ? undefined : store.employeeByCode(login.account);
+    const employee = login.account === '' ? undefined : await store.employeeByCode(login.account);
     if (!employee)
       return { url: '', reason: 'no company found for this employee code', error: true };
-    return { url: companyUrl(store.companyOf(employee)), reason: 'invitation found', error: false };
+    return {
+      url: companyUrl(await store.companyOf(employee)),
+      reason: 'invitation found',
+      error: false,
+    };
   };
 
   app.get(`${DIRECTORY_PATH}/invitation`, invitation);
 
   app.register(
     async (company) => {
-      const companyOf = (request: SlugRequest, reply: FastifyReply): Company | undefined => {
-        const found = store.companyBySlug(request.params.slug);
+      const companyOf = async (
+        request: SlugRequest,
+        reply: FastifyReply,
+      ): Promise<Company | undefined> => {
+        const found = await store.companyBySlug(request.params.slug);
         if (!found) void refuse(reply, 404, 'unknown company');
         return found;
       };
 
       /** Resolves the bearer token to its employee, within this company only. */
-      const sessionOf = (request: SlugRequest, reply: FastifyReply): Session | undefined => {
+      const sessionOf = async (
+        request: SlugRequest,
+        reply: FastifyReply,
+      ): Promise<Session | undefined> => {
         const token = bearerToken(request);
         const at = now();
-        const session = token === undefined ? undefined : store.session(token, at);
+        const session = token === undefined ? undefined : await store.session(token, at);
         if (session && session.company.slug === request.params.slug) {
           if (session.stale)
             writes.defer({ kind: 'touch', tokenId: session.tokenId, at }, 'token use');
           return session;
         }
         // Only a refused request pays for telling an unknown company from a bad token.
-        if (companyOf(request, reply)) {
+        if (await companyOf(request, reply)) {
           void refuse(reply, 401, 'missing or invalid access token, please sign in again');
         }
         return undefined;
       };
 
       company.get<{ Params: { slug: string } }>('/invitation', async (request, reply) => {
-        if (!companyOf(request, reply)) return reply;
+        if (!(await companyOf(request, reply))) return reply;
         return invitation(request, reply);
       });
 
       company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
-        const byAddress = deps.signInThrottle.address(request.ip);
+        const byAddress = await deps.signInThrottle.address(request.ip);
         if (byAddress > 0) return throttled(reply, byAddress);
-        const c = companyOf(request, reply);
+        const c = await companyOf(request, reply);
         if (!c) return reply;
         const login = accept(reply, readLogin(request.body));
         if (login === undefined) return reply;
-        const byCode = deps.signInThrottle.code(login.account);
+        const byCode = await deps.signInThrottle.code(login.account);
         if (byCode > 0) return throttled(reply, byCode);
-        const employee = store.employeeByCode(login.account);
+        const employee = await store.employeeByCode(login.account);
         if (!employee || employee.companyId !== c.id) {
           return { error: true, reason: 'unknown employee code' };
         }
@@ -135,7 +145,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.get<{ Params: { slug: string } }>('/user', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         return {
           employeeId: s.employee.code,
@@ -146,17 +156,17 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.get<{ Params: { slug: string } }>('/user/office/hours', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         return { start: s.company.officeStart, end: s.company.officeEnd };
       });
 
       company.get<{ Params: { slug: string } }>('/user/log', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         const q = accept(reply, readPageQuery(request.query));
         if (q === undefined) return reply;
-        const { logs, total } = store.punchPage(s.employee.id, q.page, q.per);
+        const { logs, total } = await store.punchPage(s.employee.id, q.page, q.per);
         return {
           logs: logs.map((l) => ({
             type: l.type,
@@ -173,7 +183,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.post<{ Params: { slug: string } }>('/user/dutylog', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         const body = accept(reply, readDutyLog(request.body));
         if (body === undefined) return reply;
@@ -194,11 +204,11 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.post<{ Params: { slug: string } }>('/user/punch', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         const body = accept(reply, readBeaconPunch(request.body));
         if (body === undefined) return reply;
-        if (!store.isCompanyBeacon(s.company.id, body.macAddress)) {
+        if (!(await store.isCompanyBeacon(s.company.id, body.macAddress))) {
           return { error: true, reason: "this beacon is not one of your company's beacons" };
         }
         // A beacon punch carries no position of its own; the beacon stands at the office.
@@ -219,7 +229,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       });
 
       company.post<{ Params: { slug: string } }>('/user/track', async (request, reply) => {
-        const s = sessionOf(request, reply);
+        const s = await sessionOf(request, reply);
         if (!s) return reply;
         const body = accept(reply, readTrack(request.body));
         if (body === undefined) return reply;

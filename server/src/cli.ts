@@ -1,9 +1,9 @@
-// Admin CLI over the service's database in DATA_DIR (safe to run while it serves);
-// like the service, it writes the demo company only when SEED_DEMO=1.
+// Admin CLI over the service's store (the SQLite file in DATA_DIR, or DATABASE_URL's
+// PostgreSQL; safe to run while it serves); like the service, it writes the demo
+// company only when SEED_DEMO=1.
 import { UsageError, USAGE, runAdmin } from './admin.js';
-import { databasePath, seedDemoWanted } from './config.js';
-import { openDatabase, seedDemo } from './db.js';
-import { Store } from './store.js';
+import { DEFAULT_TOKEN_POLICY, seedDemoWanted, storeSettings } from './config.js';
+import { openStore } from './store.js';
 
 const args = process.argv.slice(2);
 if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
@@ -11,15 +11,23 @@ if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
   process.exit(0);
 }
 
-const db = openDatabase(databasePath());
+const settings = storeSettings();
+const store = await openStore({
+  dbPath: settings.dbPath,
+  databaseUrl: settings.databaseUrl,
+  tokenPolicy: DEFAULT_TOKEN_POLICY,
+  // Nothing to commit in groups here: its few writes go straight to the database.
+  writerThread: false,
+  poolSize: 1,
+});
 try {
-  if (seedDemoWanted()) seedDemo(db);
-  const out = runAdmin(args, new Store(db));
+  if (seedDemoWanted()) await store.seedDemo();
+  const out = await runAdmin(args, store);
   if (out !== '') console.log(out);
 } catch (err) {
   if (!(err instanceof UsageError)) throw err;
   console.error(`error: ${err.message}\n\n${USAGE}`);
   process.exitCode = 2;
 } finally {
-  db.close();
+  await store.close();
 }

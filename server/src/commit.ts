@@ -1,7 +1,11 @@
 // Group commit: the writes of many requests are committed together, one transaction
 // and one fsync for all, and each request is answered once its commit is on disk.
-// `ThreadWriter` commits on a writer thread with its own connection; `LoopWriter`
-// commits on the event loop once per turn (used for in-memory databases).
+// On SQLite, `ThreadWriter` (the default for a database file) commits on a writer
+// thread with its own connection, so the event loop never waits for a commit nor
+// for another process's lock; `LoopWriter` commits on the event loop once per turn
+// (for ':memory:', which only the loop's connection can see), and when the file is
+// locked it tries again later instead of waiting. PostgreSQL has its own writer
+// (pg_store.ts) behind the same interface.
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,7 +14,9 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TokenPolicy } from './config.js';
 import type { Db } from './db.js';
-import type { NewPunch, Store } from './store.js';
+import { applyWrite } from './sqlite_store.js';
+import type { SqliteQueries } from './sqlite_store.js';
+import type { NewPunch } from './store.js';
 
 /** Every write the service makes while it serves, as data a thread can be sent. */
 export type WriteOp =
@@ -18,47 +24,68 @@ export type WriteOp =
   | { kind: 'punch'; punch: NewPunch; at: Date }
   | { kind: 'token'; employeeId: number; tokenHash: string; at: Date }
   | { kind: 'touch'; tokenId: number; at: Date }
-  | { kind: 'expire'; at: Date };
+  | { kind: 'expire'; at: Date }
+  /** Removes up to `limit` tracks recorded before `before`, answering how many. */
+  | { kind: 'retain'; before: Date; limit: number };
 
-export function applyWrite(store: Store, op: WriteOp): unknown {
-  switch (op.kind) {
-    case 'track':
-      return store.addTrack(op.employeeId, op.latitude, op.longitude, op.at);
-    case 'punch':
-      return store.addPunch(op.punch, op.at);
-    case 'token':
-      store.expireTokens(op.at);
-      return store.addToken(op.employeeId, op.tokenHash, op.at);
-    case 'touch':
-      return store.touchToken(op.tokenId, op.at);
-    case 'expire':
-      return store.expireTokens(op.at);
-  }
-}
+/** SQLite's "the database is locked" (SQLITE_BUSY and its extended codes). */
+export const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown })?.code === 'string' &&
+  (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 /**
- * Runs a batch of writes in one immediate transaction. Called inside it, each
- * write gets a savepoint from better-sqlite3, so one whose statement fails is undone
- * alone; a fault of the transaction itself (the commit, a full disk) throws.
+ * Runs a batch of writes in one immediate transaction: the tracks of the batch in
+ * multi-row inserts, the punches likewise, each other write on its own. When a
+ * multi-row insert fails, it is undone (its savepoint) and its rows are retried one
+ * by one, each under a savepoint of its own, so that a failing row fails alone; a
+ * fault of the transaction itself (the commit, a full disk) throws.
  */
-export function batchExecutor(db: Db, store: Store): (ops: WriteOp[]) => Outcome[] {
-  const one = db.transaction((op: WriteOp) => applyWrite(store, op));
-  const all = db.transaction((ops: WriteOp[]) =>
-    ops.map((op): Outcome => {
+export function batchExecutor(db: Db, q: SqliteQueries): (ops: WriteOp[]) => Outcome[] {
+  const one = db.transaction((op: WriteOp) => applyWrite(q, op));
+  const many = db.transaction((run: () => void) => run());
+  const each = (ops: WriteOp[], indexes: number[], outcomes: Outcome[]) => {
+    for (const i of indexes) {
       try {
-        return { ok: true, value: one(op) };
+        outcomes[i] = { ok: true, value: one(ops[i] as WriteOp) };
       } catch (error) {
         // Some faults end the whole transaction; what followed would then commit
         // on its own, so the batch fails as one.
         if (!db.inTransaction) throw error;
-        return { ok: false, error };
+        outcomes[i] = { ok: false, error };
       }
-    }),
-  );
+    }
+  };
+  const all = db.transaction((ops: WriteOp[]) => {
+    const outcomes: Outcome[] = new Array<Outcome>(ops.length);
+    const tracks: number[] = [];
+    const punches: number[] = [];
+    const others: number[] = [];
+    ops.forEach((op, i) =>
+      (op.kind === 'track' ? tracks : op.kind === 'punch' ? punches : others).push(i),
+    );
+    each(ops, others, outcomes);
+    for (const [indexes, insert] of [
+      [tracks, () => q.addTracks(tracks.map((i) => ops[i] as TrackOp))],
+      [punches, () => q.addPunches(punches.map((i) => ops[i] as PunchOp))],
+    ] as const) {
+      if (indexes.length === 0) continue;
+      try {
+        many(insert);
+        for (const i of indexes) outcomes[i] = { ok: true, value: undefined };
+      } catch (error) {
+        if (!db.inTransaction) throw error;
+        each(ops, indexes, outcomes);
+      }
+    }
+    return outcomes;
+  });
   return (ops) => all.immediate(ops);
 }
+
+export type TrackOp = Extract<WriteOp, { kind: 'track' }>;
+export type PunchOp = Extract<WriteOp, { kind: 'punch' }>;
 
 export interface WriterLog {
   error(obj: object, msg: string): void;
@@ -69,6 +96,8 @@ export interface Writer {
   run(op: WriteOp): Promise<unknown>;
   /** A write no reply waits for (bookkeeping such as a token's last use). */
   defer(op: WriteOp, what: string): void;
+  /** Resolves once every write queued so far has been committed (or has failed). */
+  settled(): Promise<void>;
   /** Commits what is queued and stops taking writes. */
   close(): Promise<void>;
   /** Commits made, writes they held and time they took, for the benchmark's report. */
@@ -81,13 +110,13 @@ export interface WriterStats {
   commitMs: number;
 }
 
-interface Pending {
+export interface Pending {
   op: WriteOp;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
 
-abstract class QueueingWriter implements Writer {
+export abstract class QueueingWriter implements Writer {
   protected queue: Pending[] = [];
   protected closed = false;
   readonly stats: WriterStats = { commits: 0, writes: 0, commitMs: 0 };
@@ -127,25 +156,35 @@ abstract class QueueingWriter implements Writer {
   }
 
   protected abstract queued(): void;
+  abstract settled(): Promise<void>;
   abstract close(): Promise<void>;
 }
 
-/** Commits on the event loop, once per turn: simple, but the fsync blocks the loop. */
+/**
+ * Commits on the event loop, once per turn: simple, but the fsync blocks the loop.
+ * Its connection never waits for a lock: when another connection holds the file's
+ * write lock, the batch goes back to the queue and is tried again a little later,
+ * until the lock time-out, when its writes fail.
+ */
 export class LoopWriter extends QueueingWriter {
   private scheduled = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private busySince: number | null = null;
+  private retryDelayMs = 5;
   private readonly execute;
 
   constructor(
     private readonly db: Db,
-    store: Store,
+    q: SqliteQueries,
+    private readonly lockTimeoutMs: number,
     log?: WriterLog,
   ) {
     super(log);
-    this.execute = batchExecutor(db, store);
+    this.execute = batchExecutor(db, q);
   }
 
   protected queued(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.retryTimer) return;
     this.scheduled = true;
     // setImmediate runs after the poll phase, so every request whose bytes arrived
     // in this turn has queued its write by then.
@@ -154,6 +193,7 @@ export class LoopWriter extends QueueingWriter {
 
   private flush(): void {
     this.scheduled = false;
+    this.retryTimer = null;
     const items = this.queue;
     if (items.length === 0) return;
     this.queue = [];
@@ -162,13 +202,34 @@ export class LoopWriter extends QueueingWriter {
     try {
       outcomes = this.execute(items.map((p) => p.op));
     } catch (err) {
+      if (isBusy(err) && !this.closed && this.retryLater(items)) return;
+      this.busySince = null;
       for (const p of items) p.reject(err);
       return;
     }
+    this.busySince = null;
+    this.retryDelayMs = 5;
     this.settle(items, outcomes, startedAt);
   }
 
+  /** Puts a locked-out batch back in front of the queue; false once it waited too long. */
+  private retryLater(items: Pending[]): boolean {
+    const now = performance.now();
+    this.busySince ??= now;
+    if (now - this.busySince >= this.lockTimeoutMs) return false;
+    this.queue = [...items, ...this.queue];
+    this.retryTimer = setTimeout(() => this.flush(), this.retryDelayMs);
+    this.retryDelayMs = Math.min(this.retryDelayMs * 2, 50);
+    return true;
+  }
+
+  async settled(): Promise<void> {
+    while (this.retryTimer || this.scheduled) await new Promise((r) => setTimeout(r, 5));
+  }
+
   async close(): Promise<void> {
+    // What is still locked out waits for its retries (bounded by the lock time-out).
+    while (this.retryTimer && this.db.open) await new Promise((r) => setTimeout(r, 10));
     if (this.db.open) this.flush();
     this.closed = true;
   }
@@ -178,6 +239,8 @@ export class LoopWriter extends QueueingWriter {
 export interface WriterThreadData {
   dbPath: string;
   tokenPolicy: TokenPolicy;
+  /** How long the thread's connection waits for another's write lock. */
+  lockTimeoutMs: number;
 }
 
 type ThreadReply = { outcomes: Outcome[] } | { failed: unknown };
@@ -279,6 +342,11 @@ export class ThreadWriter extends QueueingWriter {
     const waiting = this.idle;
     this.idle = [];
     for (const wake of waiting) wake();
+  }
+
+  async settled(): Promise<void> {
+    if (this.broken || (!this.inFlight && this.queue.length === 0)) return;
+    await new Promise<void>((resolve) => this.idle.push(resolve));
   }
 
   async close(): Promise<void> {

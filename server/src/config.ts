@@ -132,3 +132,38 @@ export function originOf(host: string, port: number): string {
   const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
   return `http://${h}:${port}`;
 }
+
+/** Where the data lives and how it is kept, shared by the service and the admin CLI. */
+export interface StoreSettings {
+  /** SQLite file (used when `databaseUrl` is unset). */
+  dbPath: string;
+  /** DATABASE_URL: PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** DATABASE_POOL_SIZE: PostgreSQL connections per service process. */
+  poolSize: number;
+  /** TRACK_RETENTION_DAYS: tracks older than this are removed (0 keeps them all). */
+  trackRetentionDays: number;
+}
+
+export const DEFAULT_TRACK_RETENTION_DAYS = 90;
+export const DEFAULT_POOL_SIZE = 10;
+
+export function storeSettings(env: Env = process.env): StoreSettings {
+  const databaseUrl = env.DATABASE_URL || undefined;
+  return {
+    // The data folder is only made for SQLite.
+    dbPath: databaseUrl ? '' : databasePath(env),
+    databaseUrl,
+    poolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    trackRetentionDays: integer(
+      env,
+      'TRACK_RETENTION_DAYS',
+      DEFAULT_TRACK_RETENTION_DAYS,
+      0,
+      36500,
+    ),
+  };
+}
+
+/** WORKERS: service processes sharing the port (default 1: this process serves). */
+export const workerCount = (env: Env = process.env): number => integer(env, 'WORKERS', 1, 1, 256);

@@ -86,12 +86,26 @@ export const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
+export interface OpenOptions {
+  /** Check the file's integrity first (PRAGMA quick_check); the service's start does. */
+  check?: boolean;
+}
+
+/** A damaged database file: the service refuses to start on it. */
+export class DamagedDatabaseError extends Error {}
+
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
+  let db: Db;
+  try {
+    db = new Database(path);
+  } catch (err) {
+    throw damaged(path, err) ?? err;
+  }
   try {
     // The admin CLI may write while the service runs, and two processes may open a
     // fresh file at once; wait for the other's lock briefly (set first for that).
     db.pragma('busy_timeout = 5000');
+    if (options.check) quickCheck(db, path);
     db.pragma('journal_mode = WAL');
     // A punch is acknowledged to the employee as recorded, so every commit reaches
     // the disk before the reply (NORMAL could lose the last ones on power loss).
@@ -101,7 +115,27 @@ export function openDatabase(path: string): Db {
     return db;
   } catch (err) {
     db.close();
-    throw err;
+    throw damaged(path, err) ?? err;
+  }
+}
+
+/** SQLite's "malformed" and "not a database" faults, restated with the file's name. */
+function damaged(path: string, err: unknown): DamagedDatabaseError | undefined {
+  if (err instanceof DamagedDatabaseError) return err;
+  const code = String((err as { code?: unknown })?.code ?? '');
+  if (!/^SQLITE_(CORRUPT|NOTADB)/.test(code)) return undefined;
+  return new DamagedDatabaseError(
+    `the database file ${path} is damaged (${(err as Error).message}); restore it from a backup`,
+  );
+}
+
+function quickCheck(db: Db, path: string): void {
+  const rows = db.pragma('quick_check') as { quick_check: string }[];
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length > 0) {
+    throw new DamagedDatabaseError(
+      `the database file ${path} is malformed: ${problems.slice(0, 5).join('; ')}`,
+    );
   }
 }
 

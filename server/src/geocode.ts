@@ -88,7 +88,7 @@ export function registerGeocoding(app: FastifyInstance, store: Store, apiKey: st
         'location.latitude must lie within [-90, 90] and location.longitude within [-180, 180].',
       );
     }
-    const office = nearestOffice(store.offices(), lat, lng);
+    const office = nearestOffice(await store.offices(), lat, lng);
     const globalCode = plusCode(lat, lng);
     return {
       results: office && office.officeAddress !== '' ? [officeResult(office)] : [],

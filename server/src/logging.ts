@@ -1,12 +1,16 @@
 // Request logging: one pino JSON line per finished request, with credentials kept
-// out of it (the bearer token, tokens in bodies, and the geocoding key in URLs).
+// out of it (the bearer token, tokens in bodies, and keys and tokens in URLs).
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import fs from 'node:fs';
 
 export type LoggerSetting = FastifyServerOptions['logger'];
 
 const REDACTED = '[redacted]';
+
+// Query parameters that carry a credential: the geocoding key, and a token that a
+// client put in the URL instead of the Authorization header.
+const SECRET_QUERY_NAMES = new Set(['key', 'token', 'access_token']);
 
 const REDACT_PATHS = [
   'req.headers.authorization',
@@ -27,9 +31,10 @@ function decodedName(raw: string): string | null {
 }
 
 /**
- * Replaces the value of every `key` query parameter in a request URL. Names are
- * compared as the query parser reads them (`k%65y` is `key`); a name that does not
- * decode is redacted too, rather than guessed at.
+ * Replaces the value of every credential query parameter (`key`, `token`,
+ * `access_token`) in a request URL. Names are compared as the query parser reads
+ * them (`k%65y` is `key`); a name that does not decode is redacted too, rather than
+ * guessed at.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -40,7 +45,7 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=');
       const name = decodedName(eq < 0 ? pair : pair.slice(0, eq));
-      if (name !== null && name.trim().toLowerCase() !== 'key') return pair;
+      if (name !== null && !SECRET_QUERY_NAMES.has(name.trim().toLowerCase())) return pair;
       return `${eq < 0 ? pair : pair.slice(0, eq)}=${REDACTED}`;
     });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
@@ -54,12 +59,175 @@ function serializeRequest(req: FastifyRequest) {
   };
 }
 
+type WriteCallback = (err: NodeJS.ErrnoException | null, written: number) => void;
+
+export interface LogSinkOptions {
+  /** Bytes held while the destination is slow or failing; lines past it are dropped. */
+  maxBufferedBytes?: number;
+  /** How long after a failed write the next one is tried. */
+  retryMs?: number;
+  /** fs.write and fs.writeSync on the descriptor; replaced in tests. */
+  write?: (fd: number, data: Buffer, done: WriteCallback) => void;
+  writeSync?: (fd: number, data: Buffer) => number;
+  now?: () => number;
+}
+
+const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const DEFAULT_RETRY_MS = 1000;
+// A pipe whose reader is behind answers EAGAIN; that is worth a quicker retry.
+const BUSY_RETRY_MS = 10;
+// pino's number for warn.
+const WARN_LEVEL = 40;
+
 /**
- * Where the service logs: written by pino's asynchronous destination, which hands
- * lines to the file while the next requests run instead of a write(2) per line.
+ * Where the service logs: lines are handed to the descriptor in batches while the
+ * next requests run. A destination that fails (a full disk, a closed pipe) never
+ * stops the service: lines that cannot be written or held are dropped and counted,
+ * and the count is written as a line of its own once writing works again. Nothing
+ * here throws, blocks, or keeps the process alive.
  */
-export function asyncLogDestination(dest: number | string) {
-  return pino.destination({ dest, sync: false });
+export class LogSink {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private writing = false;
+  // Bumped by flushSync, so that the answer of a write it gave up on is ignored.
+  private generation = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private droppedLines = 0;
+  private droppedSince = 0;
+  private readonly maxBufferedBytes: number;
+  private readonly retryMs: number;
+  private readonly writeAsync: NonNullable<LogSinkOptions['write']>;
+  private readonly writeNow: NonNullable<LogSinkOptions['writeSync']>;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly fd: number,
+    options: LogSinkOptions = {},
+  ) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+    this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
+    this.writeAsync =
+      options.write ?? ((fd, data, done) => fs.write(fd, data, 0, data.length, null, done));
+    this.writeNow = options.writeSync ?? ((fd, data) => fs.writeSync(fd, data));
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Lines dropped and not yet reported in the log. */
+  get dropped(): number {
+    return this.droppedLines;
+  }
+
+  write(line: string): boolean {
+    const data = Buffer.from(line, 'utf8');
+    if (this.pendingBytes + data.length > this.maxBufferedBytes) {
+      this.drop(1);
+      return true;
+    }
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    this.kick();
+    return true;
+  }
+
+  /** One last attempt to write what is held, for the moment before exit; never retries. */
+  flushSync(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    // A write in flight is given up on: it may or may not reach the file.
+    this.writing = false;
+    this.generation++;
+    const { data, lines, reported } = this.batch();
+    try {
+      for (let at = 0; at < data.length;) {
+        const n = this.writeNow(this.fd, data.subarray(at));
+        if (n <= 0) throw new Error('no progress');
+        at += n;
+      }
+      this.droppedLines -= reported;
+    } catch {
+      // The log is not writable; exiting is not delayed for it.
+      this.drop(lines);
+    }
+  }
+
+  private drop(lines: number): void {
+    if (this.droppedLines === 0) this.droppedSince = this.now();
+    this.droppedLines += lines;
+  }
+
+  /**
+   * Everything held, led by a line that reports the drops so far; the count is only
+   * cleared once that line is written.
+   */
+  private batch(): { data: Buffer; lines: number; reported: number; reportBytes: number } {
+    const lines = this.pending.length;
+    const reported = this.droppedLines;
+    let reportBytes = 0;
+    if (reported > 0) {
+      const report = `${JSON.stringify({
+        level: WARN_LEVEL,
+        time: this.now(),
+        pid: process.pid,
+        dropped: reported,
+        since: new Date(this.droppedSince).toISOString(),
+        msg: 'log lines dropped: the log could not be written',
+      })}\n`;
+      const buffer = Buffer.from(report, 'utf8');
+      reportBytes = buffer.length;
+      this.pending.unshift(buffer);
+    }
+    const data =
+      this.pending.length === 1 ? (this.pending[0] as Buffer) : Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    return { data, lines, reported, reportBytes };
+  }
+
+  private kick(): void {
+    if (this.writing || this.retryTimer !== undefined) return;
+    if (this.pending.length === 0 && this.droppedLines === 0) return;
+    const { data, lines, reported, reportBytes } = this.batch();
+    this.writing = true;
+    const generation = this.generation;
+    this.writeAsync(this.fd, data, (err, written) => {
+      if (generation !== this.generation) return;
+      this.writing = false;
+      if (err) {
+        const busy = err.code === 'EAGAIN';
+        // A busy pipe may take the same bytes in a moment; anything else loses them.
+        const held = data.subarray(reportBytes);
+        if (busy && held.length + this.pendingBytes <= this.maxBufferedBytes) {
+          if (held.length > 0) this.unshift(held);
+        } else {
+          this.drop(lines);
+        }
+        this.retryTimer = setTimeout(
+          () => {
+            this.retryTimer = undefined;
+            this.kick();
+          },
+          busy ? BUSY_RETRY_MS : this.retryMs,
+        );
+        this.retryTimer.unref();
+        return;
+      }
+      if (written >= reportBytes) this.droppedLines -= reported;
+      // The rest of a short write goes first next time; a report cut short is sent anew.
+      if (written < data.length) this.unshift(data.subarray(Math.max(written, reportBytes)));
+      this.kick();
+    });
+  }
+
+  private unshift(data: Buffer): void {
+    this.pending.unshift(data);
+    this.pendingBytes += data.length;
+  }
+}
+
+/** The service's log on a descriptor, or on a file opened for appending. */
+export function asyncLogDestination(dest: number | string, options?: LogSinkOptions): LogSink {
+  return new LogSink(typeof dest === 'number' ? dest : fs.openSync(dest, 'a'), options);
 }
 
 /** Fastify's own logger settings with our redaction and serializers laid over them. */

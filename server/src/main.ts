@@ -1,8 +1,11 @@
 // Runs the attendance service from environment settings until SIGINT or SIGTERM,
-// logging through pino's asynchronous destination on stdout.
+// logging JSON lines to stdout through a sink that drops lines, rather than stop,
+// when stdout cannot be written. With WORKERS=N, this process is the primary of N
+// service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { databasePath, originOf, serviceSettings } from './config.js';
+import { isWorker, primaryLimiters, reportListening, runPrimary } from './cluster.js';
+import { originOf, serviceSettings, storeSettings, workerCount } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
@@ -18,22 +21,58 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
-async function main(): Promise<void> {
+const listeningLine = (address: string, publicUrl: string) =>
+  `attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`;
+
+/** The primary of several service processes: it serves nothing itself. */
+async function supervise(workers: number): Promise<void> {
   const settings = serviceSettings();
+  storeSettings(); // a bad setting is reported once, here, not by every worker
+  // The workers all listen on one port and name it in their invitation URLs.
+  const port =
+    settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
+  const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
+  process.env.PORT = String(port);
+  process.env.PUBLIC_URL = publicUrl;
+  process.stdout.on('error', () => {});
+  const code = await runPrimary({
+    workers,
+    onListening: (address) =>
+      console.log(`${listeningLine(address, publicUrl)}, ${workers} workers`),
+    log: (message) => console.error(message),
+  });
+  process.exit(code);
+}
+
+async function serve(): Promise<void> {
+  const settings = serviceSettings();
+  const stored = storeSettings();
+  const workers = isWorker() ? workerCount() : 1;
   const port =
     settings.port === 0 && !settings.publicUrl ? await freePort(settings.host) : settings.port;
   const publicUrl = settings.publicUrl ?? originOf(settings.host, port);
   const logDestination = asyncLogDestination(1);
+  // The start-up line below goes to stdout too; a stdout that fails (a full disk, a
+  // closed pipe) must not end the service, whose log sink copes on its own.
+  process.stdout.on('error', () => {});
 
-  const app = buildServer({
-    dbPath: databasePath(),
+  const app = await buildServer({
+    dbPath: stored.dbPath,
+    databaseUrl: stored.databaseUrl,
+    poolSize: stored.poolSize,
+    trackRetentionDays: stored.trackRetentionDays,
     publicUrl,
     geocodingKey: settings.geocodingKey,
     logger: { level: settings.logLevel, stream: logDestination },
     seed: settings.seedDemo,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
-    connections: settings.connections,
+    // The connection cap is the service's: each of the processes takes its share.
+    connections: {
+      ...settings.connections,
+      maxConnections: Math.max(1, Math.floor(settings.connections.maxConnections / workers)),
+    },
+    limiters: isWorker() ? primaryLimiters() : undefined,
   });
 
   const exit = (code: number) => {
@@ -55,12 +94,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  // A worker whose primary is gone drains and stops as on SIGTERM.
+  if (isWorker()) process.on('disconnect', () => shutdown('SIGTERM'));
 
   const address = await app.listen({ port, host: settings.host });
-  console.log(`attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`);
+  if (isWorker()) reportListening(address);
+  else console.log(listeningLine(address, publicUrl));
 }
 
-main().catch((err: unknown) => {
+const workers = workerCount();
+(workers > 1 && !isWorker() ? supervise(workers) : serve()).catch((err: unknown) => {
   console.error('attendance service failed to start:', err);
   process.exit(1);
 });

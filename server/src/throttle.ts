@@ -88,22 +88,42 @@ export interface ThrottleLimits {
   perAddress: number;
 }
 
+/** One limit: 0 when the attempt may go ahead, else the seconds to wait. */
+export interface Limiter {
+  take(key: string): number | Promise<number>;
+}
+
+/**
+ * Where a named limit is counted: in this process by default; with several service
+ * processes, in the primary (cluster.ts), so that the limit holds across them.
+ */
+export type LimiterFactory = (name: string, perMinute: number) => Limiter;
+
 /** The two limits of one endpoint: per client address and per employee code. */
 export class Throttle {
-  private readonly byAddress: RateLimit;
-  private readonly byCode: RateLimit;
+  private readonly byAddress: Limiter;
+  private readonly byCode: Limiter;
 
-  constructor(limits: ThrottleLimits, now: () => number, maxKeys?: number) {
-    this.byAddress = new RateLimit(limits.perAddress, now, maxKeys);
-    this.byCode = new RateLimit(limits.perCode, now, maxKeys);
+  constructor(
+    limits: ThrottleLimits,
+    now: () => number,
+    maxKeys?: number,
+    shared?: { name: string; limiters: LimiterFactory },
+  ) {
+    this.byAddress = shared
+      ? shared.limiters(`${shared.name}.address`, limits.perAddress)
+      : new RateLimit(limits.perAddress, now, maxKeys);
+    this.byCode = shared
+      ? shared.limiters(`${shared.name}.code`, limits.perCode)
+      : new RateLimit(limits.perCode, now, maxKeys);
   }
 
   /** 0 when the attempt may go ahead, else the seconds to wait (for Retry-After). */
-  address(ip: string): number {
+  async address(ip: string): Promise<number> {
     return this.byAddress.take(addressKey(ip));
   }
 
-  code(code: string): number {
+  async code(code: string): Promise<number> {
     return this.byCode.take(code);
   }
 }

@@ -67,6 +67,8 @@ export function readDutyLog(body: unknown): Checked<DutyLogBody> {
   if (b.reason !== undefined && b.reason !== null) {
     const r = text(b.reason, 'reason', MAX_REASON_LENGTH);
     if (!r.ok) return r;
+    // Stored as text on every engine; PostgreSQL's text cannot hold a NUL.
+    if (r.value.includes('\u0000')) return fail('reason must not contain NUL characters');
     reason = r.value;
   }
   return ok({ ...pos.value, punchInOutType: type, reason });

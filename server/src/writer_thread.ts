@@ -4,14 +4,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { batchExecutor } from './commit.js';
 import type { Outcome, WriteOp, WriterThreadData } from './commit.js';
 import { openDatabase } from './db.js';
-import { Store } from './store.js';
+import { SqliteQueries } from './sqlite_store.js';
 
 const data = workerData as WriterThreadData;
 const port = parentPort;
 if (!port) throw new Error('writer_thread.ts runs as a worker thread');
 
 const db = openDatabase(data.dbPath);
-const execute = batchExecutor(db, new Store(db, data.tokenPolicy));
+// Waiting for another process's lock is this thread's to do, never the event loop's.
+db.pragma(`busy_timeout = ${Math.max(0, Math.floor(data.lockTimeoutMs))}`);
+const execute = batchExecutor(db, new SqliteQueries(db, data.tokenPolicy));
 
 // Errors are cloned field by field across threads; the message and code survive.
 const plain = (err: unknown) =>

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RateLimit, addressKey } from '../src/throttle.js';
-import { DAY_MS, manualClock, startServer } from './helpers.js';
+import { DAY_MS, freshDatabase, manualClock, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 let s: TestServer | undefined;
@@ -60,10 +60,10 @@ describe('throttling', () => {
 
   it('lets a whole office sign in from one address at 9:00 under the default limits', async () => {
     s = await startServer();
-    const demo = s.app.store.companyBySlug('demo');
+    const demo = await s.app.store.companyBySlug('demo');
     if (!demo) throw new Error('demo company missing');
     const codes = Array.from({ length: 300 }, (_, i) => `OF${String(i).padStart(4, '0')}`);
-    for (const code of codes) s.app.store.addEmployee(code, code, demo);
+    for (const code of codes) await s.app.store.addEmployee(code, code, demo);
     for (const code of codes) {
       const inv = await s.call(`${s.origin}/punchInOut/invitation?account=${code}`);
       expect(inv.body.error).toBe(false);
@@ -96,15 +96,17 @@ describe('the throttle itself', () => {
 });
 
 describe('tokens', () => {
-  const tokenCount = (code: string) =>
-    (
-      s?.app.db
-        .prepare(
-          'SELECT count(*) AS n FROM tokens t JOIN employees e ON e.id = t.employee_id WHERE e.code = ?',
-        )
-        .get(code) as { n: number }
-    ).n;
-  const status = async (token: string) => (await s?.call('/user', { token }))?.status;
+  const tokenCount = async (code: string) => {
+    const employee = await s?.app.store.employeeByCode(code);
+    if (!employee) throw new Error(`no employee ${code}`);
+    return (await s?.app.store.tokens(employee.id))?.length;
+  };
+  // A read's record of the token's use is committed after the reply: wait for it.
+  const status = async (token: string) => {
+    const r = await s?.call('/user', { token });
+    await s?.app.writes.settled();
+    return r?.status;
+  };
 
   it('keeps at most 5 per employee; the least recently used goes first', async () => {
     const clock = manualClock();
@@ -118,7 +120,7 @@ describe('tokens', () => {
     clock.advance(2 * HOUR_MS);
     expect(await status(tokens[0] as string)).toBe(200);
     const sixth = await s.signIn();
-    expect(tokenCount('QK418W')).toBe(5);
+    expect(await tokenCount('QK418W')).toBe(5);
     expect(await Promise.all([...tokens, sixth].map(status))).toEqual([
       200, 401, 200, 200, 200, 200,
     ]);
@@ -141,9 +143,36 @@ describe('tokens', () => {
     }
     clock.advance(10 * DAY_MS + 1000);
     expect(await status(token)).toBe(401);
-    expect(tokenCount('QK418W')).toBe(1);
+    expect(await tokenCount('QK418W')).toBe(1);
     await s.signIn('M7P2XD');
-    expect(tokenCount('QK418W')).toBe(0);
+    expect(await tokenCount('QK418W')).toBe(0);
+  });
+});
+
+describe('the start-up token sweep', () => {
+  it('keeps the tokens when the clock is far ahead at start, and they sign in once it is right', async () => {
+    const db = await freshDatabase();
+    try {
+      const t0 = Date.parse('2026-03-02T01:00:00Z');
+      const at = (ms: number) => () => new Date(ms);
+      const first = await startServer({ ...db.options, now: at(t0) });
+      const token = await first.signIn();
+      await first.close();
+
+      // 200 days ahead, past the 180-day lifetime: no token signs in, none is deleted.
+      const fast = await startServer({ ...db.options, now: at(t0 + 200 * DAY_MS) });
+      await fast.app.writes.settled();
+      expect((await fast.call('/user', { token })).status).toBe(401);
+      expect((await fast.app.store.tokens()).length).toBe(1);
+      await fast.close();
+
+      const right = await startServer({ ...db.options, now: at(t0 + DAY_MS) });
+      await right.app.writes.settled();
+      expect((await right.call('/user', { token })).status).toBe(200);
+      await right.close();
+    } finally {
+      await db.remove();
+    }
   });
 });
 

@@ -1,75 +1,72 @@
-// The database file across restarts (migration, one-time seed) and the admin
-// commands, seen through the running service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError, runAdmin } from '../src/admin.js';
+// The database across restarts (migration, one-time seed) and the admin commands,
+// seen through the running service, on the engine under test.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { MIGRATIONS, SCHEMA_VERSION, openDatabase, seedDemo } from '../src/db.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError, runAdmin } from '../src/admin.js';
+import { MIGRATIONS, SCHEMA_VERSION, seedDemo } from '../src/db.js';
+import { PG_MIGRATIONS } from '../src/pg_store.js';
 import { hashToken } from '../src/store.js';
-import { Store } from '../src/store.js';
-import { startServer } from './helpers.js';
+import { freshDatabase, onPostgres, openTestStore, startServer } from './helpers.js';
+import type { TestDatabase } from './helpers.js';
 
-let dir: string;
-let dbPath: string;
+let db: TestDatabase;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'velmora-admin-'));
-  dbPath = join(dir, 'velmora.sqlite');
+beforeEach(async () => {
+  db = await freshDatabase();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => db.remove());
 
-function admin(...args: string[]): string {
-  const db = openDatabase(dbPath);
+const start = (options: Parameters<typeof startServer>[0] = {}) =>
+  startServer({ ...db.options, ...options });
+
+async function admin(...args: string[]): Promise<string> {
+  const store = await openTestStore(db);
   try {
-    seedDemo(db);
-    return runAdmin(args, new Store(db));
+    await store.seedDemo();
+    return await runAdmin(args, store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-describe('database file', () => {
-  it('is migrated, in WAL mode, and seeded once across restarts', async () => {
-    const first = await startServer({ dbPath });
+describe('the database', () => {
+  it('is migrated and seeded once across restarts', async () => {
+    const first = await start();
     const token = await first.signIn();
-    expect(first.app.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.app.db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(first.app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(await first.app.store.schemaVersion()).toBe(
+      onPostgres ? PG_MIGRATIONS.length : SCHEMA_VERSION,
+    );
     await first.close();
 
     // An administrator's removal of a seeded employee must survive the next start.
-    const db = openDatabase(dbPath);
-    db.prepare("DELETE FROM employees WHERE code = 'M7P2XD'").run();
-    db.close();
+    expect(await admin('remove-employee', 'M7P2XD')).toMatch(/removed employee M7P2XD/);
 
-    const second = await startServer({ dbPath });
+    const second = await start();
     expect((await second.call('/user', { token })).status).toBe(200);
-    const counts = second.app.db
-      .prepare(
-        'SELECT (SELECT count(*) FROM companies) AS companies, (SELECT count(*) FROM employees) AS employees, (SELECT count(*) FROM beacons) AS beacons',
-      )
-      .get();
-    expect(counts).toEqual({ companies: 1, employees: 1, beacons: 1 });
+    expect(await second.app.store.counts()).toMatchObject({
+      companies: 1,
+      employees: 1,
+      beacons: 1,
+    });
     await second.close();
   });
 });
 
 describe('demo data', () => {
   it('is written only when asked for, by the service and by the CLI', async () => {
-    const bare = await startServer({ dbPath, seed: false });
+    const bare = await start({ seed: false });
     const inv = await bare.call(`${bare.origin}/punchInOut/invitation?account=QK418W`);
     expect(inv.body).toMatchObject({ url: '', error: true });
-    expect(bare.app.store.companies()).toEqual([]);
+    expect(await bare.app.store.companies()).toEqual([]);
     await bare.close();
 
     const cli = (env: Record<string, string>) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'list-companies'], {
         cwd: fileURLToPath(new URL('..', import.meta.url)),
-        env: { ...process.env, DATA_DIR: dir, ...env },
+        env: { ...process.env, ...db.env, ...env },
         encoding: 'utf8',
       }).stdout;
     expect(cli({ SEED_DEMO: '' })).toBe('');
@@ -77,9 +74,29 @@ describe('demo data', () => {
   });
 });
 
-describe('an existing database of the first schema', () => {
+describe.skipIf(onPostgres)('a damaged SQLite file', () => {
+  it('is refused at start, naming the file', async () => {
+    const store = await openTestStore(db);
+    await store.seedDemo();
+    const demo = await store.companyBySlug('demo');
+    if (!demo) throw new Error('demo company missing');
+    for (let i = 0; i < 400; i++) await store.addEmployee(`E${i}`, 'x'.repeat(40), demo);
+    await store.close();
+    // Garbage over a page in the middle of the employees' table.
+    const fd = openSync(db.options.dbPath, 'r+');
+    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 6);
+    closeSync(fd);
+
+    const started = startServer({ ...db.options });
+    await expect(started).rejects.toThrow(/malformed/);
+    await expect(started).rejects.toThrow(db.options.dbPath);
+  });
+});
+
+describe.skipIf(onPostgres)('an existing SQLite file of the first schema', () => {
   it('is migrated with its tokens still signing in', async () => {
-    const old = new Database(dbPath);
+    // The file as the first release left it, written without the service.
+    const old = new Database(db.options.dbPath);
     old.exec(MIGRATIONS[0] as string);
     old.pragma('user_version = 1');
     seedDemo(old);
@@ -91,8 +108,8 @@ describe('an existing database of the first schema', () => {
       .run(hashToken(token), new Date().toISOString());
     old.close();
 
-    const s = await startServer({ dbPath, seed: false });
-    expect(s.app.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    const s = await start({ seed: false });
+    expect(await s.app.store.schemaVersion()).toBe(SCHEMA_VERSION);
     expect((await s.call('/user', { token })).body.employeeId).toBe('QK418W');
     await s.close();
   });
@@ -100,14 +117,14 @@ describe('an existing database of the first schema', () => {
 
 describe('admin commands', () => {
   it('add a company, employee and beacon and set area and hours, as the service then answers', async () => {
-    admin('add-company', 'north', 'North Office', '24.1477', '120.6736', '200');
-    admin('add-employee', 'NO0001', '王小明', 'north');
-    admin('add-beacon', 'aa:bb:cc:dd:ee:01', 'north');
-    admin('set-hours', 'north', '8:30', '17:45');
-    admin('set-address', 'north', '403台中市西區民權路1號');
-    expect(admin('list-employees', 'north')).toBe('NO0001\t王小明\tnorth');
+    await admin('add-company', 'north', 'North Office', '24.1477', '120.6736', '200');
+    await admin('add-employee', 'NO0001', '王小明', 'north');
+    await admin('add-beacon', 'aa:bb:cc:dd:ee:01', 'north');
+    await admin('set-hours', 'north', '8:30', '17:45');
+    await admin('set-address', 'north', '403台中市西區民權路1號');
+    expect(await admin('list-employees', 'north')).toBe('NO0001\t王小明\tnorth');
 
-    const s = await startServer({ dbPath });
+    const s = await start();
     const base = `${s.origin}/punchInOut/c/north`;
     const inv = await s.call(`${s.origin}/punchInOut/invitation?account=NO0001`);
     expect(inv.body.url).toBe('http://127.0.0.1:8787/punchInOut/c/north');
@@ -130,8 +147,8 @@ describe('admin commands', () => {
     await s.close();
 
     // Moving the work area moves the punch decision, while tokens stay valid until revoked.
-    admin('set-area', 'north', '25.0', '121.0', '50');
-    const s2 = await startServer({ dbPath });
+    await admin('set-area', 'north', '25.0', '121.0', '50');
+    const s2 = await start();
     const moved = await s2.call(`${base.replace(s.origin, s2.origin)}/user/dutylog`, {
       token,
       body: inside,
@@ -139,8 +156,8 @@ describe('admin commands', () => {
     expect(moved.body.error).toBe(true);
     await s2.close();
 
-    expect(admin('revoke-tokens', 'NO0001')).toMatch(/revoked 1 token/);
-    const s3 = await startServer({ dbPath });
+    expect(await admin('revoke-tokens', 'NO0001')).toMatch(/revoked 1 token/);
+    const s3 = await start();
     expect((await s3.call(`${s3.origin}/punchInOut/c/north/user`, { token })).status).toBe(401);
     await s3.close();
   });
@@ -155,7 +172,8 @@ describe('admin commands', () => {
     [['set-hours', 'demo', '24:00', '18:00']],
     [['set-hours', 'demo', '09:00']],
     [['frobnicate']],
-  ])('refuses %j', (args) => {
-    expect(() => admin(...args)).toThrow(UsageError);
+    [['remove-employee', 'NOSUCH']],
+  ])('refuses %j', async (args) => {
+    await expect(admin(...args)).rejects.toThrow(UsageError);
   });
 });

@@ -6,8 +6,81 @@ import { connect } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/app.js';
+import { DEFAULT_TOKEN_POLICY } from '../src/config.js';
+import { openStore } from '../src/store.js';
+import type { Store } from '../src/store.js';
+
+/**
+ * The engine the suite runs on: PostgreSQL when TEST_DATABASE_URL names a cluster
+ * (npm test starts one and runs the suite a second time), SQLite otherwise.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
+export const engine: 'sqlite' | 'postgres' = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+export const onPostgres = engine === 'postgres';
+/** The migrated database the PostgreSQL runs copy for each test database. */
+export const TEMPLATE_DATABASE = 'velmora_template';
+
+export interface TestDatabase {
+  /** What a server or store is opened with to reach this database. */
+  options: { dbPath: string; databaseUrl?: string };
+  /** Environment of a service process or the CLI on this database. */
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+const urlWithDatabase = (url: string, name: string): string => {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+};
+
+async function admin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A fresh, empty database of the engine under test: a file in a folder of its own
+ * on SQLite, a copy of the migrated template on PostgreSQL (or, `empty`, a bare
+ * database). `remove` deletes it.
+ */
+export async function freshDatabase({
+  empty = false,
+}: { empty?: boolean } = {}): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) {
+    const t = tempDir();
+    return {
+      options: { dbPath: t.dbPath },
+      env: { DATA_DIR: t.dir },
+      remove: async () => t.remove(),
+    };
+  }
+  const name = `velmora_t${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  // `empty`: not even migrated, as a first start finds it.
+  await admin((c) =>
+    c.query(`CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : TEMPLATE_DATABASE}`),
+  );
+  const databaseUrl = urlWithDatabase(TEST_DATABASE_URL, name);
+  return {
+    options: { dbPath: '', databaseUrl },
+    env: { DATABASE_URL: databaseUrl },
+    remove: () =>
+      admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
+}
+
+/** A store of its own on a test database, as the admin CLI opens one. */
+export function openTestStore(db: TestDatabase): Promise<Store> {
+  return openStore({ ...db.options, tokenPolicy: DEFAULT_TOKEN_POLICY, writerThread: false });
+}
 
 export const GEOCODING_KEY = 'test-geocoding-key';
 export const SAMPLE_CODE = 'QK418W';
@@ -34,14 +107,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The service on a loopback port: on SQLite with an in-memory database unless the
+ * options name one, on PostgreSQL with a fresh database unless they name one (it is
+ * dropped again on close).
+ */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const app = buildServer({
+  const own = onPostgres && !options.databaseUrl ? await freshDatabase() : undefined;
+  const app = await buildServer({
     dbPath: ':memory:',
     publicUrl: 'http://127.0.0.1:8787',
     geocodingKey: GEOCODING_KEY,
     logger: false,
     seed: true,
     ...options,
+    ...own?.options,
   });
   const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(
     'localhost',
@@ -76,7 +156,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     return r.body.token;
   };
 
-  return { app, origin, demo, call, signIn, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await own?.remove();
+  };
+  return { app, origin, demo, call, signIn, close };
 }
 
 /** A position `metres` north or east of a point, on the sphere the service uses. */

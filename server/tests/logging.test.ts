@@ -1,6 +1,8 @@
-// Request logs: one JSON line per request, and no credential in any line.
+// Request logs: one JSON line per request, no credential in any line, and a
+// destination that fails costs log lines, never the service.
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LogSink } from '../src/logging.js';
 import { GEOCODING_KEY, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -18,9 +20,11 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-it('writes one line per request, without the token, the Authorization header or the geocoding key', async () => {
+it('writes one line per request, without the token (header or query), the Authorization header or the geocoding key', async () => {
   const token = await s.signIn();
   await s.call('/user', { token });
+  // A token put in the query string by mistake is a credential all the same.
+  await s.call(`/user/office/hours?token=${token}&Access_Token=${token}`, { token });
   await s.call('/user/track', { token, body: { latitude: 25, longitude: 121 } });
   await s.call(
     `${s.origin}/v4beta/geocode/location?location.latitude=25&location.longitude=121&key=${GEOCODING_KEY}`,
@@ -45,6 +49,7 @@ it('writes one line per request, without the token, the Authorization header or 
   expect(requestLines.map((l) => [l.req?.url.split('?')[0], l.res?.statusCode])).toEqual([
     ['/punchInOut/c/demo/user', 200],
     ['/punchInOut/c/demo/user', 200],
+    ['/punchInOut/c/demo/user/office/hours', 200],
     ['/punchInOut/c/demo/user/track', 200],
     ['/v4beta/geocode/location', 200],
     ['/v4beta/geocode/location', 400],
@@ -53,8 +58,11 @@ it('writes one line per request, without the token, the Authorization header or 
     ['/v4beta/geocode/location', 403],
     ['/punchInOut/c/demo/no/such/path', 404],
   ]);
-  expect(requestLines[3]?.req?.url).toContain('key=[redacted]');
-  expect(requestLines[4]?.req?.url).toBe(
+  expect(requestLines[2]?.req?.url).toBe(
+    '/punchInOut/c/demo/user/office/hours?token=[redacted]&Access_Token=[redacted]',
+  );
+  expect(requestLines[4]?.req?.url).toContain('key=[redacted]');
+  expect(requestLines[5]?.req?.url).toBe(
     '/v4beta/geocode/location?location.latitude=25&k%65y=[redacted]',
   );
 
@@ -62,4 +70,87 @@ it('writes one line per request, without the token, the Authorization header or 
   expect(all).not.toContain(token);
   expect(all).not.toContain(GEOCODING_KEY);
   expect(all).toContain('careless line');
+});
+
+describe('a log destination that fails', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const enospc = () =>
+    Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+  it('drops lines instead of holding them without bound, and reports the count once writing works', async () => {
+    vi.useFakeTimers();
+    let full = true;
+    const written: string[] = [];
+    const sink = new LogSink(99, {
+      maxBufferedBytes: 100,
+      retryMs: 1000,
+      write: (_fd, data, done) =>
+        queueMicrotask(() => {
+          if (full) return done(enospc(), 0);
+          written.push(data.toString('utf8'));
+          done(null, data.length);
+        }),
+      writeSync: () => {
+        throw enospc();
+      },
+      now: () => Date.parse('2026-03-02T01:00:00Z'),
+    });
+    const line = (i: number) => `${JSON.stringify({ i })}\n`;
+    for (let i = 0; i < 50; i++) expect(sink.write(line(i))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // While the disk is full nothing piles up past the limit.
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 50; i++) sink.write(line(i));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // The last exit attempt gives up at once on a destination that cannot take it.
+    sink.flushSync();
+    const heldBack = sink.dropped;
+    // Every line lost is counted: none of the 300 reached the file.
+    expect(heldBack).toBe(300);
+    expect(written).toEqual([]);
+
+    full = false;
+    sink.write(line(1000));
+    await vi.advanceTimersByTimeAsync(0);
+    const out = written
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(out).toEqual([
+      expect.objectContaining({
+        level: 40,
+        dropped: heldBack,
+        since: '2026-03-02T01:00:00.000Z',
+      }),
+      { i: 1000 },
+    ]);
+    expect(sink.dropped).toBe(0);
+  });
+
+  it('keeps a line a busy pipe refused, and writes what a short write left over', async () => {
+    vi.useFakeTimers();
+    const answers: (() => [NodeJS.ErrnoException | null, number])[] = [
+      () => [Object.assign(new Error('EAGAIN'), { code: 'EAGAIN' }), 0],
+      () => [null, 3],
+    ];
+    let out = '';
+    const sink = new LogSink(99, {
+      write: (_fd, data, done) =>
+        queueMicrotask(() => {
+          const [err, n] = answers.shift()?.() ?? [null, data.length];
+          if (!err) out += data.subarray(0, n).toString('utf8');
+          done(err, n);
+        }),
+    });
+    sink.write('first line\n');
+    sink.write('second line\n');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(out).toBe('first line\nsecond line\n');
+    expect(sink.dropped).toBe(0);
+  });
 });

@@ -1,28 +1,30 @@
-// The service as its own process: kill -9 in a write burst loses no acknowledged
-// write, SIGTERM lets the requests in flight finish, and two processes opening a
-// fresh data folder at once both start.
-import Database from 'better-sqlite3';
+// The service as its own process, on the engine under test: kill -9 in a write
+// burst loses no acknowledged write, SIGTERM lets the requests in flight finish, a
+// log on a full disk stops neither, and several processes opening a fresh database
+// at once all start.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
+import { closeSync, openSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { burst, tempDir } from './helpers.js';
+import { burst, freshDatabase, openTestStore } from './helpers.js';
+import type { TestDatabase } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = join(serverDir, 'src', 'main.ts');
 
-let tmp: ReturnType<typeof tempDir>;
+let db: TestDatabase;
 const children: ChildProcess[] = [];
-beforeEach(() => {
-  tmp = tempDir('velmora-process-');
+beforeEach(async () => {
+  db = await freshDatabase();
 });
-afterEach(() => {
+afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
-  tmp.remove();
+  await db.remove();
 });
 
 interface Service {
@@ -36,7 +38,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
     cwd: serverDir,
     env: {
       ...process.env,
-      DATA_DIR: tmp.dir,
+      ...db.env,
       PORT: '0',
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
@@ -67,13 +69,12 @@ async function signIn(origin: string): Promise<string> {
   return ((await r.json()) as { token: string }).token;
 }
 
-function trackedLatitudes(dbPath: string): Set<number> {
-  const db = new Database(dbPath, { readonly: true });
+async function trackedLatitudes(): Promise<Set<number>> {
+  const store = await openTestStore(db);
   try {
-    const rows = db.prepare('SELECT latitude FROM tracks').all() as { latitude: number }[];
-    return new Set(rows.map((r) => r.latitude));
+    return new Set((await store.tracks()).map((r) => r.latitude));
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -110,7 +111,7 @@ describe('the service process', () => {
     await service.exited;
     await Promise.all(clients);
 
-    const stored = trackedLatitudes(tmp.dbPath);
+    const stored = await trackedLatitudes();
     const lost = acknowledged.filter((i) => !stored.has(latitudeOf(i)));
     expect({ acknowledged: acknowledged.length, lost }).toEqual({
       acknowledged: acknowledged.length,
@@ -175,16 +176,97 @@ describe('the service process', () => {
     expect(took).toBeGreaterThanOrEqual(1400);
     expect(took).toBeLessThan(4000);
 
-    const stored = trackedLatitudes(tmp.dbPath);
+    const stored = await trackedLatitudes();
     expect(stored.has(21)).toBe(true);
     const answered = (await burstReplies).filter((r) => r.status === 200).length;
     expect(stored.size).toBe(answered + 1);
   }, 30_000);
 
-  it('starts two at once on a fresh data folder, migrating it once', async () => {
+  it('keeps answering with its log on a full disk, and still stops on SIGTERM', async () => {
+    // The listening line goes to the full disk as well, so the port is chosen here.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    const full = openSync('/dev/full', 'w');
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      cwd: serverDir,
+      env: { ...process.env, ...db.env, PORT: String(port), SEED_DEMO: '1' },
+      stdio: ['ignore', full, 'inherit'],
+    });
+    closeSync(full);
+    children.push(child);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const origin = `http://127.0.0.1:${port}`;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error('the service exited before it listened');
+      const up = await fetch(`${origin}/punchInOut/invitation?account=x`).then(
+        () => true,
+        () => false,
+      );
+      if (up) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+
+    // Every one of these writes a log line that fails; the retry back-off passes too.
+    const token = await signIn(origin);
+    for (let i = 0; i < 300; i++) {
+      const r = await fetch(`${origin}/punchInOut/c/demo/user/track`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
+      });
+      expect(r.status).toBe(200);
+    }
+    expect(child.exitCode).toBeNull();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect((await trackedLatitudes()).size).toBe(300);
+  }, 30_000);
+
+  it('with WORKERS=3, holds the sign-in limit across the processes and drains them all on SIGTERM', async () => {
+    const service = await startService({ WORKERS: '3', SIGNIN_LIMIT_PER_CODE: '4' });
+    // Each attempt on a connection of its own, so that they spread over the workers:
+    // counted apart, every worker would let its share through.
+    const attempt = () =>
+      fetch(`${service.origin}/punchInOut/c/demo/user`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Connection: 'close' },
+        body: JSON.stringify({ account: 'M7P2XD' }),
+      }).then((r) => r.status);
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push(await attempt());
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
+
+    const token = await signIn(service.origin);
+    const writes = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        fetch(`${service.origin}/punchInOut/c/demo/user/track`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            Connection: 'close',
+          },
+          body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
+        }).then((r) => r.status),
+      ),
+    );
+    expect(writes).toEqual(Array(30).fill(200));
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+    expect((await trackedLatitudes()).size).toBe(30);
+  }, 30_000);
+
+  it('starts several at once on a fresh database, migrating it once', async () => {
+    const open = `import { openStore } from './src/store.ts';
+      const s = await openStore({ ...JSON.parse(process.env.DB_OPTIONS), tokenPolicy: { maxPerEmployee: 5, idleLifetimeMs: 1e9 }, writerThread: false });
+      await s.seedDemo();
+      await s.close();`;
     for (let round = 0; round < 3; round++) {
-      const round_ = tempDir('velmora-race-');
-      const open = `import { openDatabase } from './src/db.ts'; openDatabase(${JSON.stringify(round_.dbPath)}).close();`;
+      const fresh = await freshDatabase({ empty: true });
       const runs = Array.from(
         { length: 6 },
         () =>
@@ -194,6 +276,7 @@ describe('the service process', () => {
               ['--import', 'tsx', '--input-type=module', '-e', open],
               {
                 cwd: serverDir,
+                env: { ...process.env, DB_OPTIONS: JSON.stringify(fresh.options) },
                 stdio: ['ignore', 'ignore', 'inherit'],
               },
             );
@@ -202,7 +285,10 @@ describe('the service process', () => {
           }),
       );
       expect(await Promise.all(runs)).toEqual(Array(6).fill(0));
-      round_.remove();
+      const store = await openTestStore(fresh);
+      expect(await store.counts()).toMatchObject({ companies: 1, employees: 2, beacons: 1 });
+      await store.close();
+      await fresh.remove();
     }
   }, 60_000);
 });

@@ -151,14 +151,10 @@ describe('position upload', () => {
   it('stores the position with the server time', async () => {
     const r = await s.call('/user/track', { token, body: { latitude: 25.04, longitude: 121.56 } });
     expect(r.json).toEqual({ error: false, reason: expect.any(String) });
-    const rows = s.app.db.prepare('SELECT * FROM tracks').all() as {
-      latitude: number;
-      longitude: number;
-      recorded_at: string;
-    }[];
+    const rows = await s.app.store.tracks();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ latitude: 25.04, longitude: 121.56 });
-    const at = Date.parse(`${rows[0]?.recorded_at.replace(' ', 'T')}Z`);
+    const at = Date.parse(`${rows[0]?.recordedAt.replace(' ', 'T')}Z`);
     expect(Math.abs(at - Date.now())).toBeLessThan(5000);
   });
 });

@@ -1,5 +1,6 @@
 // Malformed requests, the JSON shape of every refusal and fault, CORS, and text
 // that must come back exactly as it was sent.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -39,6 +40,7 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     ['/user/dutylog', 'type as text', { ...punch, punchInOutType: '0' }],
     ['/user/dutylog', 'reason a number', { ...punch, reason: 7 }],
     ['/user/dutylog', 'reason too long', { ...punch, reason: 'x'.repeat(501) }],
+    ['/user/dutylog', 'reason with a NUL', { ...punch, reason: 'late\u0000' }],
     ['/user/dutylog', 'not JSON', '{"longitude": 121.5'],
     ['/user/dutylog', 'empty JSON body', ''],
     ['/user/punch', 'macAddress missing', { ...beacon, macAddress: undefined }],
@@ -56,9 +58,8 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     expect(r.json).toEqual({ error: true, reason: expect.any(String) });
   });
 
-  it('after all of them nothing was stored', () => {
-    expect(s.app.db.prepare('SELECT count(*) AS n FROM punch_logs').get()).toEqual({ n: 0 });
-    expect(s.app.db.prepare('SELECT count(*) AS n FROM tracks').get()).toEqual({ n: 0 });
+  it('after all of them nothing was stored', async () => {
+    expect(await s.app.store.counts()).toMatchObject({ punches: 0, tracks: 0 });
   });
 
   it.each([['page=0&per=10'], ['page=1&per=1001'], ['page=x&per=10'], ['page=1&per=-1']])(
@@ -90,6 +91,36 @@ describe('malformed requests answer 400 {error: true, reason} and store nothing'
     });
     expect(big.status).toBe(413);
     expect(big.body.error).toBe(true);
+  });
+});
+
+describe("the HTTP layer's own refusals keep the record shape", () => {
+  const raw = (text: string) =>
+    new Promise<string>((resolve) => {
+      const { port, hostname } = new URL(s.origin);
+      const socket = connect(Number(port), hostname, () => socket.write(text));
+      let out = '';
+      socket.on('data', (c: Buffer) => (out += c.toString()));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => resolve(out));
+    });
+  const get = (path: string, headers = 'Host: x\r\n') =>
+    `GET ${path} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+
+  it.each([
+    ['a path segment past the router limit', get(`/punchInOut/c/${'a'.repeat(200)}/user`), 414],
+    ['a URL that does not decode', get('/punchInOut/c/%E0%A4%A/user'), 400],
+    ['headers past the size limit', get('/', `Host: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n`), 431],
+    ['a request line too long for the headers', get(`/${'a'.repeat(20_000)}`), 431],
+    ['no Host header', get('/punchInOut/invitation?account=x', ''), 400],
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400],
+  ])('%s', async (_, request, status) => {
+    const reply = await raw(request);
+    expect(reply.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: true,
+      reason: expect.any(String),
+    });
   });
 });
 
@@ -139,10 +170,10 @@ describe('text round-trips verbatim', () => {
   ];
 
   it.each(texts)('name and reason %j', async (text) => {
-    const company = s.app.store.companyBySlug('demo');
+    const company = await s.app.store.companyBySlug('demo');
     if (!company) throw new Error('demo company missing');
     const code = `V${texts.indexOf(text)}`;
-    s.app.store.addEmployee(code, text, company);
+    await s.app.store.addEmployee(code, text, company);
     const t = await s.signIn(code);
 
     expect((await s.call('/user', { token: t })).body.name).toBe(text);
@@ -163,9 +194,9 @@ describe('text round-trips verbatim', () => {
       expect(inv.body).toMatchObject({ url: '', error: true });
       expect((await s.call('/user', { body: { account } })).body.error).toBe(true);
     }
-    const company = s.app.store.companyBySlug('demo');
+    const company = await s.app.store.companyBySlug('demo');
     if (!company) throw new Error('demo company missing');
-    s.app.store.addEmployee('碼🙂"\'', 'emoji code', company);
+    await s.app.store.addEmployee('碼🙂"\'', 'emoji code', company);
     const inv = await s.call(
       `${s.origin}/punchInOut/invitation?account=${encodeURIComponent('碼🙂"\'')}`,
     );
@@ -178,7 +209,7 @@ describe('server faults', () => {
   it('answer 500 with the JSON shape and no internals', async () => {
     const broken = await startServer();
     const t = await broken.signIn();
-    broken.app.db.close();
+    await broken.app.store.close();
     const r = await broken.call('/user', { token: t });
     expect(r.status).toBe(500);
     expect(r.json).toEqual({ error: true, reason: 'internal server error' });

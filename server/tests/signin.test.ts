@@ -9,7 +9,7 @@ let other: { slug: string; code: string };
 
 beforeAll(async () => {
   s = await startServer({ publicUrl: 'https://attendance.example.test/' });
-  const branch = s.app.store.addCompany({
+  const branch = await s.app.store.addCompany({
     slug: 'branch',
     name: 'Branch',
     centerLat: 0,
@@ -20,7 +20,7 @@ beforeAll(async () => {
     officeAddress: '',
     addressComponents: [],
   });
-  s.app.store.addEmployee('BR0001', 'Branch person', branch);
+  await s.app.store.addEmployee('BR0001', 'Branch person', branch);
   other = { slug: 'branch', code: 'BR0001' };
 });
 afterAll(() => s.close());
@@ -72,11 +72,11 @@ describe('sign-in and tokens', () => {
     expect(Buffer.from(token, 'base64url')).toHaveLength(32);
     expect(await s.signIn()).not.toBe(token);
 
-    const rows = s.app.db.prepare('SELECT * FROM tokens').all() as Record<string, unknown>[];
+    const rows = await s.app.store.tokens();
     const stored = JSON.stringify(rows);
     expect(stored).not.toContain(token);
     const hash = createHash('sha256').update(token).digest('hex');
-    expect(rows.map((row) => row.token_hash)).toContain(hash);
+    expect(rows.map((row) => row.tokenHash)).toContain(hash);
   });
 
   it('refuses an unknown code, and a code of another company, without a token', async () => {
@@ -151,6 +151,6 @@ describe('sign-in and tokens', () => {
       const ok = await s.call(path, { method, body, token: valid });
       expect(ok.status).toBe(200);
     }
-    expect(s.app.db.prepare('SELECT count(*) AS n FROM punch_logs').get()).toEqual({ n: 1 });
+    expect((await s.app.store.counts()).punches).toBe(1);
   });
 });

@@ -86,15 +86,21 @@ describe('device panel', () => {
     const { sim, fixes } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Walk into the area' }));
     expect(screen.getByText(/\(outside\) · walking/)).toBeTruthy();
-    act(() => vi.advanceTimersByTime(WALK_STEP_MS * 3));
+    act(() => {
+      vi.advanceTimersByTime(WALK_STEP_MS * 3);
+    });
     expect(fixes).toHaveLength(4);
     fireEvent.click(screen.getByRole('button', { name: 'Far away' }));
     expect(sim.location.walking).toBe(false);
-    act(() => vi.advanceTimersByTime(WALK_STEP_MS * 5));
+    act(() => {
+      vi.advanceTimersByTime(WALK_STEP_MS * 5);
+    });
     expect(sim.location.current).toEqual(FAR_AWAY);
 
     fireEvent.click(screen.getByRole('button', { name: 'Walk into the area' }));
-    act(() => vi.advanceTimersByTime(WALK_STEP_MS * WALK_IN.length));
+    act(() => {
+      vi.advanceTimersByTime(WALK_STEP_MS * WALK_IN.length);
+    });
     expect(sim.location.current).toEqual(WORK_AREA.centre);
     expect(sim.location.walking).toBe(false);
     expect(

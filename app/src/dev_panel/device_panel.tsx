@@ -265,6 +265,12 @@ export function DevicePanel({ sim, beaconAddress, onClose }: DevicePanelProps) {
 
 type Snapshot = ReturnType<typeof readSnapshot>;
 
+/** The simulated phone stops and no longer knows where it is. */
+function leaveWithoutPosition(sim: DeviceSimulator): void {
+  sim.location.stopWalking();
+  sim.location.current = undefined;
+}
+
 function PositionSection(props: { sim: DeviceSimulator; snap: Snapshot; refresh: () => void }) {
   const { sim, snap, refresh } = props;
   const [latitude, setLatitude] = useState(String(WORK_AREA.centre.latitude));
@@ -305,8 +311,7 @@ function PositionSection(props: { sim: DeviceSimulator; snap: Snapshot; refresh:
           size="small"
           variant="outlined"
           onClick={() => {
-            sim.location.stopWalking();
-            sim.location.current = undefined;
+            leaveWithoutPosition(sim);
             refresh();
           }}
         >

@@ -101,7 +101,13 @@ class History extends UserLogNotifier {
 }
 
 const ticks = new Subject<Date>();
-const idle = { startScan() {}, stopScan() {}, startTracking() {}, stopTracking() {} };
+const idle = {
+  startScan() {},
+  stopScan() {},
+  startTracking() {},
+  stopTracking() {},
+  onNewBeacon: () => () => undefined,
+};
 const sim = new DeviceSimulator();
 sim.ble.advertisingIntervalMs = null;
 let container: ProviderContainer;

@@ -33,7 +33,13 @@ import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { CheckInLogPage } from './subpage/check_log';
 
 const ticks = new Subject<Date>();
-const idle = { startScan() {}, stopScan() {}, startTracking() {}, stopTracking() {} };
+const idle = {
+  startScan() {},
+  stopScan() {},
+  startTracking() {},
+  stopTracking() {},
+  onNewBeacon: () => () => undefined,
+};
 const env = serviceTestEnv({
   overrides: () => [
     checkInClockProvider.overrideWith(() => ticks),

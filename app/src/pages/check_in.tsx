@@ -38,8 +38,8 @@ import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
 import { ConstnantsExtension, logger } from '../utils/constants';
-import { TimeExtension } from '../utils/time_extension';
-import { CheckInLogRoute } from '../utils/routes/router';
+import { timeExtensionProvider } from '../utils/time_extension';
+import { CheckInLogRoute, reportNavigation } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -49,9 +49,9 @@ export const DEFAULT_PUNCH_REASON = '預設打卡原因';
 export const PUNCH_HINT = '如外勤任務打卡需求，請先獲得打卡權限';
 export const HISTORY_LABEL = '打卡紀錄';
 
-/** The clock the screen shows; the process-wide one-second clock, replaced in tests. */
+/** The clock the screen shows: the container's one-second clock, replaced in tests. */
 export const checkInClockProvider = provider<Observable<Date>>(
-  () => TimeExtension.instance.stream,
+  (ref) => ref.watch(timeExtensionProvider).stream,
   { keepAlive: true, name: 'checkInClockProvider' },
 );
 
@@ -133,7 +133,9 @@ class _CheckInState {
 
   openHistory(history: CheckInLogResponse): void {
     rememberOpener();
-    new CheckInLogRoute().push(this.navigate, history.logs);
+    new CheckInLogRoute()
+      .push(this.navigate, history.logs)
+      .catch(reportNavigation(CheckInLogRoute.path));
   }
 }
 

@@ -70,13 +70,13 @@ function createTabs(): readonly TabItem[] {
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().go(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().go(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate),
     }),
   ];
 }

@@ -5,16 +5,22 @@ import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { apiClientProvider } from '../controllers/http/http_service';
+import { ManualClock } from '../platform/clock/clock';
 import { HttpError } from '../platform/http';
 import { RecordFormatError } from '../models/json_reader';
 import { OFFICE_HOURS_END, OFFICE_HOURS_START, rxPrefs } from '../utils/constants';
 import { OfficeHoursRepository } from './office_hours_repository';
 import { RestClient } from './rest/rest_client';
 
-const env = serviceTestEnv();
+const env = serviceTestEnv({
+  clock: () => new ManualClock(new Date(2025, 2, 14, 23, 59, 59, 999)),
+});
 
 const repository = async () =>
-  new OfficeHoursRepository(new RestClient(await env.container.read(apiClientProvider.future)));
+  new OfficeHoursRepository(
+    new RestClient(await env.container.read(apiClientProvider.future)),
+    env.clock,
+  );
 
 const stored = async () => [
   await rxPrefs.getString(OFFICE_HOURS_START),
@@ -23,8 +29,6 @@ const stored = async () => [
 
 describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
   it('stores both times on the day of the fetch, one-digit hours padded', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2025, 2, 14, 23, 59, 59, 999));
     env.server.enqueue(reply.json({ start: '9:05', end: '18:00' }));
 
     await (await repository()).fetchAndSaveOfficeHours();
@@ -73,6 +77,6 @@ describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
     );
 
     expect(await outcome).toEqual({ error: broken, endWritten: true });
-    expect(await rxPrefs.getString(OFFICE_HOURS_END)).toMatch(/T17:30:00\.000$/);
+    expect(await rxPrefs.getString(OFFICE_HOURS_END)).toBe('2025-03-14T17:30:00.000');
   });
 });

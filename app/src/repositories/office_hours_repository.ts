@@ -2,11 +2,15 @@
 // as local date-times whose time of day is what counts.
 import { OFFICE_HOURS_END, OFFICE_HOURS_START, logger, rxPrefs } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
+import type { Clock } from '../platform/clock/clock';
 import type { RestClient } from './rest/rest_client';
 
 export class OfficeHoursRepository {
-  /** `client` already carries the signed-in user's token. */
-  constructor(private readonly _client: RestClient) {}
+  /** `client` already carries the signed-in user's token; `clock` dates the times. */
+  constructor(
+    private readonly _client: RestClient,
+    private readonly _clock: Clock,
+  ) {}
 
   /**
    * Stores both times, the two writes in flight together. A failed fetch writes
@@ -14,7 +18,7 @@ export class OfficeHoursRepository {
    */
   async fetchAndSaveOfficeHours(): Promise<void> {
     try {
-      const hours = await this._client.getOfficeHours();
+      const hours = await this._client.getOfficeHours(() => this._clock.now());
       const writes = await Promise.allSettled([
         rxPrefs.setString(OFFICE_HOURS_START, toLocalIsoString(hours.start)),
         rxPrefs.setString(OFFICE_HOURS_END, toLocalIsoString(hours.end)),

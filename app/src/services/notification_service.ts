@@ -8,6 +8,7 @@ import type {
   NotificationTap,
   NotificationsPort,
 } from '../platform/device/notifications/notifications';
+import { clockProvider } from '../platform/clock/clock';
 import { Notifier, notifierProvider } from '../platform/state';
 import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
 import { parseLocalDateTime } from '../utils/local_date_time';
@@ -80,7 +81,7 @@ export class NotificationService extends Notifier<null> {
       return;
     }
     const officeEnd = parseLocalDateTime(stored);
-    const at = DateTimeExtension.nextInstanceOfTime(officeEnd);
+    const at = DateTimeExtension.nextInstanceOfTime(officeEnd, this.ref.read(clockProvider).now());
     await this._service.scheduleDaily(DAILY_REMINDER, { at, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
   }

@@ -1,5 +1,6 @@
 // A diagnostic log with a pretty-printing formatter. It writes to the debug
 // console in development builds only; production builds write nothing.
+import { systemClock } from '../platform/clock/clock';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -40,7 +41,7 @@ export class DiagnosticLog {
   constructor(options: DiagnosticLogOptions = {}) {
     this.enabled = options.enabled ?? import.meta.env.DEV;
     this.sink = options.sink ?? consoleSink;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now ?? systemClock.now;
   }
 
   d(message: string, detail?: unknown): void {

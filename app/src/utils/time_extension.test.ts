@@ -1,7 +1,11 @@
 // The shared one-second clock: silent at subscription, first tick a second later,
-// one phase for every listener, and still running while nobody listens.
+// one phase for every listener, still running while nobody listens, and reading the
+// clock of its container.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeExtension } from './time_extension';
+import { ManualClock, clockProvider } from '../platform/clock/clock';
+import { ProviderContainer } from '../platform/state';
+import { toLocalIsoString } from './local_date_time';
+import { TimeExtension, timeExtensionProvider } from './time_extension';
 
 describe('TimeExtension', () => {
   beforeEach(() => {
@@ -10,12 +14,25 @@ describe('TimeExtension', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('is one process-wide instance', () => {
-    expect(TimeExtension.instance).toBe(TimeExtension.instance);
+  it("is one per container and ticks that container's clock, not the system's", () => {
+    const clock = new ManualClock(new Date(2030, 0, 1, 23, 59, 59));
+    const container = new ProviderContainer({
+      overrides: [clockProvider.overrideWith(() => clock)],
+    });
+    const shared = container.read(timeExtensionProvider);
+    expect(container.read(timeExtensionProvider)).toBe(shared);
+    const ticks: string[] = [];
+    const subscription = shared.stream.subscribe((now) => ticks.push(toLocalIsoString(now)));
+    vi.advanceTimersByTime(1000);
+    clock.advance(1000);
+    vi.advanceTimersByTime(1000);
+    expect(ticks).toEqual(['2030-01-01T23:59:59.000', '2030-01-02T00:00:00.000']);
+    subscription.unsubscribe();
+    container.dispose();
   });
 
   it('ticks the current local time once a second, the first a second after the first subscriber', () => {
-    const clock = new TimeExtension();
+    const clock = new TimeExtension(() => new Date());
     const ticks: string[] = [];
     const first = clock.stream.subscribe((now) =>
       ticks.push(`a ${now.toTimeString().slice(0, 8)}`),
@@ -39,7 +56,7 @@ describe('TimeExtension', () => {
   });
 
   it('keeps its phase after every listener has left, so a returning one is not restarted', () => {
-    const clock = new TimeExtension();
+    const clock = new TimeExtension(() => new Date());
     const seen: number[] = [];
     const start = Date.now();
     const first = clock.stream.subscribe((now) => seen.push(now.getTime() - start));

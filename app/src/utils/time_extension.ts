@@ -2,25 +2,20 @@
 // clock, and the next instant at which the local clock shows a time of day.
 import { interval, map, share } from 'rxjs';
 import type { Observable, SchedulerLike } from 'rxjs';
+import { clockProvider } from '../platform/clock/clock';
+import { provider } from '../platform/state';
 
 /**
- * One clock for the whole process. Its first tick comes one second after the first
- * subscriber; from then on it ticks for the life of the process, also while nobody
- * listens, so a later subscriber falls into the same second boundaries.
+ * The one-second clock. Its first tick comes one second after the first subscriber;
+ * from then on it ticks for the life of its container, also while nobody listens,
+ * so a later subscriber falls into the same second boundaries.
  */
 export class TimeExtension {
-  private static _instance: TimeExtension | undefined;
-
-  /** The process-wide clock, made on first use. */
-  static get instance(): TimeExtension {
-    return (TimeExtension._instance ??= new TimeExtension());
-  }
-
   /** The current local date-time, once a second; nothing on subscription. */
   readonly stream: Observable<Date>;
 
-  constructor(options: { now?: () => Date; scheduler?: SchedulerLike } = {}) {
-    const now = options.now ?? (() => new Date());
+  /** `now` is read at each tick: the container's clock. */
+  constructor(now: () => Date, options: { scheduler?: SchedulerLike } = {}) {
     this.stream = interval(1000, options.scheduler).pipe(
       map(() => now()),
       // Plain share() would stop the timer at zero subscribers and restart its phase.
@@ -28,6 +23,15 @@ export class TimeExtension {
     );
   }
 }
+
+/** The container's one-second clock, ticking its clock's time. */
+export const timeExtensionProvider = provider(
+  (ref) => {
+    const clock = ref.watch(clockProvider);
+    return new TimeExtension(() => clock.now());
+  },
+  { keepAlive: true, name: 'timeExtensionProvider' },
+);
 
 /** A date-time bound to a time zone: the instant, and the zone whose wall clock it was read in. */
 export interface ZonedDateTime {
@@ -52,12 +56,11 @@ export function formatZonedDateTime(value: ZonedDateTime): string {
 
 export const DateTimeExtension = {
   /**
-   * The next instant, from now, at which the device's clock shows `time`'s hour and
+   * The next instant, from `now`, at which the device's clock shows `time`'s hour and
    * minute: today's if it has not passed (now itself counts as today), else
    * tomorrow's. Only the hour and minute of `time` count.
    */
-  nextInstanceOfTime(time: Date): ZonedDateTime {
-    const now = new Date();
+  nextInstanceOfTime(time: Date, now: Date): ZonedDateTime {
     const next = new Date(now);
     next.setHours(time.getHours(), time.getMinutes(), 0, 0);
     if (next.getTime() < now.getTime()) {

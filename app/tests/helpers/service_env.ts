@@ -3,6 +3,8 @@
 // fresh container for every test.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { config } from '../../src/config';
+import { clockProvider, systemClock } from '../../src/platform/clock/clock';
+import type { Clock } from '../../src/platform/clock/clock';
 import type { MemoryPrefsBackend } from '../../src/platform/prefs';
 import { ProviderContainer } from '../../src/platform/state';
 import type { Override } from '../../src/platform/state';
@@ -14,6 +16,8 @@ import type { ReceivedRequest, ScriptedServer } from './scripted_server';
 
 export interface ServiceEnv {
   readonly server: ScriptedServer;
+  /** The container's clock: the one the options gave, else the system's. */
+  readonly clock: Clock;
   readonly prefs: MemoryPrefsBackend;
   readonly container: ProviderContainer;
   /** The dialogs open on the app's dialog host. */
@@ -21,8 +25,15 @@ export interface ServiceEnv {
 }
 
 /** Registers the set-up and tear-down; read the fields inside tests only. */
-export function serviceTestEnv(options: { overrides?: () => Override[] } = {}): ServiceEnv {
+export function serviceTestEnv(
+  options: {
+    overrides?: () => Override[];
+    /** A clock of the test's own (made anew for each test), for holders that read the time. */
+    clock?: () => Clock;
+  } = {},
+): ServiceEnv {
   let server: ScriptedServer | undefined;
+  let clock: Clock | undefined;
   let prefs: MemoryPrefsBackend | undefined;
   let container: ProviderContainer | undefined;
   let saved: { defaultServiceEndpoint: string; geocodingBaseUrl: string } | undefined;
@@ -36,6 +47,9 @@ export function serviceTestEnv(options: { overrides?: () => Override[] } = {}): 
     get container() {
       return defined(container);
     },
+    get clock() {
+      return defined(clock);
+    },
     dialogs: () => defined(container).read(alertDialogHostProvider).open,
   };
 
@@ -48,7 +62,10 @@ export function serviceTestEnv(options: { overrides?: () => Override[] } = {}): 
     };
     config.defaultServiceEndpoint = `${server.url}/punchInOut`;
     config.geocodingBaseUrl = server.url;
-    container = new ProviderContainer({ overrides: options.overrides?.() ?? [] });
+    const testClock = (clock = options.clock?.() ?? systemClock);
+    container = new ProviderContainer({
+      overrides: [clockProvider.overrideWith(() => testClock), ...(options.overrides?.() ?? [])],
+    });
     // The HTTP log of debug builds; restored after each test.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   });

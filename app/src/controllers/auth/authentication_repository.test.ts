@@ -9,6 +9,7 @@ import type { ReceivedRequest, ScriptedReply } from '../../../tests/helpers/scri
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
+import { ManualClock } from '../../platform/clock/clock';
 import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
 import { ProviderContainer, futureProvider } from '../../platform/state';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
@@ -45,7 +46,9 @@ import {
   authenticationRepositoryProvider,
 } from './authentication_repository';
 
-const env = serviceTestEnv();
+// A weekday morning, well inside the company's office hours (8:30 to 18:00): a fix
+// uploaded during the test must not meet the office end.
+const env = serviceTestEnv({ clock: () => new ManualClock(new Date(2025, 2, 14, 10, 0)) });
 let device: DeviceSimulator;
 
 const CODE = 'QK418W';

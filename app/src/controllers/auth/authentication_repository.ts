@@ -1,6 +1,7 @@
 // The sign-in state of the client: whether a session is stored, the two-step sign-in
 // with an employee code and what a signed-in user needs, and sign-out. The only
 // writer of the stored base URL and token.
+import { clockProvider } from '../../platform/clock/clock';
 import { config } from '../../config';
 import { LoginPayload } from '../../models/user/login_payload';
 import { LoginResponse } from '../../models/user/login_response';
@@ -154,7 +155,10 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       if (!reply.token) throw new Error('The login reply carries no token');
       this.ref.invalidate(apiClientProvider);
       const signedIn = await this.ref.read(apiClientProvider.future);
-      await new OfficeHoursRepository(new RestClient(signedIn)).fetchAndSaveOfficeHours();
+      await new OfficeHoursRepository(
+        new RestClient(signedIn),
+        this.ref.read(clockProvider),
+      ).fetchAndSaveOfficeHours();
       await this.ref
         .read(notificationServiceProvider.notifier)
         .scheduleDailyGetOffWorkNotification();

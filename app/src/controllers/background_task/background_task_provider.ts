@@ -3,6 +3,7 @@
 // has passed. Holds at most one subscription to the fix stream.
 import type { Subscription } from 'rxjs';
 import type { LocationSettings } from '../../platform/device/location/location';
+import { clockProvider } from '../../platform/clock/clock';
 import { Notifier, notifierProvider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { locationRepositoryProvider } from '../../repositories/location_repository';
@@ -43,10 +44,6 @@ function describeFailure(error: unknown): string {
 
 export class BackgroundTask extends Notifier<TrackingState> {
   private _subscription: Subscription | undefined;
-
-  constructor(private readonly _now: () => Date = () => new Date()) {
-    super();
-  }
 
   build(): TrackingState {
     this.ref.onDispose(() => this._cancelSubscription());
@@ -127,7 +124,7 @@ export class BackgroundTask extends Notifier<TrackingState> {
     const storedEnd = await rxPrefs.getString(OFFICE_HOURS_END);
     if (storedEnd !== undefined) {
       const officeEnd = parseLocalDateTime(storedEnd);
-      const now = this._now();
+      const now = this.ref.read(clockProvider).now();
       // Only the time of day counts: the stored date is the day the hours were fetched.
       const todayEnd = new Date(now);
       todayEnd.setHours(officeEnd.getHours(), officeEnd.getMinutes(), 0, 0);

@@ -5,19 +5,9 @@ import { bench, describe } from 'vitest';
 import type { ScanResult } from '../../platform/device/ble/ble';
 import { SimBle } from '../../platform/device/ble/sim/sim_ble';
 import { ProviderContainer } from '../../platform/state';
-import { TavoroManager, tavoroManagerProvider } from '../tavoro/tavoro_manager';
 import { BleManager, bleManagerProvider } from './ble_manager';
 
 const BEACON = 'D4:36:39:6F:B2:01';
-
-class NoPunch extends TavoroManager {
-  override build(): null {
-    return null;
-  }
-  override bleCheckIn(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 function hex(n: number): string {
   return n.toString(16).toUpperCase().padStart(2, '0');
@@ -39,14 +29,15 @@ function scannerWith(print: ((line: string) => void) | undefined): BleManager {
       bleManagerProvider.overrideWithNotifier(
         () => new BleManager(new SimBle(), { print, beaconAddresses: [BEACON] }),
       ),
-      tavoroManagerProvider.overrideWithNotifier(() => new NoPunch()),
     ],
   });
   // The beacon tile watches the status only.
   let status: unknown;
   container.listen(bleManagerProvider, (_p, next) => (status = next.status));
   void status;
-  return container.read(bleManagerProvider.notifier);
+  const scanner = container.read(bleManagerProvider.notifier);
+  scanner.onNewBeacon(() => Promise.resolve());
+  return scanner;
 }
 
 const addresses = new Set([BEACON]);

@@ -2,49 +2,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimBle } from '../../platform/device/ble/sim/sim_ble';
 import { ProviderContainer } from '../../platform/state';
-import { TavoroManager, tavoroManagerProvider } from '../tavoro/tavoro_manager';
 import { BleManager, BleScanState, BleStatus, bleManagerProvider } from './ble_manager';
 
 const BEACON = 'D4:36:39:6F:B2:01';
 const OTHER_BEACON = 'D4:36:39:6F:B2:02';
 const STRANGER = '11:22:33:44:55:66';
 
-/** Records beacon punches; `succeed` makes each one stop the scan as a successful punch does. */
-class PunchRecorder extends TavoroManager {
-  static readonly ids: string[] = [];
-  static succeed = false;
-
-  override build(): null {
-    return null;
-  }
-
-  override async bleCheckIn(identifier: string): Promise<void> {
-    PunchRecorder.ids.push(identifier);
+/** Takes the scanner's beacons as a punch manager does; `succeed` makes each punch stop the scan. */
+const punches = {
+  ids: [] as string[],
+  succeed: false,
+  take: async (identifier: string) => {
+    punches.ids.push(identifier);
     await Promise.resolve();
-    if (PunchRecorder.succeed) void this.ref.read(bleManagerProvider.notifier).stopScan();
-  }
-}
+    if (punches.succeed) await manager().stopScan();
+  },
+};
 
 let ble: SimBle;
 let container: ProviderContainer;
 let states: BleScanState[];
+let release: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
   ble = new SimBle();
   ble.advertisingIntervalMs = null;
-  PunchRecorder.ids.length = 0;
-  PunchRecorder.succeed = false;
+  punches.ids.length = 0;
+  punches.succeed = false;
   container = new ProviderContainer({
     overrides: [
       bleManagerProvider.overrideWithNotifier(
         () => new BleManager(ble, { print: undefined, beaconAddresses: [BEACON, OTHER_BEACON] }),
       ),
-      tavoroManagerProvider.overrideWithNotifier(() => new PunchRecorder()),
     ],
   });
   states = [];
   container.listen(bleManagerProvider, (_previous, next) => states.push(next));
+  release = manager().onNewBeacon(punches.take);
 });
 
 afterEach(() => {
@@ -105,7 +100,7 @@ describe('scan cycles', () => {
     expect(ble.starts).toHaveLength(1);
     expect(states).toHaveLength(published);
     ble.addDevice(BEACON, -50);
-    expect(PunchRecorder.ids).toEqual([BEACON]);
+    expect(punches.ids).toEqual([BEACON]);
     expect(states).toHaveLength(published + 1);
   });
 
@@ -150,10 +145,10 @@ describe('beacon punches', () => {
     const seen: number[] = [];
     for (const [address, rssi] of adverts) {
       ble.setRssi(address, rssi);
-      seen.push(PunchRecorder.ids.length);
+      seen.push(punches.ids.length);
     }
     expect(seen).toEqual(counts);
-    expect(new Set(PunchRecorder.ids).size).toBe(PunchRecorder.ids.length);
+    expect(new Set(punches.ids).size).toBe(punches.ids.length);
   });
 
   it('lists company beacons at any strength, in the platform order, and nothing else', async () => {
@@ -162,7 +157,7 @@ describe('beacon punches', () => {
     ble.addDevice(STRANGER, -30);
     ble.addDevice(BEACON, -81);
     expect(state().discoveredDevices.map((d) => d.remoteId)).toEqual([OTHER_BEACON, BEACON]);
-    expect(PunchRecorder.ids).toEqual([]);
+    expect(punches.ids).toEqual([]);
   });
 
   it('punches once per beacon per run, across cycles and failed punches, and again after stop and start', async () => {
@@ -172,28 +167,76 @@ describe('beacon punches', () => {
     await vi.advanceTimersByTimeAsync(4500 * 4);
     expect(ble.starts.length).toBeGreaterThanOrEqual(5);
     // The recorder's punches fail: nothing stops the scan, the beacon stays handled.
-    expect(PunchRecorder.ids).toEqual([BEACON]);
+    expect(punches.ids).toEqual([BEACON]);
     ble.removeDevice(BEACON);
     await vi.advanceTimersByTimeAsync(4500);
     ble.addDevice(BEACON, -60);
     await vi.advanceTimersByTimeAsync(4500);
-    expect(PunchRecorder.ids).toEqual([BEACON]);
+    expect(punches.ids).toEqual([BEACON]);
 
     await manager().stopScan();
     await manager().startScan();
     await vi.advanceTimersByTimeAsync(300);
-    expect(PunchRecorder.ids).toEqual([BEACON, BEACON]);
+    expect(punches.ids).toEqual([BEACON, BEACON]);
   });
 
   it('a successful punch stops the run', async () => {
-    PunchRecorder.succeed = true;
+    punches.succeed = true;
     await manager().startScan();
     ble.addDevice(BEACON, -60);
     await settle();
     expect(state().status).toBe(BleStatus.stopped);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ble.starts).toHaveLength(1);
-    expect(PunchRecorder.ids).toEqual([BEACON]);
+    expect(punches.ids).toEqual([BEACON]);
+  });
+
+  it('leaves a beacon nobody takes unhandled, and hands it once to the taker that comes later', async () => {
+    release();
+    await manager().startScan();
+    ble.addDevice(BEACON, -60);
+    ble.advertise();
+    expect(punches.ids).toEqual([]);
+
+    const late: string[] = [];
+    const releaseLate = manager().onNewBeacon((id) => void late.push(id));
+    ble.advertise();
+    ble.advertise();
+    expect(late).toEqual([BEACON]);
+    releaseLate();
+    ble.addDevice(OTHER_BEACON, -60);
+    expect(late).toEqual([BEACON]);
+  });
+
+  it('a failing taker keeps the beacon handled and the scan going', async () => {
+    release();
+    const seen: string[] = [];
+    manager().onNewBeacon((id) => {
+      seen.push(id);
+      if (id === BEACON) throw new Error('sync failure');
+      return Promise.reject(new Error('async failure'));
+    });
+    await manager().startScan();
+    ble.addDevice(BEACON, -60);
+    ble.addDevice(OTHER_BEACON, -60);
+    await settle();
+    ble.advertise();
+    expect(seen).toEqual([BEACON, OTHER_BEACON]);
+    expect(state().status).toBe(BleStatus.scanning);
+  });
+
+  it('hands no further beacon of an event once a taker has stopped the run', async () => {
+    release();
+    await manager().startScan();
+    // Near while nobody takes them: the next event carries both, unhandled.
+    ble.addDevice(BEACON, -60);
+    ble.addDevice(OTHER_BEACON, -60);
+    manager().onNewBeacon((id) => {
+      punches.ids.push(id);
+      void manager().stopScan();
+    });
+    ble.advertise();
+    expect(punches.ids).toEqual([BEACON]);
   });
 
   it('does not punch from an event whose publish made a listener stop the run', async () => {
@@ -203,7 +246,7 @@ describe('beacon punches', () => {
     });
     ble.addDevice(BEACON, -60);
     await settle();
-    expect(PunchRecorder.ids).toEqual([]);
+    expect(punches.ids).toEqual([]);
     expect(state().status).toBe(BleStatus.stopped);
   });
 });
@@ -282,7 +325,7 @@ describe('refused and impossible starts', () => {
     expect(state()).toEqual(new BleScanState([], BleStatus.stopped));
     await manager().startScan();
     ble.advertise();
-    expect(PunchRecorder.ids).toEqual([BEACON, BEACON]);
+    expect(punches.ids).toEqual([BEACON, BEACON]);
   });
 });
 
@@ -333,7 +376,7 @@ describe('a stop that overtakes a pending start', () => {
       void manager().startScan();
       await expectTruthful(true);
       ble.addDevice(BEACON, -60);
-      expect(PunchRecorder.ids).toEqual([BEACON]);
+      expect(punches.ids).toEqual([BEACON]);
     },
   );
 });
@@ -347,5 +390,5 @@ it('on disposal stops a running scan and leaves no timer or subscription', async
   ble.dispose();
   expect(vi.getTimerCount()).toBe(0);
   ble.addDevice(BEACON, -50);
-  expect(PunchRecorder.ids).toEqual([]);
+  expect(punches.ids).toEqual([]);
 });

@@ -1,6 +1,6 @@
 // The beacon scanner: back-to-back four-second scans while scanning is wanted,
-// the company beacons picked out of every results event, and one beacon punch
-// per beacon per scanning run.
+// the company beacons picked out of every results event, and one sighting per
+// near beacon per scanning run, handed to whoever punches (the punch manager).
 import type { Subscription } from 'rxjs';
 import { config } from '../../config';
 import { BEACON_SCAN_SETTINGS } from '../../platform/device/ble/ble';
@@ -8,7 +8,6 @@ import type { BlePort, ScanResult } from '../../platform/device/ble/ble';
 import { devicePorts } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider } from '../../platform/state';
 import { BleScanResult } from '../../utils/ble_extension';
-import { tavoroManagerProvider } from '../tavoro/tavoro_manager';
 
 export class BleStatus {
   static readonly stopped = new BleStatus('stopped', '掃描已停止');
@@ -56,6 +55,12 @@ export interface BleManagerOptions {
   beaconAddresses?: Iterable<string>;
 }
 
+/**
+ * Takes a company beacon that has come near and was not handled yet in the running
+ * scan, to punch in with it. A rejection is only logged: the beacon stays handled.
+ */
+export type BeaconTaker = (identifier: string) => Promise<void> | void;
+
 /** Identifiers remembered as beacon or not; far more than the devices of one place. */
 const MEMO_LIMIT = 4096;
 
@@ -84,6 +89,7 @@ export class BleManager extends Notifier<BleScanState> {
   private _platformSteps: Promise<void> = Promise.resolve();
   private readonly _print: ((line: string) => void) | undefined;
   private readonly _beaconById = new Map<string, boolean>();
+  private readonly _takers = new Set<BeaconTaker>();
 
   constructor(
     private readonly ble: BlePort,
@@ -124,6 +130,20 @@ export class BleManager extends Notifier<BleScanState> {
     return this._enqueue(() => this._stop());
   }
 
+  /**
+   * Hands every newly near beacon of the running scan to `taker` until the returned
+   * release is called. While nobody takes them, near beacons are not handled: they
+   * count at their next results event after a taker has come.
+   */
+  onNewBeacon(taker: BeaconTaker): () => void {
+    // A wrapper of its own, so that one function registered twice is two takers.
+    const entry: BeaconTaker = (id) => taker(id);
+    this._takers.add(entry);
+    return () => {
+      this._takers.delete(entry);
+    };
+  }
+
   _onScanningStateChanged(isScanning: boolean): void {
     if (isScanning || !this._keepScanning || this._restartTimer !== undefined) return;
     this._print?.('🔄️ Scan cycle ended, restarting automatically...');
@@ -150,9 +170,15 @@ export class BleManager extends Notifier<BleScanState> {
     for (const result of immediateList) {
       const id = BleScanResult.macAddress(result);
       if (this._handledDeviceIds.has(id)) continue;
+      if (this._takers.size === 0) {
+        print?.(`⏸️ 符合裝置 ${id} 無人接手打卡，稍後再試。`);
+        continue;
+      }
       print?.(`✅ 偵測到新的符合裝置 (由遠變近): ${id}，準備打卡。`);
       this._handledDeviceIds.add(id);
-      this._checkIn(id);
+      this._hand(id);
+      // A taker may have stopped the run: the rest of this event does not count any more.
+      if (run !== this._run) return;
     }
   }
 
@@ -219,14 +245,16 @@ export class BleManager extends Notifier<BleScanState> {
     return result;
   }
 
-  private _checkIn(id: string): void {
-    try {
-      this.ref
-        .read(tavoroManagerProvider.notifier)
-        .bleCheckIn(id)
-        .catch((error: unknown) => this._print?.(`❌ 藍牙打卡失敗: ${describe(error)}`));
-    } catch (error) {
-      this._print?.(`❌ 藍牙打卡失敗: ${describe(error)}`);
+  /** One sighting, to every taker there is; a failing taker keeps neither the rest nor the scan from going on. */
+  private _hand(id: string): void {
+    const report = (error: unknown) => this._print?.(`❌ 藍牙打卡失敗: ${describe(error)}`);
+    for (const taker of [...this._takers]) {
+      try {
+        const taking = taker(id);
+        if (taking) taking.catch(report);
+      } catch (error) {
+        report(error);
+      }
     }
   }
 
@@ -251,6 +279,7 @@ export class BleManager extends Notifier<BleScanState> {
     this._run += 1;
     this._cancelSubscriptions();
     this._cancelRestart();
+    this._takers.clear();
     if (this.ble.isScanningNow) this.ble.stopScan().catch(ignore);
   }
 }

@@ -21,6 +21,7 @@ const recorder: WorkdayActivities = {
   stopScan: () => void calls.push('stopScan'),
   startTracking: () => void calls.push('startTracking'),
   stopTracking: () => void calls.push('stopTracking'),
+  onNewBeacon: () => () => undefined,
 };
 
 const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
@@ -211,6 +212,22 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     expect(env.server.requests).toHaveLength(1);
     expect(scanner().status).toBe(BleStatus.scanning);
     expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
+  });
+
+  it('punches a beacon that came near while no shell was shown once the shell is shown, and only once', async () => {
+    env.server.script(() => reply.json({ error: true, reason: 'no such beacon' }));
+    await env.container.read(bleManagerProvider.notifier).startScan();
+    sim.ble.addDevice(config.beaconAddress, -60);
+    sim.ble.advertise();
+    expect(env.container.exists(tavoroManagerProvider)).toBe(false);
+
+    showShell();
+    const punch = vi.spyOn(env.container.read(tavoroManagerProvider.notifier), 'bleCheckIn');
+    sim.ble.advertise();
+    sim.ble.advertise();
+    expect(punch.mock.calls).toEqual([[config.beaconAddress]]);
+    await vi.waitFor(() => expect(env.server.requests).toHaveLength(1));
+    expect(env.server.requests[0]?.path).toMatch(/\/user\/punch$/);
   });
 
   it('punched out today: neither scans nor tracks', async () => {

@@ -1,6 +1,7 @@
 // Where a punch turns into a change of the working day: the three punch
 // operations, the status update and history refresh after a success, one posted
-// result for every attempt, and the reaction to each new work status.
+// result for every attempt, the reaction to each new work status, and the beacon
+// punch for each near beacon the scanner hands over while the manager lives.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
@@ -17,6 +18,8 @@ export interface WorkdayActivities {
   stopScan(): Promise<void> | void;
   startTracking(): void;
   stopTracking(): void;
+  /** Hands each newly near company beacon of the running scan to `taker`; returns the release. */
+  onNewBeacon(taker: (identifier: string) => Promise<void>): () => void;
 }
 
 export class TavoroManager extends Notifier<null> {
@@ -28,6 +31,9 @@ export class TavoroManager extends Notifier<null> {
     this.ref.listen(workStatusNotifierProvider, (_previous, next) => {
       if (next.state === 'data') this._handleWorkStatusChange(next.value);
     });
+    // While the manager lives (a shell screen is shown), each new near beacon is a punch.
+    const release = this.activities()?.onNewBeacon((identifier) => this.bleCheckIn(identifier));
+    if (release) this.ref.onDispose(release);
     return null;
   }
 
@@ -125,6 +131,7 @@ export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>
       stopScan: () => scanner().stopScan().catch(ignore),
       startTracking: () => tracker().startTracking(),
       stopTracking: () => tracker().stopTracking(),
+      onNewBeacon: (taker) => scanner().onNewBeacon(taker),
     };
   },
   { keepAlive: true, name: 'workdayActivitiesProvider' },

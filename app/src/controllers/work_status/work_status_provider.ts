@@ -1,6 +1,7 @@
 // Today's work status: the enumeration with its display data, and the holder that
 // restores it from the settings store by calendar date and stores every change.
 import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
+import { clockProvider } from '../../platform/clock/clock';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
 import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
@@ -39,8 +40,8 @@ export class WorkStatus {
 }
 
 export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
-  constructor(private readonly now: () => Date = () => new Date()) {
-    super();
+  private now(): Date {
+    return this.ref.read(clockProvider).now();
   }
 
   /** Today's stored status; anything stored on another calendar day counts as not punched in. */

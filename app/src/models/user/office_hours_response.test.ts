@@ -59,11 +59,4 @@ describe('OfficeHoursResponse', () => {
       expectRejected(() => OfficeHoursResponse.fromJson(json, now), `OfficeHoursResponse.${key}`);
     },
   );
-
-  it("takes today's date from the system clock by default", () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2025, 0, 31, 23, 59, 59));
-    const hours = OfficeHoursResponse.fromJson({ start: '08:30', end: '17:30' });
-    expect(toLocalIsoString(hours.start)).toBe('2025-01-31T08:30:00.000');
-  });
 });

@@ -36,7 +36,7 @@ export class OfficeHoursResponse {
   }
 
   /** `now` is the clock whose local date the times fall on. */
-  static fromJson(json: unknown, now: () => Date = () => new Date()): OfficeHoursResponse {
+  static fromJson(json: unknown, now: () => Date): OfficeHoursResponse {
     const r = JsonReader.of(json, 'OfficeHoursResponse');
     const time = (key: string) => {
       const text = r.text(key);

@@ -160,7 +160,7 @@ describe('CheckInLogPage', () => {
     if (pushed) {
       await router.navigate('/check-in');
       await screen.findByRole('heading', { name: '出勤系統' });
-      new CheckInLogRoute().push((to, options) => router.navigate(to, options), LOGS);
+      await new CheckInLogRoute().push((to, options) => router.navigate(to, options), LOGS);
       await screen.findByRole('heading', { name: '打卡記錄' });
     }
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

@@ -11,14 +11,15 @@ import { alpha } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useReducer, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
+import { useClock } from '../../platform/clock/use_clock';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
-import { CheckInRoute } from '../../utils/routes/router';
 import { visuallyHidden } from '../../platform/ui/visually_hidden';
+import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
 
 /** An empty history spans this far on either side of the moment the screen opened. */
 const EMPTY_SPAN_MS = 31_536_000_000;
@@ -88,22 +89,24 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const navigate = useNavigate();
   const location = useLocation();
   // Computed once: a later change of the caller's list does not reach an open screen.
-  const [opened] = useState(() => openCheckInLog(logs, new Date()));
+  const clock = useClock();
+  const [opened] = useState(() => openCheckInLog(logs, clock.now()));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
   const [selectedDay, setSelectedDay] = useState<Date | null>(null);
-  // A page change moves the focus without drawing anew; the next drawing uses it.
-  const focusedDay = useRef(opened.focusedDay);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A page change moves the focus without drawing anew (`pageFocus`); the next
+  // drawing, at a selection or a format change, takes it (`focusedDay`).
+  const pageFocus = useRef(opened.focusedDay);
+  const [focusedDay, setFocusedDay] = useState(opened.focusedDay);
   const heading = useScreenHeading<HTMLHeadingElement>();
   useReturnFocusOnClose();
 
   const _getLogsForDay = (day: Date): readonly Logs[] => opened.events.get(dayKey(day)) ?? [];
-  const shown = _getLogsForDay(selectedDay ?? focusedDay.current);
+  const shown = _getLogsForDay(selectedDay ?? focusedDay);
 
   const back = () => {
     // Opened straight from the address: nothing lies beneath to go back to.
-    if (location.key === 'default') new CheckInRoute().go(navigate);
-    else void navigate(-1);
+    if (location.key === 'default') new CheckInRoute().goFromTap(navigate);
+    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen'));
   };
 
   return (
@@ -133,19 +136,22 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
       <Box sx={{ m: '8px', flex: 'none' }}>
         <CalendarView
           format={calendarFormat}
-          onFormatChanged={(next) => setCalendarFormat(next)}
+          onFormatChanged={(next) => {
+            setCalendarFormat(next);
+            setFocusedDay(pageFocus.current);
+          }}
           firstDay={opened.firstDay}
           lastDay={opened.lastDay}
-          focusedDay={focusedDay.current}
+          focusedDay={focusedDay}
           eventLoader={_getLogsForDay}
           selectedDayPredicate={(day) => selectedDay !== null && isSameDay(day, selectedDay)}
           onDaySelected={(selected, focused) => {
             setSelectedDay(selected);
-            focusedDay.current = focused;
-            redraw();
+            pageFocus.current = focused;
+            setFocusedDay(focused);
           }}
           onPageChanged={(focused) => {
-            focusedDay.current = focused;
+            pageFocus.current = focused;
           }}
           weekdayLabel={(weekday) => WEEKDAY_LABELS[weekday % 7] ?? ''}
           weekdayHeaderSx={(t) => ({

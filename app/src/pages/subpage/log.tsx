@@ -21,6 +21,7 @@ import type { ReactNode } from 'react';
 import { useShellNavigator } from '../../controls/shell_context';
 import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
+import { useClock } from '../../platform/clock/use_clock';
 import { streamProvider, useWatch } from '../../platform/state';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
 import { TRACE_LOG, logger, rxPrefs } from '../../utils/constants';
@@ -44,7 +45,8 @@ export function formatTraceTime(time: TraceTimestamp | undefined, now: () => Dat
 }
 
 export function LogPage(props: { now?: () => Date }) {
-  const now = props.now ?? (() => new Date());
+  const clock = useClock();
+  const now = props.now ?? (() => clock.now());
   const shellNavigator = useShellNavigator();
   const trace = useWatch(traceLogProvider);
   const heading = useScreenHeading<HTMLHeadingElement>();

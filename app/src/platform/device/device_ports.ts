@@ -1,5 +1,7 @@
 // The set of device ports the client runs on, chosen once at start-up, and the
 // simulator's control object for builds that use it.
+import { systemClock } from '../clock/clock';
+import type { Clock } from '../clock/clock';
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
 import { SimBle } from './ble/sim/sim_ble';
@@ -32,11 +34,18 @@ export class DeviceSimulator implements DevicePorts {
   readonly kind = 'sim' as const;
   readonly orientation = new SimOrientation();
   readonly ble = new SimBle();
-  readonly location = new SimLocation();
-  readonly position = new SimPosition(() => this.location.current);
+  readonly location: SimLocation;
+  readonly position: SimPosition;
   readonly permissions = new SimPermissions();
-  readonly notifications = new SimNotifications();
+  readonly notifications: SimNotifications;
   readonly packageInfo = new SimPackageInfo();
+
+  /** `clock` dates the fixes and times the daily notifications: the container's. */
+  constructor(clock: Clock = systemClock) {
+    this.location = new SimLocation(clock);
+    this.position = new SimPosition(() => this.location.current, clock);
+    this.notifications = new SimNotifications(clock);
+  }
 }
 
 /** A build for the Android shell: the simulator is left out of it entirely. */
@@ -47,15 +56,18 @@ const NATIVE_BUILD = import.meta.env.VITE_DEVICE === 'native';
  * carries only the set in use (the simulator, the set of the development builds,
  * stays in the entry: its control object is there before any screen).
  */
-export async function createDevicePorts(kind: AdapterKind): Promise<DevicePorts> {
+export async function createDevicePorts(
+  kind: AdapterKind,
+  clock: Clock = systemClock,
+): Promise<DevicePorts> {
   switch (kind) {
     case 'sim':
       if (NATIVE_BUILD) throw new Error('This build carries no device simulator.');
-      return new DeviceSimulator();
+      return new DeviceSimulator(clock);
     case 'native':
       return { kind, ...(await import('./capacitor/native_ports')).createNativePorts() };
     case 'web':
-      return (await import('./web_ports')).createWebPorts();
+      return (await import('./web_ports')).createWebPorts(clock);
   }
 }
 

@@ -26,4 +26,11 @@ export type {
   ProviderOptions,
   Ref,
 } from './provider';
-export { ContainerScope, useContainer, useListen, useNotifier, useWatch } from './react';
+export {
+  ContainerScope,
+  useContainer,
+  useListen,
+  useNotifier,
+  useOptionalContainer,
+  useWatch,
+} from './react';

@@ -21,6 +21,11 @@ export function ContainerScope(props: { container: ProviderContainer; children?:
   );
 }
 
+/** The container around this component, or null outside any (a widget drawn alone). */
+export function useOptionalContainer(): ProviderContainer | null {
+  return useContext(ContainerContext);
+}
+
 export function useContainer(): ProviderContainer {
   const container = useContext(ContainerContext);
   if (!container) throw new Error('useContainer must be used inside <ContainerScope>.');

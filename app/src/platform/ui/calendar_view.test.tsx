@@ -28,30 +28,35 @@ function Screen(props: {
   extra?: Partial<CalendarViewProps>;
 }) {
   props.onRender?.();
-  const focused = useRef(props.initialFocus);
+  // The day last reported, kept without drawing; and the one its last drawing used.
+  const reported = useRef(props.initialFocus);
+  const [drawn, setDrawn] = useState(props.initialFocus);
   const [selected, setSelected] = useState<Date | null>(null);
   const [format, setFormat] = useState<CalendarFormat>('month');
-  const [, redraw] = useState(0);
   return (
     <>
       <CalendarView
         {...base(props.extra)}
         format={format}
-        focusedDay={focused.current}
+        focusedDay={drawn}
         selectedDayPredicate={(d) =>
           selected !== null && d.toDateString() === selected.toDateString()
         }
         onDaySelected={(sel, foc) => {
           setSelected(sel);
-          focused.current = foc;
+          reported.current = foc;
+          setDrawn(foc);
         }}
-        onFormatChanged={setFormat}
+        onFormatChanged={(next) => {
+          setFormat(next);
+          setDrawn(reported.current);
+        }}
         onPageChanged={(foc) => {
-          focused.current = foc;
+          reported.current = foc;
         }}
       />
-      <button onClick={() => redraw((n) => n + 1)}>redraw</button>
-      <output>{focused.current.toDateString()}</output>
+      <button onClick={() => setDrawn(reported.current)}>redraw</button>
+      <output>{drawn.toDateString()}</output>
     </>
   );
 }

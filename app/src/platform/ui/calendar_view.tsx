@@ -24,6 +24,7 @@ import {
 import { enUS } from 'date-fns/locale';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useClock } from '../clock/use_clock';
 import { useScreenUtil } from './screen_util';
 import { langOf } from './text_lang';
 
@@ -158,7 +159,8 @@ export function CalendarView(props: CalendarViewProps) {
   const s = useScreenUtil();
   const first = startOfDay(props.firstDay);
   const last = startOfDay(props.lastDay);
-  const today = startOfDay(props.today ?? new Date());
+  const clock = useClock();
+  const today = startOfDay(props.today ?? clock.now());
 
   const [ownFormat, setOwnFormat] = useState<CalendarFormat>('month');
   const format = props.format ?? ownFormat;

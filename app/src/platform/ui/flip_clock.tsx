@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 import { memo, useEffect, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { useClock } from '../clock/use_clock';
 import { useScreenUtil } from './screen_util';
 
 export interface FlipClockProps {
@@ -38,7 +39,8 @@ const land = keyframes`from { transform: rotateX(90deg); } to { transform: rotat
 
 export function FlipClock(props: FlipClockProps) {
   const { source } = props;
-  const [initial] = useState(() => new Date());
+  const clock = useClock();
+  const [initial] = useState(() => clock.now());
   const [ticked, setTicked] = useState<string | null>(null);
   useEffect(() => {
     if (!source) return undefined;

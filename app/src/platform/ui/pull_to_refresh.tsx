@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { visuallyHidden } from './visually_hidden';
 
@@ -46,9 +46,11 @@ export function PullToRefresh(props: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // Read by the native listeners, which are attached once.
   const live = useRef({ threshold, refreshing, onRefresh: props.onRefresh, pull: 0 });
-  live.current.threshold = threshold;
-  live.current.refreshing = refreshing;
-  live.current.onRefresh = props.onRefresh;
+  useLayoutEffect(() => {
+    live.current.threshold = threshold;
+    live.current.refreshing = refreshing;
+    live.current.onRefresh = props.onRefresh;
+  });
   const gesture = useRef<{ id: number; startY: number } | null>(null);
   const mounted = useRef(true);
   // The gesture steps, shared by the native touch listeners and the mouse handlers.

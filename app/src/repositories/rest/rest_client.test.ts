@@ -22,6 +22,8 @@ import { HttpError } from '../../platform/http';
 import { NullValueError, RestClient } from './rest_client';
 
 const env = serviceTestEnv();
+/** The day the office hours are read on. */
+const officeDay = () => new Date(2025, 2, 14, 12, 0);
 let rest: RestClient;
 
 beforeEach(async () => {
@@ -80,11 +82,11 @@ const endpoints: Endpoint[] = [
   },
   {
     name: 'getOfficeHours',
-    call: (r) => r.getOfficeHours(),
+    call: (r) => r.getOfficeHours(officeDay),
     method: 'GET',
     path: '/user/office/hours',
     replyJson: { start: '09:00', end: '18:00' },
-    read: (json) => OfficeHoursResponse.fromJson(json),
+    read: (json) => OfficeHoursResponse.fromJson(json, officeDay),
   },
   {
     name: 'getCheckInLog',
@@ -230,9 +232,9 @@ describe('replies that are no record', () => {
     ],
     [
       'office hours that are no time',
-      (r) => r.getOfficeHours(),
+      (r) => r.getOfficeHours(officeDay),
       { start: '9', end: '18:00' },
-      (json) => OfficeHoursResponse.fromJson(json),
+      (json) => OfficeHoursResponse.fromJson(json, officeDay),
       'OfficeHoursResponse.start',
     ],
     [

@@ -53,9 +53,10 @@ export class RestClient {
     return this._send({ method: 'GET', path: '/user' }, (json) => User.fromJson(json));
   }
 
-  getOfficeHours(): Promise<OfficeHoursResponse> {
+  /** `now` is the clock whose local date the times fall on. */
+  getOfficeHours(now: () => Date): Promise<OfficeHoursResponse> {
     return this._send({ method: 'GET', path: '/user/office/hours' }, (json) =>
-      OfficeHoursResponse.fromJson(json),
+      OfficeHoursResponse.fromJson(json, now),
     );
   }
 

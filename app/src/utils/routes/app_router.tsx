@@ -116,7 +116,7 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
         }}
       >
         <Typography lang="en">{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" lang="en" onClick={() => new CheckInRoute().go(navigate)}>
+        <Button variant="text" lang="en" onClick={() => new CheckInRoute().goFromTap(navigate)}>
           Home
         </Button>
       </Box>

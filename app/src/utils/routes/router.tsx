@@ -5,6 +5,7 @@ import { useLocation } from 'react-router';
 import type { RouteObject } from 'react-router';
 import type { ComponentType } from 'react';
 import type { Logs } from '../../models/check_in/check_in_log_response';
+import { logger } from '../constants';
 
 /** How a route navigates: `useNavigate()`'s function, or a router's `navigate` bound to it. */
 export type Navigate = (
@@ -21,12 +22,21 @@ export abstract class GoRouteData {
     return Promise.resolve(navigate(this.location));
   }
 
+  /** `go` for a tap, which nobody waits for: a failure is written to the debug log. */
+  goFromTap(navigate: Navigate): void {
+    this.go(navigate).catch(reportNavigation(this.location));
+  }
+
   /** Opens the location on top of what is shown, carrying `extra` in memory. */
   push(navigate: Navigate, extra?: unknown): Promise<void> {
     return Promise.resolve(
       navigate(this.location, { state: extra === undefined ? null : handOver(extra) }),
     );
   }
+}
+
+export function reportNavigation(location: string): (error: unknown) => void {
+  return (error) => logger.e(`❌ Opening ${location} failed`, error);
 }
 
 export class LoginRoute extends GoRouteData {

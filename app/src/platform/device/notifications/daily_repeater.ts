@@ -1,5 +1,7 @@
 // Fires an action every day at one local time of day, on the page's timers, for
 // the notification services that keep their schedules themselves.
+import { systemClock } from '../../clock/clock';
+import type { Clock } from '../../clock/clock';
 import { nextLocalOccurrence } from './notifications';
 
 /**
@@ -15,7 +17,10 @@ export class DailyRepeater {
   private _hour = 0;
   private _minute = 0;
 
-  constructor(private readonly _fire: () => void) {}
+  constructor(
+    private readonly _fire: () => void,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   /** The next time it fires; undefined once stopped. */
   get nextAt(): Date | undefined {
@@ -40,7 +45,7 @@ export class DailyRepeater {
   private _arm(): void {
     const target = this._target;
     if (!target) return;
-    const wait = Math.min(Math.max(target.getTime() - Date.now(), 0), RECHECK_MS);
+    const wait = Math.min(Math.max(target.getTime() - this._clock.instant(), 0), RECHECK_MS);
     this._timer = setTimeout(() => this._check(), wait);
   }
 
@@ -48,7 +53,7 @@ export class DailyRepeater {
     this._timer = undefined;
     const target = this._target;
     if (!target) return;
-    const now = new Date();
+    const now = this._clock.now();
     if (now.getTime() >= target.getTime()) {
       // Days missed while the page slept fire once, not once per missed day.
       const from = now.getTime() > target.getTime() ? now : target;

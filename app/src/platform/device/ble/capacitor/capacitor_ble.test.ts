@@ -3,10 +3,6 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager, bleManagerProvider } from '../../../../controllers/ble/ble_manager';
-import {
-  TavoroManager,
-  tavoroManagerProvider,
-} from '../../../../controllers/tavoro/tavoro_manager';
 import { ProviderContainer } from '../../../state';
 import { BEACON_SCAN_SETTINGS, BleTurnOnError } from '../ble';
 import type { BleAdapterState, ScanResult } from '../ble';
@@ -238,30 +234,18 @@ describe('timed scans over one native scan', () => {
   });
 });
 
-/** Punches nothing; the scanner's state is what is watched. */
-class NoPunch extends TavoroManager {
-  static ids: string[] = [];
-  override build(): null {
-    return null;
-  }
-  override bleCheckIn(identifier: string): Promise<void> {
-    NoPunch.ids.push(identifier);
-    return Promise.resolve();
-  }
-}
-
 describe('the beacon scanner over the adapter', () => {
   it('runs 30 s of 4 s cycles on a single native scan start and punches the near beacon once', async () => {
-    NoPunch.ids = [];
+    const punched: string[] = [];
     const container = new ProviderContainer({
       overrides: [
         bleManagerProvider.overrideWithNotifier(
           () => new BleManager(ble, { print: undefined, beaconAddresses: [BEACON] }),
         ),
-        tavoroManagerProvider.overrideWithNotifier(() => new NoPunch()),
       ],
     });
     const manager = container.read(bleManagerProvider.notifier);
+    manager.onNewBeacon((id) => void punched.push(id));
     await manager.startScan();
     for (let t = 0; t < 30_000; t += 250) {
       scanner.advertise(BEACON, -70);
@@ -270,7 +254,7 @@ describe('the beacon scanner over the adapter', () => {
     expect(scanner.starts).toHaveLength(1);
     // 30 s of 4.5 s cycles: the port still reports each cycle's start and end.
     expect(scanning.filter((s) => s).length).toBe(7);
-    expect(NoPunch.ids).toEqual([BEACON]);
+    expect(punched).toEqual([BEACON]);
     expect(container.read(bleManagerProvider).status.name).toBe('scanning');
     await manager.stopScan();
     expect(scanner.running).toBe(false);

@@ -2,6 +2,8 @@
 // or walk along a path, the fixes it yields, and scripted answers of its dialogs.
 import { Observable } from 'rxjs';
 import type { Subscriber } from 'rxjs';
+import { systemClock } from '../../../clock/clock';
+import type { Clock } from '../../../clock/clock';
 import type {
   LocationFix,
   LocationPermissionAnswer,
@@ -18,6 +20,8 @@ export interface SimPoint {
 export const SIM_START_POINT: SimPoint = { latitude: 25.0339, longitude: 121.5645 };
 
 export class SimLocation implements LocationPort {
+  constructor(private readonly _clock: Clock = systemClock) {}
+
   /** Where the simulated phone is; the one-shot position service reads it too. */
   current: SimPoint | undefined = SIM_START_POINT;
   /** What the permission request answers. Fixes flow only while it is not a denial. */
@@ -92,7 +96,7 @@ export class SimLocation implements LocationPort {
   /** Moves the phone and reports the new position as a fix. */
   moveTo(latitude: number, longitude: number): void {
     this.current = { latitude, longitude };
-    this.emit({ latitude, longitude, time: Date.now() });
+    this.emit({ latitude, longitude, time: this._clock.instant() });
   }
 
   /** Hands one fix as given (components may be missing) to every subscriber. */

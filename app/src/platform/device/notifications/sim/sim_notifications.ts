@@ -1,5 +1,7 @@
 // Simulated notification centre: records what the client initialised, showed and
 // scheduled, fires the schedules on the page's timers, and taps a notification.
+import { systemClock } from '../../../clock/clock';
+import type { Clock } from '../../../clock/clock';
 import { DailyRepeater } from '../daily_repeater';
 import type {
   DailySchedule,
@@ -50,6 +52,8 @@ export class SimNotifications implements NotificationsPort {
   >();
   private _onTap: ((tap: NotificationTap) => void) | undefined;
 
+  constructor(private readonly _clock: Clock = systemClock) {}
+
   readonly permissionRequester: NotificationPermissionRequester = {
     requestNotificationsPermission: () => {
       this.permissionRequests += 1;
@@ -98,7 +102,7 @@ export class SimNotifications implements NotificationsPort {
     const failure = this.failure;
     if (failure) return Promise.reject(failure);
     this._schedules.get(notification.id)?.repeater.stop();
-    const repeater = new DailyRepeater(() => this._appear(notification, true));
+    const repeater = new DailyRepeater(() => this._appear(notification, true), this._clock);
     this._schedules.set(notification.id, { notification, schedule, repeater });
     repeater.start(schedule.at.instant);
     return Promise.resolve();
@@ -144,7 +148,7 @@ export class SimNotifications implements NotificationsPort {
 
   private _appear(notification: LocalNotification, scheduled: boolean): boolean {
     if (!this.allowed) return false;
-    this.shown.push({ notification, at: Date.now(), scheduled });
+    this.shown.push({ notification, at: this._clock.instant(), scheduled });
     return true;
   }
 }

@@ -1,6 +1,8 @@
 // Notifications in a browser: the Notification API, or the service worker's
 // showNotification where the constructor is refused (Android Chrome). Daily
 // schedules run on the page's timers, so they fire only while the page is open.
+import { systemClock } from '../../../clock/clock';
+import type { Clock } from '../../../clock/clock';
 import { DailyRepeater } from '../daily_repeater';
 import { nextLocalOccurrence } from '../notifications';
 import type {
@@ -64,7 +66,10 @@ export class WebNotifications implements NotificationsPort {
   private _listening = false;
   private readonly _repeaters = new Map<number, DailyRepeater>();
 
-  constructor(private readonly _env: WebNotificationEnv = browserNotificationEnv) {}
+  constructor(
+    private readonly _env: WebNotificationEnv = browserNotificationEnv,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   readonly permissionRequester: NotificationPermissionRequester = {
     requestNotificationsPermission: async () => {
@@ -167,7 +172,7 @@ export class WebNotifications implements NotificationsPort {
 
   private _start(notification: LocalNotification, first: Date): void {
     this._repeaters.get(notification.id)?.stop();
-    const repeater = new DailyRepeater(() => void this.show(notification));
+    const repeater = new DailyRepeater(() => void this.show(notification), this._clock);
     this._repeaters.set(notification.id, repeater);
     repeater.start(first);
   }
@@ -198,7 +203,7 @@ export class WebNotifications implements NotificationsPort {
   private _resumeStoredSchedules(): void {
     const storage = this._env.storage();
     if (!storage) return;
-    const now = new Date();
+    const now = this._clock.now();
     for (const s of readStoredSchedules(storage)) {
       if (this._repeaters.has(s.notification.id)) continue;
       // Today's time if it is still ahead (or is now), else tomorrow's.

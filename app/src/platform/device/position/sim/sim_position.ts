@@ -1,5 +1,7 @@
 // Simulated one-shot position service: answers with where the simulated phone is,
 // or with the failures and answers a test lines up.
+import { systemClock } from '../../../clock/clock';
+import type { Clock } from '../../../clock/clock';
 import type { SimPoint } from '../../location/sim/sim_location';
 import { PositionError } from '../position';
 import type { PositionErrorKind, PositionFix, PositionPort } from '../position';
@@ -24,7 +26,10 @@ export class SimPosition implements PositionPort {
   private readonly queued: SimPositionAnswer[] = [];
 
   /** `whereabouts` is the simulated phone's position, shared with the continuous service. */
-  constructor(private readonly whereabouts: () => SimPoint | undefined) {}
+  constructor(
+    private readonly whereabouts: () => SimPoint | undefined,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   /** Lines up the answers of the next requests, ahead of the phone's position. */
   answerNext(...answers: SimPositionAnswer[]): void {
@@ -44,7 +49,11 @@ export class SimPosition implements PositionPort {
       const failure = failureOf(answer);
       if (failure) throw failure;
       if (!('latitude' in answer)) throw new PositionError('unavailable', 'Not a position.');
-      return { latitude: answer.latitude, longitude: answer.longitude, timestamp: Date.now() };
+      return {
+        latitude: answer.latitude,
+        longitude: answer.longitude,
+        timestamp: this._clock.instant(),
+      };
     };
     if (this.delayMs <= 0) return Promise.resolve().then(settle);
     return new Promise((resolve, reject) => {

@@ -1,0 +1,146 @@
+// Several service processes on one port (WORKERS=N): the primary forks the workers,
+// replaces one that dies, passes SIGTERM on to every worker and exits once all have
+// drained. The limits that must hold across the processes (the sign-in throttles)
+// are counted in the primary, which the workers ask over IPC.
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import { RateLimit } from './throttle.js';
+import type { LimiterFactory } from './throttle.js';
+
+type TakeRequest = { type: 'limit.take'; id: number; name: string; perMinute: number; key: string };
+type TakeReply = { type: 'limit.took'; id: number; wait: number };
+type Listening = { type: 'listening'; address: string };
+
+// A worker that dies this soon after its start is replaced only after a pause, so a
+// service that cannot start does not fork in a tight loop.
+const RESPAWN_DELAY_MS = 1000;
+const IPC_TIMEOUT_MS = 2000;
+
+/**
+ * In a worker: limiters counted in the primary. Should the primary not answer in
+ * time (it is gone, or stuck), the attempt is refused for a second rather than let
+ * through uncounted.
+ */
+export function primaryLimiters(): LimiterFactory {
+  let next = 0;
+  const waiting = new Map<number, (wait: number) => void>();
+  process.on('message', (m: TakeReply) => {
+    if (m?.type !== 'limit.took') return;
+    waiting.get(m.id)?.(m.wait);
+    waiting.delete(m.id);
+  });
+  return (name, perMinute) => ({
+    take: (key) =>
+      perMinute <= 0
+        ? 0
+        : new Promise<number>((resolve) => {
+            const id = next++;
+            const timer = setTimeout(() => {
+              waiting.delete(id);
+              resolve(1);
+            }, IPC_TIMEOUT_MS);
+            waiting.set(id, (wait) => {
+              clearTimeout(timer);
+              resolve(wait);
+            });
+            const request: TakeRequest = { type: 'limit.take', id, name, perMinute, key };
+            process.send?.(request);
+          }),
+  });
+}
+
+/** In a worker: tells the primary the service listens (it prints the address once). */
+export function reportListening(address: string): void {
+  const m: Listening = { type: 'listening', address };
+  process.send?.(m);
+}
+
+export interface PrimaryOptions {
+  workers: number;
+  /** Printed once every worker listens, with the address the first one reported. */
+  onListening(address: string): void;
+  log(message: string): void;
+}
+
+/** Runs the primary until every worker has exited after SIGTERM or SIGINT. */
+export function runPrimary(options: PrimaryOptions): Promise<number> {
+  const limits = new Map<string, RateLimit>();
+  const limitOf = (name: string, perMinute: number) => {
+    const key = `${name}/${perMinute}`;
+    let limit = limits.get(key);
+    if (!limit) {
+      limit = new RateLimit(perMinute, () => Date.now());
+      limits.set(key, limit);
+    }
+    return limit;
+  };
+
+  let stopping = false;
+  let exitCode = 0;
+  const listening = new Set<number>();
+  let announced = false;
+
+  const fork = (): Worker => {
+    const worker = cluster.fork();
+    const startedAt = performance.now();
+    worker.on('message', (m: TakeRequest | Listening) => {
+      if (m?.type === 'limit.take') {
+        const reply: TakeReply = {
+          type: 'limit.took',
+          id: m.id,
+          wait: limitOf(m.name, m.perMinute).take(m.key),
+        };
+        if (worker.isConnected()) worker.send(reply);
+      } else if (m?.type === 'listening') {
+        listening.add(worker.id);
+        if (!announced && listening.size >= options.workers) {
+          announced = true;
+          options.onListening(m.address);
+        }
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      const hadListened = listening.delete(worker.id);
+      if (!announced && !hadListened && !stopping) {
+        // A worker that could not start (a damaged database, a bad setting): the
+        // others would fail alike, so the service does not start.
+        options.log(`worker ${worker.process.pid} failed to start (${signal ?? code})`);
+        exitCode = 1;
+        stopAll('SIGTERM');
+        return;
+      }
+      if (stopping) {
+        if (code !== 0) exitCode = 1;
+        return;
+      }
+      options.log(`worker ${worker.process.pid} exited (${signal ?? code}); starting another`);
+      const soon = performance.now() - startedAt < RESPAWN_DELAY_MS;
+      setTimeout(fork, soon ? RESPAWN_DELAY_MS : 0);
+    });
+    return worker;
+  };
+
+  let done: (code: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => (done = resolve));
+  const stopAll = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    let left = workers.filter((w) => !w.isDead()).length;
+    if (left === 0) done(exitCode);
+    for (const w of workers) {
+      if (w.isDead()) continue;
+      w.once('exit', () => {
+        if (--left === 0) done(exitCode);
+      });
+      w.process.kill(signal);
+    }
+  };
+  process.on('SIGTERM', stopAll);
+  process.on('SIGINT', stopAll);
+
+  for (let i = 0; i < options.workers; i++) fork();
+  return finished;
+}
+
+export const isWorker = (): boolean => cluster.isWorker;

@@ -1,0 +1,627 @@
+// The SQLite engine of the store: prepared, parameterised statements over one
+// better-sqlite3 connection (`SqliteQueries`, synchronous, shared with the writer
+// thread), and the asynchronous `Store` over it.
+import type { TokenPolicy } from './config.js';
+import { LoopWriter, ThreadWriter, isBusy } from './commit.js';
+import type { PunchOp, TrackOp, WriteOp, Writer } from './commit.js';
+import type { Statement } from 'better-sqlite3';
+import { SCHEMA_VERSION, openDatabase, seedDemo } from './db.js';
+import type { Db } from './db.js';
+import {
+  COMPANY_COLUMNS,
+  DEFAULT_LOCK_TIMEOUT_MS,
+  EMPLOYEE_COLUMNS,
+  hashToken,
+  normaliseBeacon,
+  toCompany,
+  toEmployee,
+  toOffice,
+  touchInterval,
+  utcText,
+} from './store.js';
+import type {
+  AddressComponent,
+  Company,
+  CompanyRow,
+  Employee,
+  EmployeeListing,
+  EmployeeRow,
+  NewPunch,
+  Office,
+  OfficeRow,
+  PunchLog,
+  PunchType,
+  RowCounts,
+  Session,
+  Store,
+  StoreOptions,
+  StoredToken,
+  Track,
+} from './store.js';
+
+/** Rows removed per statement by the track retention, so no commit grows long. */
+export const RETENTION_BATCH = 2000;
+
+// Rows per multi-row statement (7 columns each stays far below SQLite's 32,766 variables).
+const MULTI_ROW_CHUNK = 500;
+
+/** The statements of one connection; every method runs synchronously on it. */
+export class SqliteQueries {
+  private readonly q;
+  private readonly touchIntervalMs: number;
+
+  constructor(
+    readonly db: Db,
+    readonly tokenPolicy: TokenPolicy,
+  ) {
+    this.touchIntervalMs = touchInterval(tokenPolicy);
+    this.q = {
+      companyBySlug: db.prepare<[string], CompanyRow>(
+        `SELECT ${COMPANY_COLUMNS} FROM companies c WHERE c.slug = ?`,
+      ),
+      companyById: db.prepare<[number], CompanyRow>(
+        `SELECT ${COMPANY_COLUMNS} FROM companies c WHERE c.id = ?`,
+      ),
+      companies: db.prepare<[], CompanyRow>(
+        `SELECT ${COMPANY_COLUMNS} FROM companies c ORDER BY c.id`,
+      ),
+      offices: db.prepare<[], OfficeRow>(
+        `SELECT ${COMPANY_COLUMNS}, c.office_address, c.address_components
+           FROM companies c ORDER BY c.id`,
+      ),
+      employeeByCode: db.prepare<[string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.code = ?`,
+      ),
+      sessionByHash: db.prepare<
+        [string, string],
+        EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
+          t_id: number;
+          t_last_used_at: string;
+        }
+      >(
+        `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.last_used_at AS t_last_used_at,
+                c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
+                c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
+                c.office_start AS c_office_start, c.office_end AS c_office_end
+           FROM tokens t
+           JOIN employees e ON e.id = t.employee_id
+           JOIN companies c ON c.id = e.company_id
+          WHERE t.token_hash = ? AND t.last_used_at >= ?`,
+      ),
+      insertToken: db.prepare<[string, number, string, string]>(
+        `INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
+      ),
+      // The least recently used go first; among equals, the earliest issued.
+      pruneTokens: db.prepare<[number, number, number]>(
+        `DELETE FROM tokens WHERE employee_id = ? AND id NOT IN
+           (SELECT id FROM tokens WHERE employee_id = ?
+             ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+      ),
+      newestUse: db.prepare<[], { at: string | null }>(
+        'SELECT max(last_used_at) AS at FROM tokens',
+      ),
+      expireTokens: db.prepare<[string]>('DELETE FROM tokens WHERE last_used_at < ?'),
+      touchToken: db.prepare<[string, number]>('UPDATE tokens SET last_used_at = ? WHERE id = ?'),
+      revokeTokens: db.prepare<[number]>('DELETE FROM tokens WHERE employee_id = ?'),
+      beacon: db.prepare<[number, string], { id: number }>(
+        'SELECT id FROM beacons WHERE company_id = ? AND address = ?',
+      ),
+      insertPunch: db.prepare<
+        [number, PunchType, string, number, number, string | null, string | null]
+      >(
+        `INSERT INTO punch_logs
+           (employee_id, type, punched_at, latitude, longitude, reason, beacon_address)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      countPunches: db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM punch_logs WHERE employee_id = ?',
+      ),
+      pagePunches: db.prepare<
+        [number, number, number],
+        {
+          id: number;
+          type: PunchType;
+          punched_at: string;
+          latitude: number;
+          longitude: number;
+          reason: string | null;
+          code: string;
+          name: string;
+        }
+      >(
+        `SELECT p.id, p.type, p.punched_at, p.latitude, p.longitude, p.reason, e.code, e.name
+           FROM punch_logs p JOIN employees e ON e.id = p.employee_id
+          WHERE p.employee_id = ?
+          ORDER BY p.id DESC
+          LIMIT ? OFFSET ?`,
+      ),
+      insertTrack: db.prepare<[number, string, number, number]>(
+        'INSERT INTO tracks (employee_id, recorded_at, latitude, longitude) VALUES (?, ?, ?, ?)',
+      ),
+      retainTracks: db.prepare<[string, number]>(
+        `DELETE FROM tracks WHERE id IN
+           (SELECT id FROM tracks WHERE recorded_at < ? ORDER BY id LIMIT ?)`,
+      ),
+    };
+  }
+
+  companyBySlug(slug: string): Company | undefined {
+    const row = this.q.companyBySlug.get(slug);
+    return row && toCompany(row);
+  }
+
+  companies(): Company[] {
+    return this.q.companies.all().map(toCompany);
+  }
+
+  offices(): Office[] {
+    return this.q.offices.all().map(toOffice);
+  }
+
+  employeeByCode(code: string): Employee | undefined {
+    const row = this.q.employeeByCode.get(code);
+    return row && toEmployee(row);
+  }
+
+  companyOf(employee: Employee): Company {
+    const row = this.q.companyById.get(employee.companyId);
+    if (!row) throw new Error(`employee ${employee.id} has no company`);
+    return toCompany(row);
+  }
+
+  /**
+   * Records a new token's hash (the token itself is never stored) and drops the
+   * employee's tokens past the limit, least recently used first.
+   */
+  addToken(employeeId: number, tokenHash: string, now: Date): void {
+    const at = now.toISOString();
+    this.q.insertToken.run(tokenHash, employeeId, at, at);
+    this.q.pruneTokens.run(employeeId, employeeId, this.tokenPolicy.maxPerEmployee);
+  }
+
+  /**
+   * Removes the tokens unused for longer than their lifetime; returns how many. The
+   * lifetime is counted back from the newest recorded use when the clock is ahead of
+   * it, so that a clock set far ahead does not sign everybody out for good.
+   */
+  expireTokens(now: Date): number {
+    const newest = this.q.newestUse.get()?.at;
+    const reference = newest ? Math.min(now.getTime(), Date.parse(newest)) : now.getTime();
+    return this.q.expireTokens.run(idleCutoff(new Date(reference), this.tokenPolicy)).changes;
+  }
+
+  touchToken(tokenId: number, now: Date): void {
+    this.q.touchToken.run(now.toISOString(), tokenId);
+  }
+
+  session(token: string, now: Date): Session | undefined {
+    const row = this.q.sessionByHash.get(hashToken(token), idleCutoff(now, this.tokenPolicy));
+    if (!row) return undefined;
+    const lastUsed = Date.parse(row.t_last_used_at);
+    return {
+      tokenId: row.t_id,
+      stale: now.getTime() - lastUsed >= this.touchIntervalMs,
+      employee: toEmployee(row),
+      company: toCompany({
+        id: row.c_id,
+        slug: row.c_slug,
+        name: row.c_name,
+        center_lat: row.c_center_lat,
+        center_lng: row.c_center_lng,
+        radius_m: row.c_radius_m,
+        office_start: row.c_office_start,
+        office_end: row.c_office_end,
+      }),
+    };
+  }
+
+  revokeTokens(employeeId: number): number {
+    return this.q.revokeTokens.run(employeeId).changes;
+  }
+
+  isCompanyBeacon(companyId: number, address: string): boolean {
+    return this.q.beacon.get(companyId, normaliseBeacon(address)) !== undefined;
+  }
+
+  addPunch(p: NewPunch, at: Date): number {
+    const info = this.q.insertPunch.run(
+      p.employeeId,
+      p.type,
+      utcText(at),
+      p.latitude,
+      p.longitude,
+      p.reason,
+      p.beaconAddress ?? null,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  punchPage(employeeId: number, page: number, per: number): { logs: PunchLog[]; total: number } {
+    const read = this.db.transaction(() => ({
+      total: this.q.countPunches.get(employeeId)?.n ?? 0,
+      rows: this.q.pagePunches.all(employeeId, per, (page - 1) * per),
+    }));
+    const { total, rows } = read();
+    return {
+      total,
+      logs: rows.map((r) => ({
+        id: r.id,
+        type: r.type,
+        employeeCode: r.code,
+        employeeName: r.name,
+        punchedAt: r.punched_at,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        reason: r.reason,
+      })),
+    };
+  }
+
+  addTrack(employeeId: number, latitude: number, longitude: number, at: Date): void {
+    this.q.insertTrack.run(employeeId, utcText(at), latitude, longitude);
+  }
+
+  private readonly multiRow = new Map<string, Statement>();
+
+  /** One INSERT of `rows` rows of `columns` (cached per size, at most MULTI_ROW_CHUNK). */
+  private insertMany(table: string, columns: string[], rows: unknown[][]): void {
+    for (let from = 0; from < rows.length; from += MULTI_ROW_CHUNK) {
+      const chunk = rows.slice(from, from + MULTI_ROW_CHUNK);
+      const key = `${table}/${chunk.length}`;
+      let stmt = this.multiRow.get(key);
+      if (!stmt) {
+        const row = `(${columns.map(() => '?').join(', ')})`;
+        stmt = this.db.prepare(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(row).join(', ')}`,
+        );
+        this.multiRow.set(key, stmt);
+      }
+      stmt.run(chunk.flat());
+    }
+  }
+
+  addTracks(ops: TrackOp[]): void {
+    this.insertMany(
+      'tracks',
+      ['employee_id', 'recorded_at', 'latitude', 'longitude'],
+      ops.map((o) => [o.employeeId, utcText(o.at), o.latitude, o.longitude]),
+    );
+  }
+
+  addPunches(ops: PunchOp[]): void {
+    this.insertMany(
+      'punch_logs',
+      ['employee_id', 'type', 'punched_at', 'latitude', 'longitude', 'reason', 'beacon_address'],
+      ops.map(({ punch: p, at }) => [
+        p.employeeId,
+        p.type,
+        utcText(at),
+        p.latitude,
+        p.longitude,
+        p.reason,
+        p.beaconAddress ?? null,
+      ]),
+    );
+  }
+
+  /** Deletes up to `limit` tracks recorded before `before`; returns how many. */
+  retainTracks(before: Date, limit: number): number {
+    return this.q.retainTracks.run(utcText(before), limit).changes;
+  }
+
+  addCompany(c: Omit<Office, 'id'>): Office {
+    const info = this.db
+      .prepare(
+        `INSERT INTO companies
+           (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
+            office_address, address_components)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.slug,
+        c.name,
+        c.centerLat,
+        c.centerLng,
+        c.radiusM,
+        c.officeStart,
+        c.officeEnd,
+        c.officeAddress,
+        JSON.stringify(c.addressComponents),
+      );
+    return { ...c, id: Number(info.lastInsertRowid) };
+  }
+
+  addEmployee(code: string, name: string, company: Company): Employee {
+    const groupId = String(company.id);
+    const info = this.db
+      .prepare('INSERT INTO employees (code, name, company_id, group_id) VALUES (?, ?, ?, ?)')
+      .run(code, name, company.id, groupId);
+    return { id: Number(info.lastInsertRowid), code, name, companyId: company.id, groupId };
+  }
+
+  removeEmployee(code: string): boolean {
+    return this.db.prepare('DELETE FROM employees WHERE code = ?').run(code).changes > 0;
+  }
+
+  listEmployees(companyId?: number): EmployeeListing[] {
+    const rows = this.db
+      .prepare<[{ company: number | null }], EmployeeRow & { slug: string }>(
+        `SELECT ${EMPLOYEE_COLUMNS}, c.slug FROM employees e JOIN companies c ON c.id = e.company_id
+          WHERE @company IS NULL OR e.company_id = @company
+          ORDER BY c.slug, e.code`,
+      )
+      .all({ company: companyId ?? null });
+    return rows.map((r) => ({ ...toEmployee(r), companySlug: r.slug }));
+  }
+
+  addBeacon(companyId: number, address: string): boolean {
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO beacons (company_id, address) VALUES (?, ?)')
+        .run(companyId, normaliseBeacon(address)).changes > 0
+    );
+  }
+
+  setWorkArea(companyId: number, lat: number, lng: number, radiusM: number): void {
+    this.db
+      .prepare('UPDATE companies SET center_lat = ?, center_lng = ?, radius_m = ? WHERE id = ?')
+      .run(lat, lng, radiusM, companyId);
+  }
+
+  setOfficeHours(companyId: number, start: string, end: string): void {
+    this.db
+      .prepare('UPDATE companies SET office_start = ?, office_end = ? WHERE id = ?')
+      .run(start, end, companyId);
+  }
+
+  setOfficeAddress(companyId: number, address: string): void {
+    const components: AddressComponent[] = [
+      { longText: address, shortText: address, types: ['street_address'] },
+    ];
+    this.db
+      .prepare('UPDATE companies SET office_address = ?, address_components = ? WHERE id = ?')
+      .run(address, JSON.stringify(components), companyId);
+  }
+
+  counts(): RowCounts {
+    return this.db
+      .prepare<[], RowCounts>(
+        `SELECT (SELECT count(*) FROM companies) AS companies,
+                (SELECT count(*) FROM employees) AS employees,
+                (SELECT count(*) FROM beacons) AS beacons,
+                (SELECT count(*) FROM tokens) AS tokens,
+                (SELECT count(*) FROM punch_logs) AS punches,
+                (SELECT count(*) FROM tracks) AS tracks`,
+      )
+      .get() as RowCounts;
+  }
+
+  tracks(employeeId?: number): Track[] {
+    return this.db
+      .prepare<[{ employee: number | null }], Track>(
+        `SELECT employee_id AS employeeId, recorded_at AS recordedAt, latitude, longitude
+           FROM tracks WHERE @employee IS NULL OR employee_id = @employee ORDER BY id`,
+      )
+      .all({ employee: employeeId ?? null });
+  }
+
+  tokens(employeeId?: number): StoredToken[] {
+    return this.db
+      .prepare<[{ employee: number | null }], StoredToken>(
+        `SELECT id, employee_id AS employeeId, token_hash AS tokenHash, created_at AS createdAt,
+                last_used_at AS lastUsedAt
+           FROM tokens WHERE @employee IS NULL OR employee_id = @employee ORDER BY id`,
+      )
+      .all({ employee: employeeId ?? null });
+  }
+}
+
+export const idleCutoff = (now: Date, policy: TokenPolicy): string =>
+  new Date(now.getTime() - policy.idleLifetimeMs).toISOString();
+
+export function applyWrite(q: SqliteQueries, op: WriteOp): unknown {
+  switch (op.kind) {
+    case 'track':
+      return q.addTrack(op.employeeId, op.latitude, op.longitude, op.at);
+    case 'punch':
+      return q.addPunch(op.punch, op.at);
+    case 'token':
+      q.addToken(op.employeeId, op.tokenHash, op.at);
+      q.expireTokens(op.at);
+      return undefined;
+    case 'touch':
+      return q.touchToken(op.tokenId, op.at);
+    case 'expire':
+      return q.expireTokens(op.at);
+    case 'retain':
+      return q.retainTracks(op.before, op.limit);
+  }
+}
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/**
+ * Deletes tracks older than the retention in small batches, one commit each, on the
+ * writer; the next batch is queued only once the previous one is done.
+ */
+export async function retainTracks(writes: Writer, before: Date): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const n = (await writes.run({ kind: 'retain', before, limit: RETENTION_BATCH })) as number;
+    removed += n;
+    if (n < RETENTION_BATCH) return removed;
+  }
+}
+
+/** Runs `fn` now and on every `intervalMs`, never twice at once; returns the stopper. */
+export function everyInterval(fn: () => Promise<unknown>, intervalMs: number): () => void {
+  let running: Promise<unknown> | undefined;
+  const tick = () => {
+    if (running) return;
+    running = fn().finally(() => (running = undefined));
+  };
+  const timer = setInterval(tick, intervalMs);
+  timer.unref();
+  tick();
+  return () => clearInterval(timer);
+}
+
+export const RETENTION_INTERVAL_MS = 60 * MINUTE_MS;
+
+/**
+ * Runs a synchronous administration write on the loop connection. That connection
+ * never waits for another's lock (its busy time-out is 0): when the file is locked,
+ * the write is tried again a little later, up to the lock time-out.
+ */
+async function withoutWaiting<T>(fn: () => T, timeoutMs: number): Promise<T> {
+  const until = performance.now() + timeoutMs;
+  for (let delay = 5; ; delay = Math.min(delay * 2, 100)) {
+    try {
+      return fn();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() >= until) throw err;
+    }
+    await new Promise((resolve) => setTimeout(resolve, delay));
+  }
+}
+
+class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private stopRetention: () => void = () => {};
+
+  constructor(
+    readonly q: SqliteQueries,
+    readonly writes: Writer,
+    private readonly lockTimeoutMs: number,
+  ) {}
+
+  get tokenPolicy(): TokenPolicy {
+    return this.q.tokenPolicy;
+  }
+
+  private retentionDays = 0;
+
+  startRetention(days: number, now: () => Date, log: StoreOptions['log']): void {
+    this.retentionDays = days;
+    if (days <= 0) return;
+    this.stopRetention = everyInterval(
+      () =>
+        this.maintain(now()).catch((err: unknown) => log?.error({ err }, 'track retention failed')),
+      RETENTION_INTERVAL_MS,
+    );
+  }
+
+  async maintain(now: Date): Promise<void> {
+    if (this.retentionDays <= 0) return;
+    await retainTracks(this.writes, new Date(now.getTime() - this.retentionDays * DAY_MS));
+  }
+
+  async trackPartitions(): Promise<string[]> {
+    return [];
+  }
+
+  private admin<T>(fn: () => T): Promise<T> {
+    return withoutWaiting(fn, this.lockTimeoutMs);
+  }
+
+  async companyBySlug(slug: string) {
+    return this.q.companyBySlug(slug);
+  }
+  async companies() {
+    return this.q.companies();
+  }
+  async offices() {
+    return this.q.offices();
+  }
+  async employeeByCode(code: string) {
+    return this.q.employeeByCode(code);
+  }
+  async companyOf(employee: Employee) {
+    return this.q.companyOf(employee);
+  }
+  async session(token: string, now = new Date()) {
+    return this.q.session(token, now);
+  }
+  async isCompanyBeacon(companyId: number, address: string) {
+    return this.q.isCompanyBeacon(companyId, address);
+  }
+  async punchPage(employeeId: number, page: number, per: number) {
+    return this.q.punchPage(employeeId, page, per);
+  }
+  addCompany(c: Omit<Office, 'id'>) {
+    return this.admin(() => this.q.addCompany(c));
+  }
+  addEmployee(code: string, name: string, company: Company) {
+    return this.admin(() => this.q.addEmployee(code, name, company));
+  }
+  removeEmployee(code: string) {
+    return this.admin(() => this.q.removeEmployee(code));
+  }
+  async listEmployees(companyId?: number) {
+    return this.q.listEmployees(companyId);
+  }
+  addBeacon(companyId: number, address: string) {
+    return this.admin(() => this.q.addBeacon(companyId, address));
+  }
+  setWorkArea(companyId: number, lat: number, lng: number, radiusM: number) {
+    return this.admin(() => this.q.setWorkArea(companyId, lat, lng, radiusM));
+  }
+  setOfficeHours(companyId: number, start: string, end: string) {
+    return this.admin(() => this.q.setOfficeHours(companyId, start, end));
+  }
+  setOfficeAddress(companyId: number, address: string) {
+    return this.admin(() => this.q.setOfficeAddress(companyId, address));
+  }
+  revokeTokens(employeeId: number) {
+    return this.admin(() => this.q.revokeTokens(employeeId));
+  }
+  seedDemo() {
+    return this.admin(() => seedDemo(this.q.db));
+  }
+  async counts() {
+    return this.q.counts();
+  }
+  async tracks(employeeId?: number) {
+    return this.q.tracks(employeeId);
+  }
+  async tokens(employeeId?: number) {
+    return this.q.tokens(employeeId);
+  }
+  async schemaVersion() {
+    return this.q.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  async close(): Promise<void> {
+    this.stopRetention();
+    await this.writes.close();
+    if (this.q.db.open) this.q.db.close();
+  }
+}
+
+export async function openSqliteStore(options: StoreOptions): Promise<Store> {
+  const lockTimeoutMs = options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
+  const db = openDatabase(options.dbPath, { check: true });
+  // From here on this connection never waits for a lock on the event loop: reads
+  // need none in WAL mode, and its writes retry off the loop (see LoopWriter).
+  db.pragma('busy_timeout = 0');
+  const q = new SqliteQueries(db, options.tokenPolicy);
+  const inMemory = options.dbPath === ':memory:' || options.dbPath === '';
+  const writes: Writer =
+    options.writerThread !== false && !inMemory
+      ? new ThreadWriter(
+          { dbPath: options.dbPath, tokenPolicy: options.tokenPolicy, lockTimeoutMs },
+          options.log,
+        )
+      : new LoopWriter(db, q, lockTimeoutMs, options.log);
+  const store = new SqliteStore(q, writes, lockTimeoutMs);
+  store.startRetention(
+    options.trackRetentionDays ?? 0,
+    options.now ?? (() => new Date()),
+    options.log,
+  );
+  return store;
+}
+
+export { SCHEMA_VERSION };

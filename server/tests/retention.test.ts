@@ -1,0 +1,69 @@
+// Tracks kept by day: the retention removes what is older (in batches on SQLite, by
+// whole daily partitions on PostgreSQL), and on PostgreSQL a partition is ready for
+// each of the coming days while a default partition takes any other day's row.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '../src/commit.js';
+import { PARTITION_DAYS_AHEAD } from '../src/pg_store.js';
+import { RETENTION_BATCH } from '../src/sqlite_store.js';
+import { DAY_MS, freshDatabase, onPostgres, startServer } from './helpers.js';
+import type { TestDatabase, TestServer } from './helpers.js';
+
+const T0 = Date.parse('2026-03-02T01:00:00Z');
+const day = (n: number) => new Date(T0 + n * DAY_MS);
+const partitionOf = (n: number) => `tracks_${day(n).toISOString().slice(0, 10).replace(/-/g, '')}`;
+
+let db: TestDatabase;
+let s: TestServer;
+beforeEach(async () => {
+  db = await freshDatabase();
+  s = await startServer({ ...db.options, now: () => day(0), trackRetentionDays: 90 });
+});
+afterEach(async () => {
+  await s.close();
+  await db.remove();
+});
+
+async function track(latitude: number, at: Date, times = 1): Promise<void> {
+  const employee = await s.app.store.employeeByCode('QK418W');
+  if (!employee) throw new Error('demo employee missing');
+  const op: WriteOp = { kind: 'track', employeeId: employee.id, latitude, longitude: 121, at };
+  await Promise.all(Array.from({ length: times }, () => s.app.writes.run(op)));
+}
+
+const latitudes = async () => [...new Set((await s.app.store.tracks()).map((t) => t.latitude))];
+
+it('removes the tracks past the retention and keeps the rest', async () => {
+  // More old rows than one deletion takes, so that the batches follow one another.
+  await track(1, day(-100), onPostgres ? 3 : RETENTION_BATCH + 10);
+  await track(2, day(-60));
+  await track(3, day(0));
+  await s.app.store.maintain(day(0));
+  expect((await latitudes()).sort()).toEqual([2, 3]);
+
+  await s.app.store.maintain(day(35));
+  expect(await latitudes()).toEqual([3]);
+  await s.app.store.maintain(day(200));
+  expect(await latitudes()).toEqual([]);
+});
+
+describe.runIf(onPostgres)('daily partitions', () => {
+  it('are made for today and the days ahead, and a later day takes its rows from the default', async () => {
+    const made = await s.app.store.trackPartitions();
+    for (let d = 0; d <= PARTITION_DAYS_AHEAD; d++) expect(made).toContain(partitionOf(d));
+    expect(made).toContain('tracks_default');
+    expect(made).not.toContain(partitionOf(PARTITION_DAYS_AHEAD + 1));
+
+    // A day with no partition yet: the default partition takes the row, none is refused.
+    await track(5, day(PARTITION_DAYS_AHEAD + 3));
+    await s.app.store.maintain(day(5));
+    expect(await s.app.store.trackPartitions()).toContain(partitionOf(PARTITION_DAYS_AHEAD + 3));
+    expect(await latitudes()).toEqual([5]);
+
+    // The retention drops whole days, today's partition last of all.
+    await s.app.store.maintain(day(95));
+    const kept = await s.app.store.trackPartitions();
+    expect(kept).not.toContain(partitionOf(0));
+    expect(kept).toContain(partitionOf(95));
+    expect(await latitudes()).toEqual([5]);
+  });
+});
