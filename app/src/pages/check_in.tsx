@@ -148,9 +148,11 @@ export function CheckIn() {
   const tint = useWatch(workStatusNotifierProvider, tintOf);
   const clock = useWatch(checkInClockProvider);
   const state = new _CheckInState(container, navigate);
-  // The history page opens on top; this screen stays alive beneath it.
+  // The history page opens on top; this screen stays alive beneath it, inert: out of
+  // the tab order and the accessibility tree, so no key press reaches a punch button.
   const above = useOutlet();
   const heading = useScreenHeading<HTMLHeadingElement>();
+  const covered = above !== null;
 
   useEffect(() => {
     // Ready before any punch answer can ask for it; a failure is retried when it does.
@@ -183,7 +185,7 @@ export function CheckIn() {
         overscrollBehavior: 'none',
       })}
     >
-      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
+      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark inert={covered}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography
             ref={heading}
@@ -198,6 +200,7 @@ export function CheckIn() {
       <PullToRefresh
         onRefresh={() => state.refresh()}
         sx={{ flex: 1, minHeight: 0, height: 'auto' }}
+        inert={covered}
       >
         <Box
           component="main"
@@ -235,7 +238,7 @@ export function CheckIn() {
           </Box>
         </Box>
       </PullToRefresh>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+      <Box inert={covered} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
         <BeaconCheckInTile />
       </Box>
       {above && (

@@ -25,6 +25,8 @@ export interface PullToRefreshProps {
   sx?: SxProps<Theme>;
   /** The text of the refresh button offered to the keyboard and screen readers. */
   refreshLabel?: string;
+  /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
+  inert?: boolean;
 }
 
 export const PULL_THRESHOLD = 72;
@@ -179,6 +181,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
   const progress = Math.min(80, (pull / threshold) * 80);
   return (
     <Box
+      inert={props.inert}
       sx={[
         { position: 'relative', height: '100%', overflow: 'hidden' },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
