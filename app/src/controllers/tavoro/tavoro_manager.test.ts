@@ -230,6 +230,34 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     expect(env.server.requests[0]?.path).toMatch(/\/user\/punch$/);
   });
 
+  it('left open overnight: punched out on Thursday, it scans from midnight and a beacon punches in on Friday', async () => {
+    vi.useFakeTimers({
+      now: new Date(2024, 4, 2, 18, 30),
+      toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    env.server.script((req) =>
+      req.path.endsWith('/user/punch') ? reply.json({ error: false }) : reply.json(HISTORY),
+    );
+    await rxPrefs.setString(WORK_STATUS, '已下班');
+    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T18:05:00.000');
+    showShell();
+    await vi.advanceTimersByTimeAsync(5 * 3600_000 + 29 * 60_000); // 23:59
+    expect(sim.ble.starts).toHaveLength(0);
+
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
+    expect(scanner().status).toBe(BleStatus.scanning);
+    expect(sim.ble.isScanningNow).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(8 * 3600_000 + 40 * 60_000); // Friday 08:40
+    sim.ble.addDevice(config.beaconAddress, -70);
+    await vi.waitFor(() =>
+      expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.working),
+    );
+    expect(env.server.requests.filter((r) => r.path.endsWith('/user/punch'))).toHaveLength(1);
+    expect(await rxPrefs.getString(WORK_STATUS_TIMESTAMP)).toMatch(/^2024-05-03T08:40/);
+  });
+
   it('punched out today: neither scans nor tracks', async () => {
     await rxPrefs.setString(WORK_STATUS, '已下班');
     await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));

@@ -134,3 +134,85 @@ describe('WorkStatusNotifier', () => {
     expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.checkedOut);
   });
 });
+
+describe('WorkStatusNotifier across midnight', () => {
+  // Thursday 2 May 2024; the app is left open overnight.
+  const THURSDAY_EVENING = new Date(2024, 4, 2, 23, 59, 30);
+  let container: ProviderContainer;
+  let seen: AsyncValue<WorkStatus>[];
+
+  beforeEach(async () => {
+    installMemoryPrefs();
+    vi.useFakeTimers({ now: THURSDAY_EVENING, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    container = new ProviderContainer();
+    await rxPrefs.setString(WORK_STATUS, '上班中');
+    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T08:50:00.000');
+    seen = [];
+    container.listen(workStatusNotifierProvider, (_p, next) => seen.push(next));
+    expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.working);
+    seen.length = 0;
+  });
+  afterEach(() => {
+    container.dispose();
+    vi.useRealTimers();
+  });
+
+  const status = () => container.read(workStatusNotifierProvider);
+
+  it('re-derives the status at local midnight, once, and leaves the stored pair alone', async () => {
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(status().value).toBe(WorkStatus.notCheckedIn));
+    expect(seen.map((v) => [v.state, v.value])).toEqual([
+      ['loading', WorkStatus.working],
+      ['data', WorkStatus.notCheckedIn],
+    ]);
+    expect(await rxPrefs.getString(WORK_STATUS)).toBe('上班中');
+    // The rest of Friday: checked every minute, rebuilt never.
+    await vi.advanceTimersByTimeAsync(23 * 3600_000);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('keeps a status set after midnight for the rest of that day', async () => {
+    await vi.advanceTimersByTimeAsync(9 * 3600_000); // Friday 09:00
+    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
+    seen.length = 0;
+    await vi.advanceTimersByTimeAsync(14 * 3600_000 + 59 * 60_000); // 23:59
+    expect(seen).toEqual([]);
+    expect(status().value).toBe(WorkStatus.working);
+  });
+
+  // A phone asleep holds its timers back: the clock has moved on, no timer has run.
+  it.each([
+    ['the page becomes visible', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['the Android shell resumes', () => document.dispatchEvent(new Event('resume'))],
+    ['the page is shown again', () => window.dispatchEvent(new Event('pageshow'))],
+    ['the window gets the focus', () => window.dispatchEvent(new Event('focus'))],
+  ])('catches up on a phone that slept through midnight when %s', async (_case, wake) => {
+    vi.setSystemTime(new Date(2024, 4, 3, 7, 30));
+    wake();
+    await vi.waitFor(() => expect(status().value).toBe(WorkStatus.notCheckedIn));
+  });
+
+  it('catches up when a timer held back by the sleep finally runs', async () => {
+    vi.setSystemTime(new Date(2024, 4, 3, 7, 30));
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(status().value).toBe(WorkStatus.notCheckedIn));
+  });
+
+  it('re-derives when the clock is set back across midnight, by the same date rule', async () => {
+    // Punched out on Friday at 00:10, then the clock is put back to Thursday.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.checkedOut);
+    vi.setSystemTime(new Date(2024, 4, 2, 22, 0));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(status().value).toBe(WorkStatus.notCheckedIn));
+  });
+
+  it('stops looking at the clock once nobody uses it', async () => {
+    container.dispose();
+    await vi.advanceTimersByTimeAsync(1); // the container's own disposal checks
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -2,6 +2,7 @@
 // restores it from the settings store by calendar date and stores every change.
 import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
 import { clockProvider } from '../../platform/clock/clock';
+import { localDayProvider } from '../../platform/clock/local_day';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
 import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
@@ -44,8 +45,13 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
     return this.ref.read(clockProvider).now();
   }
 
-  /** Today's stored status; anything stored on another calendar day counts as not punched in. */
+  /**
+   * Today's stored status; anything stored on another calendar day counts as not
+   * punched in. Built again at each local midnight (and when a phone that slept
+   * through it wakes), so yesterday's status does not last into today.
+   */
   async build(): Promise<WorkStatus> {
+    this.ref.watch(localDayProvider);
     const now = this.now();
     const label = await rxPrefs.getString(WORK_STATUS);
     const timestamp = await rxPrefs.getString(WORK_STATUS_TIMESTAMP);
