@@ -122,7 +122,7 @@ export function _buildErrorPage(message: string, navigate: Navigate, log: Diagno
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" lang="en">
             Page Not Found
           </Typography>
         </Toolbar>
@@ -140,8 +140,12 @@ export function _buildErrorPage(message: string, navigate: Navigate, log: Diagno
           textAlign: 'center',
         }}
       >
-        <Typography>{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" onClick={() => new CheckInRoute().goFromTap(navigate, log)}>
+        <Typography lang="en">{`Page Not Found ${message}`}</Typography>
+        <Button
+          variant="text"
+          lang="en"
+          onClick={() => new CheckInRoute().goFromTap(navigate, log)}
+        >
           Home
         </Button>
       </Box>
