@@ -34,28 +34,41 @@ function packagedEnvFile(): Plugin {
 
 const themeGenerator = fileURLToPath(new URL('./scripts/theme_colours.ts', import.meta.url));
 const THEME_ID = 'virtual:theme-colours';
+/** The same colours as custom properties of the document's root, a style sheet. */
+const THEME_CSS_ID = 'virtual:theme-colours.css';
 
 /**
  * The two colour schemes come from one constant seed, so the generator runs here,
- * once per build, and only its colours reach the bundle.
+ * once per build, and only its colours reach the bundle: as values for the MUI
+ * themes and as a style sheet for the screens styled at build time.
  */
 function themeColours(): Plugin {
+  let generator: Promise<typeof ThemeGenerator> | undefined;
+  // Through Vite's module runner: the generator's package ships imports without
+  // file extensions, which Node alone does not resolve.
+  const load = () =>
+    (generator ??= runnerImport<typeof ThemeGenerator>(themeGenerator, {
+      root: dirname(themeGenerator),
+      logLevel: 'silent',
+      environments: {
+        inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
+      },
+    }).then(({ module }) => module));
   return {
     name: 'theme-colours',
-    resolveId: (id) => (id === THEME_ID ? `\0${THEME_ID}` : undefined),
+    resolveId: (id) => (id === THEME_ID || id === THEME_CSS_ID ? `\0${id}` : undefined),
     async load(id) {
-      if (id !== `\0${THEME_ID}`) return undefined;
+      if (id !== `\0${THEME_ID}` && id !== `\0${THEME_CSS_ID}`) return undefined;
       this.addWatchFile(themeGenerator);
-      // Through Vite's module runner: the generator's package ships imports without
-      // file extensions, which Node alone does not resolve.
-      const { module } = await runnerImport<typeof ThemeGenerator>(themeGenerator, {
-        root: dirname(themeGenerator),
-        logLevel: 'silent',
-        environments: {
-          inline: { resolve: { noExternal: ['@material/material-color-utilities'] } },
-        },
-      });
-      return `export default ${JSON.stringify(module.themeColours())};`;
+      const module = await load();
+      if (id === `\0${THEME_CSS_ID}`) return module.themeCss();
+      return (
+        `export default ${JSON.stringify(module.themeColours())};\n` +
+        `export const FONT_STACK = ${JSON.stringify(module.FONT_STACK)};`
+      );
+    },
+    handleHotUpdate({ file }) {
+      if (file === themeGenerator) generator = undefined;
     },
   };
 }
@@ -98,6 +111,7 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   test: {
+    css: { include: [/\.module\.css$/] },
     environment: 'happy-dom',
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],

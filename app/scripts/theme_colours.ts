@@ -39,3 +39,37 @@ export function schemeColours(isDark: boolean): SchemeColours {
 export function themeColours(): ThemeColours {
   return { light: schemeColours(false), dark: schemeColours(true) };
 }
+
+/** The font stack of both themes, MUI's and the style sheets' alike. */
+export const FONT_STACK = [
+  '"Noto Sans TC"',
+  '"Noto Sans CJK TC"',
+  '"PingFang TC"',
+  '"Microsoft JhengHei"',
+  'Roboto',
+  'system-ui',
+  'sans-serif',
+].join(',');
+
+const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+function schemeProperties(scheme: SchemeColours): string {
+  return SCHEME_ROLES.map((role) => {
+    const hex = scheme[role];
+    const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(' ');
+    // The channels alone, for a colour at an opacity: rgb(var(--color-primary-rgb) / 0.7).
+    return `  --color-${kebab(role)}: ${hex};\n  --color-${kebab(role)}-rgb: ${channels};\n`;
+  }).join('');
+}
+
+/**
+ * The style sheets' side of the themes: every role as a custom property of the
+ * document's root, the dark scheme's when the system asks for dark (as the MUI
+ * theme is chosen), and the font stack.
+ */
+export function themeCss(colours: ThemeColours = themeColours()): string {
+  return (
+    `:root {\n  --font-family: ${FONT_STACK};\n${schemeProperties(colours.light)}}\n` +
+    `@media (prefers-color-scheme: dark) {\n:root {\n${schemeProperties(colours.dark)}}\n}\n`
+  );
+}

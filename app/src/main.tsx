@@ -3,7 +3,7 @@
 // the dialog outlet.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
@@ -11,6 +11,8 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
+// The themes' colours as custom properties of the document's root, for the style sheets.
+import 'virtual:theme-colours.css';
 import { config } from './config';
 import { clockProvider, systemClock } from './platform/clock/clock';
 import type { Clock } from './platform/clock/clock';
@@ -220,20 +222,24 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
     );
   }, [container]);
 
+  // MUI's runtime styles go first in the document, so that a screen's style sheet
+  // (the same specificity, one class) wins where it styles an MUI component.
   return (
-    <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
-      <CssBaseline enableColorScheme />
-      <ScreenUtilProvider element={props.element}>
-        <PhoneColumn>
-          {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
+    <StyledEngineProvider injectFirst>
+      <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
+        <CssBaseline enableColorScheme />
+        <ScreenUtilProvider element={props.element}>
+          <PhoneColumn>
+            {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
               Its updates are plain ones, not transitions: no screen suspends (the router has
               loaded a screen before it shows it), and as a transition the first screen's render
               started over at every change of a holder meanwhile (the clock, a scan). */}
-          <RouterProvider key={routerKey(router)} router={router} useTransitions={false} />
-        </PhoneColumn>
-        <AlertDialogOutlet />
-      </ScreenUtilProvider>
-    </ThemeProvider>
+            <RouterProvider key={routerKey(router)} router={router} useTransitions={false} />
+          </PhoneColumn>
+          <AlertDialogOutlet />
+        </ScreenUtilProvider>
+      </ThemeProvider>
+    </StyledEngineProvider>
   );
 }
 

@@ -10,7 +10,16 @@ declare module 'virtual:theme-colours' {
   import type { ThemeColours } from '../scripts/theme_colours';
   const colours: ThemeColours;
   export default colours;
+  /** The font stack of both themes. */
+  export const FONT_STACK: string;
 }
+
+/**
+ * The same colours as custom properties of the document's root (`--color-primary`,
+ * and `--color-primary-rgb` for a colour at an opacity), dark ones under
+ * `prefers-color-scheme: dark`, and `--font-family`.
+ */
+declare module 'virtual:theme-colours.css';
 
 interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVICE_ENDPOINT?: string;

@@ -242,4 +242,57 @@ describe('punching in the browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+  it('the punch screen under the history cannot be reached by keyboard, nor punch', async () => {
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    const punches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/user/dutylog')) punches.push(r.url());
+    });
+    await page.getByRole('button', { name: /打卡紀錄$/ }).click();
+    await page.getByRole('heading', { name: '打卡記錄' }).waitFor();
+    const back = page.getByRole('button', { name: '返回' });
+    await back.focus();
+    // The covered screen: its content (the punch buttons, the history count) and the scan switch.
+    const covered = await Promise.all(
+      [
+        page.getByTestId('pull-to-refresh-scroller').first(),
+        page.getByRole('button', { name: '上班', exact: true }),
+        page.getByRole('button', { name: /藍牙掃描$/ }),
+      ].map((part) => part.elementHandle()),
+    );
+    const focusedCovered = () =>
+      page.evaluate((parts) => {
+        const active = document.activeElement;
+        if (!active || !parts.some((part) => part?.contains(active))) return null;
+        return `${active.textContent ?? ''} ${active.getAttribute('aria-label') ?? ''}`.trim();
+      }, covered);
+    for (const key of [...Array<string>(12).fill('Shift+Tab'), ...Array<string>(12).fill('Tab')]) {
+      await page.keyboard.press(key);
+      assert.equal(await focusedCovered(), null, `${key} reached the covered punch screen`);
+    }
+    // Not even a script's focus reaches it.
+    assert.equal(
+      await page.getByRole('button', { name: '上班' }).evaluate((button: HTMLElement) => {
+        button.focus();
+        return document.activeElement === button;
+      }),
+      false,
+    );
+    // What once sent a punch: from the back button, Shift+Tab twice and Enter.
+    await back.focus();
+    for (const key of ['Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      assert.equal(await focusedCovered(), null);
+    }
+    await page.keyboard.press('Enter');
+    // Here that is the device panel's handle, whose sheet Escape closes again.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await back.click();
+    await waitForPunchScreen(page);
+    assert.deepEqual(punches, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -6,8 +6,10 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../src/browser.ts';
 import {
   INSIDE_AREA,
+  SAMPLE_NAME,
   openSignedIn,
   pullDown,
+  signIn,
   waitForPunchScreen,
   withSimulator,
 } from '../src/flows.ts';
@@ -142,23 +144,45 @@ describe('settings in the browser', () => {
     await context.close();
   });
 
-  it('signs out to the punch screen at /check-in, tracking stopped, also after a restart', async () => {
+  it('signs out to the login screen, tracking stopped, sends nothing without a token, and the next sign-in shows the new profile', async () => {
+    await stack.admin('add-employee', 'ZX5521', '陳志明');
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
     await page.getByRole('button', { name: '上班' }).click();
     await page.getByRole('status').getByText('上班中').waitFor();
     await waitForPositionFollowers(page, 1);
+    // Every request to the service from here on, with its credential.
+    const sent: Array<{ method: string; path: string; authorization: string | undefined }> = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.origin === new URL(stack.appUrl).origin) return;
+      const { authorization } = request.headers();
+      sent.push({ method: request.method(), path: url.pathname, authorization });
+    });
     await openSettings(page);
+
     await page.getByRole('button', { name: '登出' }).click();
-    await page.getByRole('tab', { name: '打卡', selected: true }).waitFor();
-    await page.getByRole('heading', { name: '出勤系統' }).waitFor();
-    assert.equal(new URL(page.url()).pathname, '/check-in');
-    assert.equal(await hasSetting(page, 'ACCESS_TOKEN'), false);
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+    assert.equal(await page.getByRole('tablist').count(), 0);
+    await page.waitForFunction(() => localStorage.getItem('velmora.ACCESS_TOKEN') === null);
     assert.equal(await withSimulator(page, (sim) => sim.location.subscriberCount), 0);
 
-    await page.reload();
-    await page.getByRole('status').getByText('尚未打卡').waitFor();
-    assert.equal(new URL(page.url()).pathname, '/check-in');
-    assert.equal(await page.getByRole('button', { name: '登入' }).count(), 0);
+    // A start without a token opens the login screen, whatever the address.
+    await page.goto(new URL('/check-in', stack.appUrl).href);
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+    assert.equal(sent.length, 0, `a signed-out client sent ${JSON.stringify(sent)}`);
+
+    await signIn(page, 'ZX5521', '陳志明');
+    assert.equal(await page.getByText(SAMPLE_NAME, { exact: true }).count(), 0);
+    // Only the sign-in itself goes out without a token: the invitation and the login.
+    assert.deepEqual(
+      sent.filter((r) => r.authorization === 'Bearer null').map((r) => r.method),
+      ['GET', 'POST'],
+    );
+    const profiles = sent.filter((r) => r.method === 'GET' && r.path.endsWith('/user'));
+    assert.equal(profiles.length, 1);
+    assert.match(profiles[0]?.authorization ?? '', /^Bearer (?!null$)\S+$/);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appTestEnv } from '../../tests/helpers/app';
 import { reply } from '../../tests/helpers/scripted_server';
@@ -106,10 +106,10 @@ describe('while a sign-in runs', () => {
     await env.start('/login', { firstLaunch: false });
     fireEvent.click(signIn());
     await waitFor(() => expect(env.requests()).toContain('POST /company-a/user'));
-    // The user leaves the login screen (here by a link to another screen).
-    window.history.pushState(null, '', '/setting');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    expect(await env.settledPath()).toBe('/setting');
+    // A signed-out user has no other screen to go to: the form goes with the app's
+    // view (the system closes it, say).
+    act(() => cleanup());
+    expect(screen.queryByRole('button', { name: '登入', hidden: true })).toBeNull();
     await rxPrefs.remove(IS_FIRST_LAUNCH);
     held.open();
     await waitFor(() =>

@@ -411,6 +411,27 @@ describe('CheckIn, its look and its life', () => {
     );
   });
 
+  it('is inert beneath the history, so no key reaches its buttons, and live again once back', async () => {
+    serve(ok);
+    const { router } = show();
+    fireEvent.click(await screen.findByRole('button', { name: '12 打卡紀錄' }));
+    const heading = await screen.findByRole('heading', { name: '打卡記錄' });
+    const covered = () =>
+      ['上班', '下班', '12 打卡紀錄']
+        .map((name) => screen.getByRole('button', { name, hidden: true }))
+        .concat(
+          screen.getByRole('heading', { name: '出勤系統', hidden: true }),
+          screen.getByTestId('pull-to-refresh-scroller'),
+          screen.getByRole('button', { name: /藍牙掃描$/, hidden: true }),
+        );
+    for (const element of covered()) expect(element.closest('[inert]')).not.toBeNull();
+    expect(heading.closest('[inert]')).toBeNull();
+
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '打卡記錄' })).toBeNull());
+    for (const element of covered()) expect(element.closest('[inert]')).toBeNull();
+  });
+
   it('lives on beneath the history, and is gone, listener and all, on another tab', async () => {
     serve(ok);
     const { router } = show();

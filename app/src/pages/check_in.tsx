@@ -146,8 +146,10 @@ export function CheckIn() {
   const tint = useWatch(workStatusNotifierProvider, tintOf);
   const clock = useWatch(checkInClockProvider);
   const state = new _CheckInState(container, navigate);
-  // The history page opens on top; this screen stays alive beneath it.
+  // The history page opens on top; this screen stays alive beneath it, inert: out of
+  // the tab order and the accessibility tree, so no key press reaches a punch button.
   const above = useOutlet();
+  const covered = above !== null;
 
   useEffect(() => {
     // Ready before any punch answer can ask for it; a failure is retried when it does.
@@ -180,7 +182,7 @@ export function CheckIn() {
         overscrollBehavior: 'none',
       })}
     >
-      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
+      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark inert={covered}>
         <Toolbar sx={{ justifyContent: 'center' }}>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
             出勤系統
@@ -190,6 +192,7 @@ export function CheckIn() {
       <PullToRefresh
         onRefresh={() => state.refresh()}
         sx={{ flex: 1, minHeight: 0, height: 'auto' }}
+        inert={covered}
       >
         <Box
           component="main"
@@ -227,7 +230,7 @@ export function CheckIn() {
           </Box>
         </Box>
       </PullToRefresh>
-      <Box sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+      <Box inert={covered} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
         <BeaconCheckInTile />
       </Box>
       {above && (

@@ -109,16 +109,17 @@ describe('the settings screen', () => {
     await waitFor(() => expect(env.device.notifications.shown).toHaveLength(1));
   });
 
-  it('"登出" signs out and shows the punch screen, not the login screen', async () => {
+  it('"登出" signs out and shows the login screen', async () => {
     await openSettings();
     fireEvent.click(screen.getByRole('button', { name: '登出' }));
-    expect(await env.settledPath()).toBe('/check-in');
+    expect(await env.settledPath()).toBe('/login');
     expect(env.container.read(authenticationRepositoryProvider)).toBe(
       AuthenticationStatus.unauthenticated,
     );
     await waitFor(async () => expect(await rxPrefs.getString(ACCESS_TOKEN)).toBeUndefined());
     expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
-    expect(currentTab()).toBe('打卡');
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
+    expect(currentTab()).toBeNull();
   });
 });
 

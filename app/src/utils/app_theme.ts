@@ -2,7 +2,7 @@
 // build time, mapped onto MUI with the scheme's extra roles.
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import colours from 'virtual:theme-colours';
+import colours, { FONT_STACK } from 'virtual:theme-colours';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -27,16 +27,6 @@ declare module '@mui/material/styles' {
 
 /** Colour changes between the light and dark theme fade over this long. */
 export const THEME_TRANSITION_MS = 200;
-
-const FONT_STACK = [
-  '"Noto Sans TC"',
-  '"Noto Sans CJK TC"',
-  '"PingFang TC"',
-  '"Microsoft JhengHei"',
-  'Roboto',
-  'system-ui',
-  'sans-serif',
-].join(',');
 
 function build(isDark: boolean): Theme {
   const s = isDark ? colours.dark : colours.light;

@@ -7,6 +7,7 @@ import { clientHeaders, serviceTestEnv } from '../../../tests/helpers/service_en
 import { PageInfo } from '../../models/page_info';
 import { LoggingInterceptor } from '../../platform/http';
 import type { HttpError } from '../../platform/http';
+import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import { RestClient } from '../../repositories/rest/rest_client';
 import { ACCESS_TOKEN, BASE_URL, rxPrefs } from '../../utils/constants';
 import { SessionHook, apiClientProvider, geocodingClientProvider } from './http_service';
@@ -61,7 +62,7 @@ describe('apiClientProvider', () => {
   });
 
   it.each([ACCESS_TOKEN, BASE_URL])(
-    'a failed read of %s fails the build for every reader until the next invalidation',
+    'a failed read of %s fails the build for the readers waiting on it, and the next read builds anew',
     async (failingKey) => {
       const unavailable = new Error('settings storage unavailable');
       const read = env.prefs.get.bind(env.prefs);
@@ -70,14 +71,14 @@ describe('apiClientProvider', () => {
         broken && key === failingKey ? Promise.reject(unavailable) : read(key),
       );
 
-      await expect(apiClient()).rejects.toBe(unavailable);
-      // The storage has recovered, but the failed build stands.
+      const waiting = [apiClient(), apiClient()];
+      for (const reader of waiting) await expect(reader).rejects.toBe(unavailable);
+      expect(env.dialogs()).toEqual([]);
+      // The storage has recovered: no invalidation is needed to get a client again.
       broken = false;
-      await expect(Promise.all([apiClient(), apiClient()])).rejects.toBe(unavailable);
-
-      env.container.invalidate(apiClientProvider);
-      const client = await apiClient();
-      expect(client.options.baseUrl).toBe(`${env.server.url}/punchInOut`);
+      const [first, second] = await Promise.all([apiClient(), apiClient()]);
+      expect(first).toBe(second);
+      expect(first?.options.baseUrl).toBe(`${env.server.url}/punchInOut`);
     },
   );
 
@@ -109,10 +110,10 @@ describe('apiClientProvider', () => {
   });
 
   it.each([
-    [401, 2],
+    [401, 1],
     [500, 0],
   ])(
-    'two requests failing together with %i show %i dialogs and fail as they were',
+    'two requests failing together with %i show %i dialog(s) and fail as they were',
     async (status, dialogCount) => {
       env.server.script(() => reply.json({ reason: 'token expired' }, status));
       const client = await apiClient();
@@ -147,6 +148,25 @@ describe('apiClientProvider', () => {
       );
     },
   );
+
+  it('shows no further session dialog while one is open, also from a rebuilt client, and one again once it is closed', async () => {
+    env.server.script(() => reply.json({}, 401));
+    const fail = (client: Promise<{ get(path: string): Promise<unknown> }>) =>
+      client.then((c) => c.get('/user')).catch(() => undefined);
+
+    await fail(apiClient());
+    env.container.invalidate(apiClientProvider);
+    await fail(apiClient());
+    await fail(apiClient());
+    const [open, ...more] = env.dialogs();
+    expect(more).toEqual([]);
+
+    env.container.read(alertDialogHostProvider).close(open!.id, 'ok');
+    expect(env.dialogs()).toEqual([]);
+    await fail(apiClient());
+    expect(env.dialogs()).toHaveLength(1);
+    expect(env.dialogs()[0]?.id).not.toBe(open?.id);
+  });
 
   it('does not follow a redirect to another origin, where the token would be missing and its 401 would show the dialog', async () => {
     const elsewhere = await startScriptedServer();

@@ -7,6 +7,7 @@ import type { HttpError, HttpRequest, Interceptor } from '../../platform/http';
 import { futureProvider, provider } from '../../platform/state';
 import type { Ref } from '../../platform/state';
 import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
+import type { AlertDialogRequest } from '../../platform/ui/alert_dialog';
 import { ACCESS_TOKEN, BASE_URL, logger, rxPrefs } from '../../utils/constants';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
@@ -15,9 +16,20 @@ export const GEOCODING_CONNECT_TIMEOUT_MS = 20_000;
 export const GEOCODING_RECEIVE_TIMEOUT_MS = 8_000;
 const JSON_TYPE = 'application/json';
 
+/** The one dialog that tells of an expired session. */
+const SESSION_DIALOG: Readonly<AlertDialogRequest> = Object.freeze({
+  type: 'info',
+  title: 'Unauthorized',
+  description: '您的帳號已失效，請重新登入',
+  animation: 'scale',
+});
+
 /**
  * Tells the user, over whatever screen is shown, that the service no longer accepts
  * the session. It changes nothing else: the caller still gets the failure as it was.
+ * One such dialog at a time: tracking uploads a fix every second or so, and each
+ * refusal would stack another. The open dialog is looked up on the host, so this
+ * holds across rebuilds of the client too.
  */
 export class SessionHook implements Interceptor {
   constructor(private readonly _ref: Pick<Ref, 'read'>) {}
@@ -29,13 +41,11 @@ export class SessionHook implements Interceptor {
   onError(error: HttpError): HttpError {
     if (error.response?.status === 401) {
       try {
+        const host = this._ref.read(alertDialogHostProvider);
         // Not awaited: the request's caller must not wait for the user to close it.
-        this._ref.read(alertDialogHostProvider).show({
-          type: 'info',
-          title: 'Unauthorized',
-          description: '您的帳號已失效，請重新登入',
-          animation: 'scale',
-        });
+        if (!host.open.some((dialog) => dialog.request === SESSION_DIALOG)) {
+          host.show(SESSION_DIALOG);
+        }
       } catch (showFailure) {
         // A dialog that cannot be shown (the container is gone) must not replace the failure.
         logger.e('❌ The session dialog could not be shown', showFailure);
@@ -69,7 +79,9 @@ export const apiClientProvider = futureProvider(
     client.interceptors.add(new SessionHook(ref));
     return client;
   },
-  { keepAlive: true, name: 'apiClientProvider' },
+  // A settings read that failed once must not fail every request until the next
+  // sign-in: the readers of that build get the failure, the next read builds anew.
+  { keepAlive: true, rebuildAfterFailure: true, name: 'apiClientProvider' },
 );
 
 /** The reverse-geocoding client; its key travels in the query, so it has no session. */

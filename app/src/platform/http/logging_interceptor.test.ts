@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startScriptedServer } from '../../../tests/helpers/scripted_server';
 import type { ScriptedServer } from '../../../tests/helpers/scripted_server';
 import { HttpClient, isHttpError, LoggingInterceptor } from './index';
-import { maskHeader, maskUrl } from './logging_interceptor';
+import { maskHeader, maskText, maskUrl } from './logging_interceptor';
 
 let server: ScriptedServer;
 
@@ -83,6 +83,25 @@ describe('LoggingInterceptor', () => {
     expect(text).toContain('key=***');
   });
 
+  it.each([
+    ['a cut-off JSON reply', reply.text(`{"error":false,"token":"${TOKEN}","reason":`, 200)],
+    ['a cut-off reply inside the token', reply.text(`{"token":"${TOKEN.slice(0, 14)}`, 200)],
+    ['an error page echoing the header', reply.text(`<p>Bearer ${TOKEN} refused</p>`, 502)],
+    ['a form-encoded reply', reply.text(`token=${TOKEN}&lat=25.0339`, 200)],
+    ['an echoed key', reply.text(`bad key ${API_KEY} for 121.5645`, 400)],
+  ])('never shows a credential in %s that is not JSON', async (_name, scripted) => {
+    server.enqueue(scripted);
+    const { client, log } = loggedClient();
+
+    await client.get('/user', { query: { key: API_KEY, lng: '121.5645' } }).catch(() => undefined);
+
+    const text = log();
+    expect(text).toContain('body: ');
+    for (const secret of [TOKEN, TOKEN.slice(0, 14), API_KEY, '25.0339', '121.5645']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
   it('prints nothing when disabled and still passes everything on', async () => {
     server.enqueue(reply.json({ n: 1 }), reply.empty(500));
     const { client, lines } = loggedClient({ enabled: false });
@@ -117,6 +136,17 @@ describe('masking', () => {
     ['Accept', 'application/json', 'application/json'],
   ])('header %s: %j is logged as %j', (name, value, expected) => {
     expect(maskHeader(name, value)).toBe(expected);
+  });
+
+  it.each([
+    ['{"token": "abc", "error": tr', '{"token": "***", "error": tr'],
+    ['{"Token":null,"reason":"ok"', '{"Token":null,"reason":"ok"'], // null tells nothing
+    ['{"latitude": -25.5, "n": 1', '{"latitude": "***", "n": 1'],
+    ['{"reason": "token: none", "key": "k\\"x"', '{"reason": "token: none", "key": "***"'],
+    ['a=1&access_token=abc&b=2', 'a=1&access_token=***&b=2'],
+    ['monkey=1 keys=2 tokens', 'monkey=1 keys=2 tokens'],
+  ])('raw text %j is logged as %j', (text, expected) => {
+    expect(maskText(text)).toBe(expected);
   });
 
   it.each([

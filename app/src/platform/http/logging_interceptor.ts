@@ -45,7 +45,7 @@ export class LoggingInterceptor implements Interceptor {
       `${request.method} ${maskUrl(request.url)}`,
       `options: connectTimeout ${formatMs(request.connectTimeoutMs)}, receiveTimeout ${formatMs(request.receiveTimeoutMs)}`,
       ...headerLines(request.headers),
-      `body: ${request.body === undefined ? '(none)' : formatBody(request.body)}`,
+      `body: ${request.body === undefined ? '(none)' : formatBody(request.body, request)}`,
     ]);
     return request;
   }
@@ -62,7 +62,8 @@ export class LoggingInterceptor implements Interceptor {
     this._emit([
       '*** Error ***',
       `${request.method} ${maskUrl(request.url)}`,
-      `${error.kind}: ${error.message}`,
+      // A decode failure's message quotes the start of the body.
+      maskText(`${error.kind}: ${error.message}`, requestSecrets(request)),
       ...(response ? responseLines(response) : []),
     ]);
     return error;
@@ -80,7 +81,7 @@ function responseLines(response: HttpResponse): string[] {
       .filter(Boolean)
       .join(' '),
     ...headerLines(response.headers),
-    `body: ${formatBody(response.data)}`,
+    `body: ${formatBody(response.data, request)}`,
   ];
 }
 
@@ -130,8 +131,8 @@ function decodeName(raw: string): string {
   }
 }
 
-function formatBody(body: unknown): string {
-  if (typeof body === 'string') return body;
+function formatBody(body: unknown, request: HttpRequest): string {
+  if (typeof body === 'string') return maskText(body, requestSecrets(request));
   try {
     return JSON.stringify(maskFields(body)) ?? String(body);
   } catch {
@@ -149,4 +150,55 @@ function maskFields(value: unknown): unknown {
       MASKED_FIELDS.has(key.toLowerCase()) && inner !== null ? MASK : maskFields(inner),
     ]),
   );
+}
+
+/** Shorter values (such as "null" in "Bearer null") would mask ordinary words. */
+const MIN_SECRET_LENGTH = 6;
+
+/**
+ * The credentials the request itself carries: the values of its secret headers
+ * (without their scheme) and of its masked query parameters. A reply that is not
+ * JSON may echo them anywhere, for example a proxy's error page.
+ */
+function requestSecrets(request: HttpRequest): string[] {
+  const secrets: string[] = [];
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!SECRET_HEADERS.has(name.toLowerCase())) continue;
+    const scheme = /^[A-Za-z][\w.+-]*\s+(\S.*)$/.exec(value);
+    secrets.push((scheme?.[1] ?? value).trim());
+  }
+  const queryStart = request.url.indexOf('?');
+  if (queryStart >= 0) {
+    for (const part of request.url
+      .slice(queryStart + 1)
+      .split('#')[0]!
+      .split('&')) {
+      const eq = part.indexOf('=');
+      if (eq < 0 || !MASKED_FIELDS.has(decodeName(part.slice(0, eq)).toLowerCase())) continue;
+      const raw = part.slice(eq + 1);
+      secrets.push(raw, decodeName(raw));
+    }
+  }
+  return secrets.filter((s) => s.length >= MIN_SECRET_LENGTH);
+}
+
+// "name": value in text that is not valid JSON (cut off, or JSON-like); a string
+// value may lack its closing quote when the text ends inside it.
+const QUOTED_PAIR = /("((?:[^"\\]|\\.)*)"\s*:\s*)("(?:[^"\\]|\\.)*(?:"|$)|[^\s,}\]]+)/g;
+// name=value as in a form or a query.
+const FORM_PAIR = /(^|[\s?&;,])([^\s=&?;,]+)=([^\s&;,]*)/g;
+
+/** Masks raw body text: masked fields in JSON-like and form-like pairs, and the request's credentials anywhere. */
+export function maskText(text: string, secrets: readonly string[] = []): string {
+  let masked = text.replace(QUOTED_PAIR, (whole, head: string, name: string, value: string) =>
+    MASKED_FIELDS.has(name.toLowerCase()) && value !== 'null' ? `${head}"${MASK}"` : whole,
+  );
+  masked = masked.replace(FORM_PAIR, (whole, lead: string, name: string) =>
+    MASKED_FIELDS.has(decodeName(name).toLowerCase()) ? `${lead}${name}=${MASK}` : whole,
+  );
+  // Longest first, so that a secret containing another is masked whole.
+  for (const secret of [...new Set(secrets)].sort((a, b) => b.length - a.length)) {
+    masked = masked.split(secret).join(MASK);
+  }
+  return masked;
 }

@@ -147,6 +147,48 @@ describe('invalidate', () => {
     await expect(container.read(client.future)).resolves.toBe('client');
   });
 
+  it('gives a holder that rebuilds after a failed build every reader that waited the failure once, then builds anew', async () => {
+    let attempt = 0;
+    const failures: Array<(error: Error) => void> = [];
+    const client = futureProvider(
+      () =>
+        ++attempt === 1
+          ? new Promise<string>((_resolve, reject) => failures.push(reject))
+          : Promise.resolve(`client ${attempt}`),
+      { keepAlive: true, rebuildAfterFailure: true },
+    );
+    const container = new ProviderContainer();
+    const waiting = [container.read(client.future), container.read(client.future)];
+    failures[0]!(new Error('storage unavailable'));
+    for (const reader of waiting) await expect(reader).rejects.toThrow('storage unavailable');
+    expect(container.read(client)).toMatchObject({ state: 'loading' });
+    await expect(container.read(client.future)).resolves.toBe('client 2');
+    // A build that succeeded is kept as usual.
+    await expect(container.read(client.future)).resolves.toBe('client 2');
+    expect(attempt).toBe(2);
+  });
+
+  it('rebuilds a watched holder without its previous value; a changed dependency keeps it', async () => {
+    const source = notifierProvider(() => new Counter());
+    let builds = 0;
+    const profile = futureProvider(async (ref) => `${ref.watch(source)}:${++builds}`);
+    const container = new ProviderContainer();
+    const states: Array<[string, string | undefined]> = [];
+    container.listen(profile, (_p, next) => states.push([next.state, next.value]));
+    await container.read(profile.future);
+    container.read(source.notifier).increment();
+    await container.read(profile.future);
+    container.invalidate(profile);
+    await container.read(profile.future);
+    expect(states).toEqual([
+      ['data', '0:1'],
+      ['loading', '0:1'],
+      ['data', '1:2'],
+      ['loading', undefined], // the invalidated value may be another user's
+      ['data', '1:3'],
+    ]);
+  });
+
   it('rebuilds a watched holder and tells its listeners', async () => {
     let builds = 0;
     const p = provider(() => ++builds);

@@ -76,11 +76,15 @@ export class ProviderContainer {
     return this._element(p).addListener(listener, options);
   }
 
-  /** Drops the holder of `p` now; the next use builds it anew. A watched holder is rebuilt. */
+  /**
+   * Drops the holder of `p` now; the next use builds it anew. A watched holder is
+   * rebuilt, and its value goes with the build it belonged to: while the new build
+   * loads, it carries no value from before.
+   */
   invalidate(p: ProviderBase<unknown>): void {
     const element = this.elements.get(p);
     if (!element) return;
-    if (element.hasSubscribers) element.markForRebuild();
+    if (element.hasSubscribers) element.markForRebuild(true);
     else this._drop(element);
   }
 

@@ -58,6 +58,8 @@ export class ProviderElement<S> implements StateHost<S> {
   private building = false;
   private disposalScheduled = false;
   private leaseUntil = 0;
+  /** Set by an invalidation: the next build starts without the value before it. */
+  private dropValue = false;
   disposed = false;
   protected notifier: NotifierLike | undefined;
 
@@ -201,9 +203,20 @@ export class ProviderElement<S> implements StateHost<S> {
     for (const dependent of this.dependents) dependent.markStale(CHECK);
   }
 
-  /** Drops the current build: the next read (or refresh) rebuilds it. */
-  markForRebuild(): void {
+  /**
+   * Drops the current build: the next read (or refresh) rebuilds it. With
+   * `dropValue` (an invalidation) the rebuild does not carry the value it replaces.
+   */
+  markForRebuild(dropValue = false): void {
+    if (dropValue) this.dropValue = true;
     this.markStale(DIRTY);
+  }
+
+  /** The published value a new build may carry while it loads, unless it was dropped. */
+  protected takePrevious(): S | undefined {
+    const dropped = this.dropValue;
+    this.dropValue = false;
+    return dropped ? undefined : this.state;
   }
 
   /** Marks this holder and, the first time, everything downstream of it. */
@@ -230,6 +243,7 @@ export class ProviderElement<S> implements StateHost<S> {
       this.performBuild(ref, generation);
     } finally {
       this.building = false;
+      this.dropValue = false;
     }
     this.scheduleDisposalCheck();
   }
@@ -451,8 +465,19 @@ export class AsyncElement<T> extends ProviderElement<AsyncValue<T>> {
     return true;
   }
 
+  override ensureFresh(): void {
+    if (
+      this.definition.options.rebuildAfterFailure &&
+      !this.disposed &&
+      (this.peek() as AsyncValue<T> | undefined)?.state === 'error'
+    ) {
+      this.markForRebuild();
+    }
+    super.ensureFresh();
+  }
+
   protected override performBuild(ref: Ref, generation: number): void {
-    const previous = this.peek() as AsyncValue<T> | undefined;
+    const previous = this.takePrevious();
     const writesAtStart = this.notifierWrites;
     let result: unknown;
     try {

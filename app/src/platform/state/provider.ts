@@ -18,6 +18,11 @@ export interface ProviderOptions {
   keepAlive?: boolean;
   /** Shown in diagnostics and in the error naming a dependency cycle. */
   name?: string;
+  /**
+   * An asynchronous holder whose build failed does not keep the failure: the
+   * readers that waited for that build get it once, and the next read builds anew.
+   */
+  rebuildAfterFailure?: boolean;
 }
 
 /** What a holder's build step (and a notifier) can do with the container. */

@@ -109,7 +109,12 @@ describe('the flip clock', () => {
       );
       const [digit] = tiles();
       const style = getComputedStyle(digit!);
-      expect([style.width, style.height, style.fontSize]).toEqual(['88px', '120px', '60px']);
+      // The test's DOM resolves the scaling's custom properties but leaves calc() to the browser.
+      const px = (value: string) => {
+        const product = /^calc\(([\d.]+)px \* ([\d.]+)\)$/.exec(value);
+        return product ? Number(product[1]) * Number(product[2]) : value;
+      };
+      expect([style.width, style.height, style.fontSize].map(px)).toEqual([88, 120, 60]);
     } finally {
       (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
         width: 1024,

@@ -19,6 +19,8 @@ export interface PullToRefreshProps {
   strokeWidth?: number;
   /** Styles of the outer box, which should get a definite height from its parent. */
   sx?: SxProps<Theme>;
+  /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
+  inert?: boolean;
 }
 
 export const PULL_THRESHOLD = 72;
@@ -165,6 +167,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
   const progress = Math.min(80, (pull / threshold) * 80);
   return (
     <Box
+      inert={props.inert}
       sx={[
         { position: 'relative', height: '100%', overflow: 'hidden' },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),

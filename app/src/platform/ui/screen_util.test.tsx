@@ -10,7 +10,7 @@ describe('screen scaling', () => {
     expect([wide.w(100), wide.h(100), wide.sp(10), wide.r(10)]).toEqual([150, 100, 15, 10]);
   });
 
-  it('recomputes when the window is resized', () => {
+  it('recomputes when the window is resized, the root custom properties of the style sheets too', () => {
     function Probe() {
       const s = useScreenUtil();
       return <p>{`${Math.round(s.w(360))}x${Math.round(s.h(690))}`}</p>;
@@ -26,12 +26,18 @@ describe('screen scaling', () => {
         <Probe />
       </ScreenUtilProvider>,
     );
+    const factors = () =>
+      ['--sw', '--sh', '--sr', '--sp'].map((name) =>
+        Number(document.documentElement.style.getPropertyValue(name)),
+      );
     expect(screen.getByText('360x740')).toBeTruthy();
+    expect(factors()).toEqual([1, 740 / 690, 1, 1]);
     act(() => {
       viewport(412, 915);
       window.dispatchEvent(new Event('resize'));
     });
     expect(screen.getByText('412x915')).toBeTruthy();
+    expect(factors()).toEqual([412 / 360, 915 / 690, 412 / 360, 412 / 360]);
   });
 
   it("follows the root element's width, also when only the root changes, in place of the window's", () => {

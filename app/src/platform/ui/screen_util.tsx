@@ -2,7 +2,11 @@
 // scaled to the device by the width or the height factor, as each screen asks,
 // fonts by the width factor; recomputed whenever the window or the client's root
 // element is resized.
-import { createContext, useContext, useEffect, useState } from 'react';
+//
+// Style sheets get the factors as custom properties of the document's root, set
+// here and only here (see SCALE_PROPERTIES): a design size of 44 by the width
+// factor is `calc(44px * var(--sw))`, a font size of 30 `calc(30px * var(--sp))`.
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export const DESIGN_SIZE = { width: 360, height: 690 } as const;
@@ -36,6 +40,35 @@ export function computeScale(screenWidth: number, screenHeight: number): ScreenS
     r: (size: number) => size * square,
     sp: (size: number) => size * scaleWidth,
   });
+}
+
+/** The custom properties of the document's root that carry the factors to the style sheets. */
+export const SCALE_PROPERTIES = {
+  /** The width factor. */
+  width: '--sw',
+  /** The height factor. */
+  height: '--sh',
+  /** The smaller of the two, for sizes that stay square. */
+  square: '--sr',
+  /** The factor of font sizes: the width factor. */
+  font: '--sp',
+} as const;
+
+/** The factors of `scale` as the values of SCALE_PROPERTIES. */
+export function scaleProperties(scale: ScreenScale): Record<string, string> {
+  return {
+    [SCALE_PROPERTIES.width]: String(scale.scaleWidth),
+    [SCALE_PROPERTIES.height]: String(scale.scaleHeight),
+    [SCALE_PROPERTIES.square]: String(Math.min(scale.scaleWidth, scale.scaleHeight)),
+    [SCALE_PROPERTIES.font]: String(scale.scaleWidth),
+  };
+}
+
+function writeScaleProperties(scale: ScreenScale): void {
+  const style = globalThis.document?.documentElement.style;
+  if (!style) return;
+  for (const [name, value] of Object.entries(scaleProperties(scale)))
+    style.setProperty(name, value);
 }
 
 /** Width over height of the column the client keeps to in a landscape window. */
@@ -85,6 +118,8 @@ export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTML
       observer?.disconnect();
     };
   }, [element]);
+  // Before the browser lays the screen out, so that its first frame is already scaled.
+  useLayoutEffect(() => writeScaleProperties(scale), [scale]);
   return <ScaleContext.Provider value={scale}>{props.children}</ScaleContext.Provider>;
 }
 

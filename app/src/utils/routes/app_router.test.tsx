@@ -6,9 +6,37 @@ import {
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
 import { IS_FIRST_LAUNCH, rxPrefs } from '../constants';
-import { appRouterProvider, rootNavigatorKey } from './app_router';
+import { appRedirect, appRouterProvider, rootNavigatorKey } from './app_router';
 
 const env = appTestEnv();
+
+describe('appRedirect', () => {
+  const stands = undefined;
+  const LOCATIONS = ['/check-in', '/login', '/login/', '/LOGIN', '/setting', '/nowhere'] as const;
+  // Once a first sign-in has happened on the device: where each location leads, by status.
+  const AFTER_FIRST_SIGN_IN: Record<AuthenticationStatus, readonly (string | undefined)[]> = {
+    // A status not read yet leads nowhere by itself.
+    unknown: [stands, stands, stands, stands, stands, stands],
+    authenticated: [stands, '/check-in', '/check-in', '/check-in', stands, stands],
+    unauthenticated: ['/login', stands, stands, stands, '/login', '/login'],
+  };
+  const rows = (Object.keys(AFTER_FIRST_SIGN_IN) as AuthenticationStatus[]).flatMap((status) =>
+    LOCATIONS.flatMap((location, i) => [
+      // Before it, every location of every status signs in first.
+      [undefined, status, location, '/login'] as const,
+      [true, status, location, '/login'] as const,
+      [false, status, location, AFTER_FIRST_SIGN_IN[status][i]] as const,
+    ]),
+  );
+
+  it.each(rows)(
+    'IS_FIRST_LAUNCH %s, status %s: %s leads to %s',
+    async (firstLaunch, status, location, target) => {
+      if (firstLaunch !== undefined) await rxPrefs.setBool(IS_FIRST_LAUNCH, firstLaunch);
+      expect(await appRedirect(status, location)).toBe(target);
+    },
+  );
+});
 
 describe('the redirect rule on opening an address', () => {
   it.each([
@@ -17,13 +45,18 @@ describe('the redirect rule on opening an address', () => {
     [true, false, '/setting', '/login'],
     [undefined, false, '/nope', '/login'], // applies before the not-found page
     [false, true, '/login', '/check-in'],
-    [false, false, '/login', '/login'], // unauthenticated alone redirects nowhere
-    [false, false, '/setting', '/setting'], // a deep link reaches its page
+    [false, true, '/LOGIN', '/check-in'], // the route matched, not the text
+    [false, true, '/login/', '/check-in'],
+    [false, false, '/login', '/login'],
+    [false, false, '/check-in', '/login'], // a start without a token signs in
+    [false, false, '/setting', '/login'],
+    [false, true, '/setting', '/setting'], // a deep link reaches its page
     [false, true, '/meeting', '/meeting'],
     [false, true, '/check-in/log', '/check-in/log'],
     [false, true, '/', '/check-in'], // the site's root is the first screen, no missing page
     [false, true, '/?device=sim', '/check-in'],
     [undefined, false, '/', '/login'],
+    [false, false, '/', '/login'],
   ] as const)(
     'IS_FIRST_LAUNCH %s, token %s: %s shows %s',
     async (firstLaunch, token, opened, shown) => {
@@ -70,7 +103,7 @@ describe('the redirect rule between screens', () => {
 });
 
 describe('a router for every sign-in status', () => {
-  it('replaces and disposes the router on sign-out, starts the new one at /check-in', async () => {
+  it('replaces and disposes the router on sign-out; the new one leads to the login screen', async () => {
     env.company();
     await env.start('/meeting', { firstLaunch: false, token: true });
     const first = env.container.read(appRouterProvider);
@@ -80,7 +113,7 @@ describe('a router for every sign-in status', () => {
     const repository = env.container.read(authenticationRepositoryProvider.notifier);
 
     act(() => repository.logOut());
-    expect(await env.settledPath()).toBe('/check-in');
+    expect(await env.settledPath()).toBe('/login');
     const second = env.container.read(appRouterProvider);
     expect(second).not.toBe(first);
     expect(rootNavigatorKey.current).toBe(second);
@@ -88,7 +121,8 @@ describe('a router for every sign-in status', () => {
     expect(revalidate).toHaveBeenCalledTimes(1);
     expect(dispose).toHaveBeenCalledTimes(1);
     expect(repository.status).toBe(AuthenticationStatus.unauthenticated);
-    expect(await screen.findByText('出勤系統')).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
+    expect(screen.queryByRole('tablist')).toBeNull();
 
     // A replaced router no longer listens to the repository.
     await act(async () => {

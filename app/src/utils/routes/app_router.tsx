@@ -40,8 +40,20 @@ export class NavigatorKey {
 export const rootNavigatorKey = new NavigatorKey('root');
 
 /**
+ * Whether `location` shows the login screen. The router matches paths without
+ * regard to case and with or without a trailing slash, so the rule judges the
+ * route a location matches, not its text.
+ */
+export function isLoginLocation(location: string): boolean {
+  const matches = matchRoutes([...$appRoutes], location) ?? [];
+  return matches.some((match) => match.route.path === LoginRoute.path);
+}
+
+/**
  * Where a navigation to `location` must go instead, or undefined to let it stand.
- * Reads the first-launch flag afresh every time.
+ * Reads the first-launch flag afresh every time. A signed-out user is always led
+ * to the login screen: without it, a device that has signed in once would have no
+ * way back to sign-in after a sign-out (the app has no address bar).
  */
 export async function appRedirect(
   status: AuthenticationStatus,
@@ -55,9 +67,9 @@ export async function appRedirect(
     logger.e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
   }
   if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
-  if (status === AuthenticationStatus.authenticated && location === LoginRoute.path) {
-    return CheckInRoute.path;
-  }
+  const atLogin = isLoginLocation(location);
+  if (status === AuthenticationStatus.authenticated && atLogin) return CheckInRoute.path;
+  if (status === AuthenticationStatus.unauthenticated && !atLogin) return LoginRoute.path;
   return undefined;
 }
 
