@@ -72,6 +72,7 @@ async function serve(): Promise<void> {
       ...settings.connections,
       maxConnections: Math.max(1, Math.floor(settings.connections.maxConnections / workers)),
     },
+    trustProxy: settings.trustProxy,
     limiters: isWorker() ? primaryLimiters() : undefined,
   });
 
