@@ -73,6 +73,7 @@ async function serve(): Promise<void> {
       maxConnections: Math.max(1, Math.floor(settings.connections.maxConnections / workers)),
     },
     trustProxy: settings.trustProxy,
+    failedLookupLimit: settings.failedLookupLimit,
     limiters: isWorker() ? primaryLimiters() : undefined,
   });
 

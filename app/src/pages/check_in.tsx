@@ -34,6 +34,7 @@ import type { AsyncValue, ProviderContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
 import { ConstnantsExtension, logger } from '../utils/constants';
@@ -131,6 +132,7 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
+    rememberOpener();
     new CheckInLogRoute()
       .push(this.navigate, history.logs)
       .catch(reportNavigation(CheckInLogRoute.path));
@@ -149,6 +151,7 @@ export function CheckIn() {
   // The history page opens on top; this screen stays alive beneath it, inert: out of
   // the tab order and the accessibility tree, so no key press reaches a punch button.
   const above = useOutlet();
+  const heading = useScreenHeading<HTMLHeadingElement>();
   const covered = above !== null;
 
   useEffect(() => {
@@ -184,7 +187,12 @@ export function CheckIn() {
     >
       <AppBar position="static" elevation={0} color="transparent" enableColorOnDark inert={covered}>
         <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            component="h1"
+            sx={{ fontSize: 20, fontWeight: 500, outline: 'none' }}
+          >
             出勤系統
           </Typography>
         </Toolbar>

@@ -81,9 +81,67 @@ describe('the settings screen', () => {
     );
   });
 
-  it('opens no context menu on the version line', async () => {
+  const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  it.each([
+    [
+      "a context-menu request (a right click, a screen reader's long press) flips it once",
+      async () => {
+        expect(fireEvent.contextMenu(versionLine())).toBe(false);
+      },
+      1,
+    ],
+    [
+      // The browser's own long press brings a context menu while the timer runs.
+      'a touch held past the time with its context menu flips it once',
+      async () => {
+        fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+        await wait(LONG_PRESS_MS / 2);
+        expect(fireEvent.contextMenu(versionLine())).toBe(false);
+        await wait(LONG_PRESS_MS);
+        fireEvent.contextMenu(versionLine());
+        fireEvent.pointerUp(versionLine());
+      },
+      1,
+    ],
+    [
+      'Enter held past the time flips it; its repeats start nothing',
+      async () => {
+        fireEvent.keyDown(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS / 2);
+        fireEvent.keyDown(versionLine(), { key: 'Enter', repeat: true });
+        await wait(LONG_PRESS_MS / 2 + 100);
+        fireEvent.keyUp(versionLine(), { key: 'Enter' });
+      },
+      1,
+    ],
+    [
+      'Space held twice flips it twice',
+      async () => {
+        for (let i = 0; i < 2; i++) {
+          fireEvent.keyDown(versionLine(), { key: ' ' });
+          await wait(LONG_PRESS_MS + 100);
+          fireEvent.keyUp(versionLine(), { key: ' ' });
+        }
+      },
+      2,
+    ],
+    [
+      'Enter let go early flips nothing',
+      async () => {
+        fireEvent.keyDown(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS / 5);
+        fireEvent.keyUp(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS);
+      },
+      0,
+    ],
+  ] as const)('without a finger: %s', async (_name, run, flips) => {
     await openSettings();
-    expect(fireEvent.contextMenu(versionLine())).toBe(false);
+    expect(screen.getByRole('button', { name: /^版本/ })).toBe(versionLine());
+    await run();
+    await wait(20);
+    // Never written counts as true: the first flip stores false, the second true.
+    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe([undefined, false, true][flips]);
   });
 
   it('"請假" shows its notice and nothing else', async () => {
@@ -129,12 +187,17 @@ describe('"查看日誌"', () => {
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
     // The first open loads the page's code.
-    expect(await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 })).toBeTruthy();
+    const log = await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 });
+    // The focus moves to the new screen, and back to the tile that opened it.
+    expect(document.activeElement).toBe(log);
     expect(await env.settledPath()).toBe('/setting');
     expect(currentTab()).toBe('設定');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('heading', { name: '設定' })).toBeTruthy();
     expect(window.location.pathname).toBe('/setting');
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '查看日誌' })),
+    );
 
     // The browser's back does the same.
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));

@@ -10,6 +10,7 @@ import MobileFriendlyOutlined from '@mui/icons-material/MobileFriendlyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -23,6 +24,7 @@ import { map } from 'rxjs';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useShellNavigator, useShellNotice } from '../controls/shell_context';
 import { VersionTile } from '../controls/version_tile';
+import { FOCUS_KEY_ATTRIBUTE, rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { streamProvider, useContainer, useWatch } from '../platform/state';
 import { PermissionRepository } from '../repositories/permission_repository';
 import { notificationServiceProvider } from '../services/notification_service';
@@ -43,12 +45,19 @@ export function Setting() {
   const shellNavigator = useShellNavigator();
   const notices = useShellNotice();
   const isDeveloper = useWatch(isDeveloperProvider, (v) => v.value === true);
+  const heading = useScreenHeading<HTMLHeadingElement>();
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{ outline: 'none' }}
+          >
             設定
           </Typography>
         </Toolbar>
@@ -59,7 +68,11 @@ export function Setting() {
             <Tile
               icon={BugReportOutlined}
               title="查看日誌"
-              onClick={() => shellNavigator.push('log')}
+              focusKey="trace-log"
+              onClick={() => {
+                rememberOpener('trace-log');
+                shellNavigator.push('log');
+              }}
             />
             <Tile
               icon={NotificationsActiveOutlined}
@@ -127,15 +140,24 @@ function Section(props: { title?: string; list?: boolean; children: ReactNode })
   );
 }
 
-function Tile(props: { icon: typeof SvgIcon; title: string; onClick: () => void }) {
+function Tile(props: {
+  icon: typeof SvgIcon;
+  title: string;
+  onClick: () => void;
+  /** Names the tile for the focus that comes back to it when what it opened closes. */
+  focusKey?: string;
+}) {
   const Icon = props.icon;
+  // A list item around the button: a list holds items only.
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
-        <Icon />
-      </ListItemIcon>
-      <ListItemText primary={props.title} />
-      <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} {...{ [FOCUS_KEY_ATTRIBUTE]: props.focusKey }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={props.title} />
+        <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+      </ListItemButton>
+    </ListItem>
   );
 }

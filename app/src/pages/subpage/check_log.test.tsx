@@ -147,7 +147,9 @@ describe('CheckInLogPage', () => {
     // Paging stays within the entries: the week of the last entry is the last page.
     fireEvent.click(screen.getByRole('button', { name: '下一頁' }));
     fireEvent.click(screen.getByRole('button', { name: '下一頁' }));
-    expect(screen.getByRole('button', { name: '下一頁' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '下一頁' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
   });
 
   it.each([

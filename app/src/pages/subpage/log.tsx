@@ -23,6 +23,7 @@ import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
 import { useClock } from '../../platform/clock/use_clock';
 import { streamProvider, useWatch } from '../../platform/state';
+import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
 import { TRACE_LOG, logger, rxPrefs } from '../../utils/constants';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
@@ -48,6 +49,8 @@ export function LogPage(props: { now?: () => Date }) {
   const now = props.now ?? (() => clock.now());
   const shellNavigator = useShellNavigator();
   const trace = useWatch(traceLogProvider);
+  const heading = useScreenHeading<HTMLHeadingElement>();
+  useReturnFocusOnClose();
 
   let body: ReactNode;
   const event = trace.value;
@@ -86,7 +89,13 @@ export function LogPage(props: { now?: () => Date }) {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={shellNavigator.pop}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, outline: 'none' }}
+          >
             日誌
           </Typography>
           <IconButton

@@ -109,7 +109,7 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" lang="en">
             Page Not Found
           </Typography>
         </Toolbar>
@@ -127,8 +127,8 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
           textAlign: 'center',
         }}
       >
-        <Typography>{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" onClick={() => new CheckInRoute().goFromTap(navigate)}>
+        <Typography lang="en">{`Page Not Found ${message}`}</Typography>
+        <Button variant="text" lang="en" onClick={() => new CheckInRoute().goFromTap(navigate)}>
           Home
         </Button>
       </Box>
