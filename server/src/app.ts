@@ -369,7 +369,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       options.failedLookups ??
       new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
-  registerGeocoding(app, store, options.geocodingKey);
+  registerGeocoding(app, store, options.geocodingKey, clock);
   return app;
 }
 
