@@ -21,6 +21,8 @@ async function freePort(host: string): Promise<number> {
   });
 }
 
+const share = (limit: number, workers: number) => Math.max(1, Math.floor(limit / workers));
+
 const listeningLine = (address: string, publicUrl: string) =>
   `attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`;
 
@@ -67,10 +69,13 @@ async function serve(): Promise<void> {
     seed: settings.seedDemo,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
-    // The connection cap is the service's: each of the processes takes its share.
+    // The connection caps are the service's: each of the processes takes its share
+    // (the workers take connections in turn). The cap of unanswered requests is one
+    // connection's, which a single process serves.
     connections: {
       ...settings.connections,
-      maxConnections: Math.max(1, Math.floor(settings.connections.maxConnections / workers)),
+      maxConnections: share(settings.connections.maxConnections, workers),
+      maxConnectionsPerAddress: share(settings.connections.maxConnectionsPerAddress, workers),
     },
     trustProxy: settings.trustProxy,
     limiters: isWorker() ? primaryLimiters() : undefined,
