@@ -15,6 +15,7 @@ import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_FAILED_LOOKUP_LIMIT,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_POLICY,
 } from './config.js';
@@ -24,8 +25,8 @@ import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
-import { Throttle, addressKey } from './throttle.js';
-import type { LimiterFactory } from './throttle.js';
+import { LocalFailedLookups, Throttle, addressKey } from './throttle.js';
+import type { FailedLookups, LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
   /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
@@ -56,6 +57,13 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Where open connections are counted per address (default: in this process). */
   addressBudget?: AddressBudget;
+  /**
+   * Failed code lookups (invitation and sign-in) a minute over all addresses; past
+   * it, addresses with a failure in the last hour get 429 (default 3000; 0: no cap).
+   */
+  failedLookupLimit?: number;
+  /** Where failed lookups are counted (default: in this process). */
+  failedLookups?: FailedLookups;
   /**
    * SQLite: commit on a writer thread with its own connection (the default for a
    * file) rather than on the event loop once per turn. ':memory:', which only the
@@ -357,8 +365,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       undefined,
       options.limiters && { name: 'signIn', limiters: options.limiters },
     ),
+    failedLookups:
+      options.failedLookups ??
+      new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
-  registerGeocoding(app, store, options.geocodingKey);
+  registerGeocoding(app, store, options.geocodingKey, clock);
   return app;
 }
 

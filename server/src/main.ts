@@ -4,7 +4,13 @@
 // service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { isWorker, primaryLimiters, reportListening, runPrimary } from './cluster.js';
+import {
+  isWorker,
+  primaryFailedLookups,
+  primaryLimiters,
+  reportListening,
+  runPrimary,
+} from './cluster.js';
 import { originOf, serviceSettings, storeSettings, workerCount } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
@@ -78,7 +84,10 @@ async function serve(): Promise<void> {
       maxConnectionsPerAddress: share(settings.connections.maxConnectionsPerAddress, workers),
     },
     trustProxy: settings.trustProxy,
+    failedLookupLimit: settings.failedLookupLimit,
+    // Counted in the primary, so that they hold for all the processes together.
     limiters: isWorker() ? primaryLimiters() : undefined,
+    failedLookups: isWorker() ? primaryFailedLookups(settings.failedLookupLimit) : undefined,
   });
 
   const exit = (code: number) => {

@@ -107,6 +107,7 @@ function Statistic({ stat }: { stat: UserStats }) {
   if (!onTap) return <Box sx={column}>{body}</Box>;
   return (
     <ButtonBase
+      focusRipple
       onClick={() => {
         void Promise.resolve()
           .then(onTap)

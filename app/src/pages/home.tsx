@@ -10,16 +10,19 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
-import { useListen, useWatch } from '../platform/state';
+import { useContainer, useListen, useWatch } from '../platform/state';
+import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
-import { logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 
 /** How long a notice bar stays, the toolkit's usual time. */
@@ -41,19 +44,40 @@ export function getCurrentIndex(tabs: readonly TabItem[], pathname: string): num
   return index < 0 ? 0 : index;
 }
 
-function createTabs(): readonly TabItem[] {
+/** The tabs' keys: arrows move the focus from tab to tab; Enter or Space opens the tab. */
+function moveBetweenTabs(event: KeyboardEvent<HTMLElement>): void {
+  const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+  const at = tabs.indexOf(event.target as HTMLElement);
+  if (at < 0) return;
+  const last = tabs.length - 1;
+  const next: Record<string, number> = {
+    ArrowLeft: at === 0 ? last : at - 1,
+    ArrowRight: at === last ? 0 : at + 1,
+    Home: 0,
+    End: last,
+  };
+  const target = next[event.key];
+  if (target === undefined) return;
+  event.preventDefault();
+  tabs[target]?.focus();
+}
+
+const TAB_PANEL_ID = 'home-tab-panel';
+const tabId = (index: number) => `home-tab-${index}`;
+
+function createTabs(log: DiagnosticLog): readonly TabItem[] {
   return [
     new TabItem({
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().goFromTap(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate, log),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().goFromTap(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate, log),
     }),
   ];
 }
@@ -89,7 +113,8 @@ function useNoticeQueue() {
 }
 
 export function Home() {
-  const [tabs] = useState(createTabs);
+  const log = useContainer().read(loggerProvider);
+  const [tabs] = useState(() => createTabs(log));
   const location = useLocation();
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
@@ -102,9 +127,9 @@ export function Home() {
     useCallback(
       (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
         if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
-        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+        else if (next.hasError) log.e('❌ The punch result stream failed', next.error);
       },
-      [show],
+      [show, log],
     ),
   );
 
@@ -116,7 +141,12 @@ export function Home() {
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+        <Box
+          id={TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabId(current)}
+          sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+        >
           {Page ? (
             <Suspense fallback={<PageLoading />}>
               <Page />
@@ -125,39 +155,49 @@ export function Home() {
             <Outlet />
           )}
         </Box>
-        <BottomNavigation
+        {/* A landmark around a real tab list; a tab chosen keeps the focus on it. */}
+        <Box
           component="nav"
-          role="tablist"
           aria-label="主選單"
-          value={current}
-          showLabels
-          sx={{ bgcolor: 'background.paper', flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
+          sx={{ flexShrink: 0 }}
+          {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}
         >
-          {tabs.map((tab, i) => {
-            const Icon = tab.icon;
-            return (
-              <BottomNavigationAction
-                key={tab.path}
-                role="tab"
-                aria-selected={i === current}
-                value={i}
-                label={tab.label}
-                icon={<Icon />}
-                onClick={() => tab.onTap(navigate)}
-                sx={(theme) => ({
-                  color: alpha(theme.palette.primary.main, 0.5),
-                  '&.Mui-selected': { color: theme.palette.primary.main },
-                  '& .MuiBottomNavigationAction-label': {
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    maxWidth: '100%',
-                  },
-                })}
-              />
-            );
-          })}
-        </BottomNavigation>
+          <BottomNavigation
+            role="tablist"
+            value={current}
+            showLabels
+            onKeyDown={moveBetweenTabs}
+            sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}
+          >
+            {tabs.map((tab, i) => {
+              const Icon = tab.icon;
+              return (
+                <BottomNavigationAction
+                  key={tab.path}
+                  role="tab"
+                  id={tabId(i)}
+                  aria-selected={i === current}
+                  aria-controls={TAB_PANEL_ID}
+                  tabIndex={i === current ? 0 : -1}
+                  value={i}
+                  label={tab.label}
+                  icon={<Icon />}
+                  onClick={() => tab.onTap(navigate)}
+                  sx={(theme) => ({
+                    color: alpha(theme.palette.primary.main, 0.5),
+                    '&.Mui-selected': { color: theme.palette.primary.main },
+                    '& .MuiBottomNavigationAction-label': {
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      maxWidth: '100%',
+                    },
+                  })}
+                />
+              );
+            })}
+          </BottomNavigation>
+        </Box>
       </Box>
       <Snackbar
         key={notice?.id}

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPrefs } from '../../tests/helpers/prefs';
+import { testContainer } from '../../tests/helpers/container';
 import {
   TrackingStatus,
   backgroundTaskProvider,
 } from '../controllers/background_task/background_task_provider';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
-import { ProviderContainer } from '../platform/state';
-import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
+import type { DeviceSimulator } from '../platform/device/device_ports';
+import type { RxPrefs } from '../platform/prefs';
+import type { ProviderContainer } from '../platform/state';
+import { OFFICE_HOURS_END } from '../utils/constants';
 import { DateTimeFormatError } from '../utils/local_date_time';
 import {
   DAILY_REMINDER,
@@ -21,22 +22,24 @@ const local = (text: string) => new Date(`${text}+08:00`);
 describe('NotificationService', () => {
   let sim: DeviceSimulator;
   let container: ProviderContainer;
+  let store: RxPrefs;
   let lines: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(local('2025-03-20T10:00:00'));
-    sim = new DeviceSimulator();
-    installDevicePorts(sim);
-    installMemoryPrefs();
     lines = [];
-    container = new ProviderContainer({
+    ({
+      device: sim,
+      container,
+      store,
+    } = testContainer({
       overrides: [
         notificationServiceProvider.overrideWithNotifier(
           () => new NotificationService(undefined, (line) => lines.push(line)),
         ),
       ],
-    });
+    }));
   });
   afterEach(() => {
     container.dispose();
@@ -116,7 +119,7 @@ describe('NotificationService', () => {
     ['2025-03-20T08:00:00', '2025-03-14T09:05:00.000', '2025-03-20T09:05:00', 'minutes kept'],
   ])('at %s with office end %s schedules for %s (%s)', async (now, stored, expected) => {
     vi.setSystemTime(local(now));
-    await rxPrefs.setString(OFFICE_HOURS_END, stored);
+    await store.setString(OFFICE_HOURS_END, stored);
     await service().scheduleDailyGetOffWorkNotification();
     const [entry] = sim.notifications.scheduled;
     expect(sim.notifications.scheduled).toHaveLength(1);
@@ -130,7 +133,7 @@ describe('NotificationService', () => {
   });
 
   it('fires the reminder at the office end, again the next day, and a new sign-in replaces it', async () => {
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
     await service().scheduleDailyGetOffWorkNotification();
     const fired = () => sim.notifications.shown.map((s) => new Date(s.at).toISOString());
 
@@ -144,7 +147,7 @@ describe('NotificationService', () => {
 
     // Signed in again on the 22nd with an earlier office end: one reminder, the new time.
     vi.setSystemTime(local('2025-03-22T12:00:00'));
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-22T17:30:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-22T17:30:00.000');
     await service().scheduleDailyGetOffWorkNotification();
     expect(sim.notifications.scheduled).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(local('2025-03-23T12:00:00').getTime() - Date.now());
@@ -159,11 +162,11 @@ describe('NotificationService', () => {
   });
 
   it('fails on a stored value that does not parse, or when the service refuses', async () => {
-    await rxPrefs.setString(OFFICE_HOURS_END, '18:00');
+    await store.setString(OFFICE_HOURS_END, '18:00');
     await expect(service().scheduleDailyGetOffWorkNotification()).rejects.toBeInstanceOf(
       DateTimeFormatError,
     );
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
     sim.notifications.failure = new Error('exact alarms not allowed');
     await expect(service().scheduleDailyGetOffWorkNotification()).rejects.toThrow(
       'exact alarms not allowed',
@@ -191,7 +194,7 @@ describe('NotificationService', () => {
     });
 
     it('on the daily reminder stops tracking; its payload is the empty text', async () => {
-      await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+      await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
       await service().scheduleDailyGetOffWorkNotification();
       lines.length = 0;
       await vi.advanceTimersByTimeAsync(8 * 3600_000);

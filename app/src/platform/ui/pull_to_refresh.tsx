@@ -1,11 +1,15 @@
 // Pull to refresh around a scrolling content: a pull down from the top past a
-// threshold runs an asynchronous refresh under a spinner until it settles.
+// threshold runs an asynchronous refresh under a spinner until it settles. Without
+// a finger, a refresh button first in the content does the same: drawn only while
+// it has the keyboard's focus, and over the content, so the layout never moves.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { visuallyHidden } from './visually_hidden';
 
 export interface PullToRefreshProps {
   /** Run on a pull past the threshold; the spinner shows until it settles, a rejection included. */
@@ -19,6 +23,8 @@ export interface PullToRefreshProps {
   strokeWidth?: number;
   /** Styles of the outer box, which should get a definite height from its parent. */
   sx?: SxProps<Theme>;
+  /** The text of the refresh button offered to the keyboard and screen readers. */
+  refreshLabel?: string;
   /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
   inert?: boolean;
 }
@@ -54,6 +60,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
     start(id: number, y: number): void;
     move(id: number, y: number): boolean;
     end(id: number, cancelled: boolean): void;
+    run(): void;
   } | null>(null);
 
   useEffect(() => {
@@ -140,7 +147,14 @@ export function PullToRefresh(props: PullToRefreshProps) {
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', onTouchEnd);
     el.addEventListener('touchcancel', onTouchEnd);
-    handlers.current = { start, move, end };
+    handlers.current = {
+      start,
+      move,
+      end,
+      run: () => {
+        if (!state.refreshing) run();
+      },
+    };
     return () => {
       mounted.current = false;
       el.removeEventListener('touchstart', onTouchStart);
@@ -189,6 +203,21 @@ export function PullToRefresh(props: PullToRefreshProps) {
         }}
       >
         <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Button
+            variant="contained"
+            size="small"
+            onClick={() => handlers.current?.run()}
+            sx={{
+              position: 'absolute',
+              top: 8,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              zIndex: 2,
+              '&:not(:focus)': visuallyHidden,
+            }}
+          >
+            {props.refreshLabel ?? '重新整理'}
+          </Button>
           {props.children}
         </Box>
       </Box>
