@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContainer } from '../../tests/helpers/container';
+import { useTimeZone } from '../../tests/helpers/time_zone';
 import {
   TrackingStatus,
   backgroundTaskProvider,
@@ -173,6 +174,55 @@ describe('NotificationService', () => {
     );
     expect(sim.notifications.scheduled).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  describe('on the nights the clocks change', () => {
+    const fired = () => sim.notifications.shown.map((s) => new Date(s.at).toISOString());
+
+    describe('in Berlin, forward on 30 March 2025 from 02:00 to 03:00', () => {
+      useTimeZone('Europe/Berlin');
+
+      it('an office end of 02:30 fires at 03:00 that night and at 02:30 every day after', async () => {
+        vi.setSystemTime(new Date('2025-03-29T19:00:00Z')); // Saturday 20:00
+        await store.setString(OFFICE_HOURS_END, '2025-03-14T02:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        const [entry] = sim.notifications.scheduled;
+        expect([entry?.schedule.hour, entry?.schedule.minute]).toEqual([2, 30]);
+        expect(lines).toEqual([
+          '[NotificationService] 已成功排程下班提醒於: 2025-03-30 03:00:00.000+0200.',
+        ]);
+        await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
+        expect(fired()).toEqual([
+          '2025-03-30T01:00:00.000Z', // 03:00 CEST, the first minute after the gap
+          '2025-03-31T00:30:00.000Z', // 02:30 CEST
+          '2025-04-01T00:30:00.000Z',
+        ]);
+      });
+
+      it('reads 02:30 written on the day of the gap as 02:30', async () => {
+        vi.setSystemTime(new Date('2025-03-31T08:00:00Z'));
+        await store.setString(OFFICE_HOURS_END, '2025-03-30T02:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        expect(sim.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
+          '2025-04-01T00:30:00.000Z',
+        );
+      });
+    });
+
+    describe('in New York, back on 2 November 2025 from 02:00 to 01:00', () => {
+      useTimeZone('America/New_York');
+
+      it('an office end of 01:30, which happens twice that night, fires once, at the first', async () => {
+        vi.setSystemTime(new Date('2025-11-01T16:00:00Z')); // Saturday 12:00
+        await store.setString(OFFICE_HOURS_END, '2025-10-20T01:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        await vi.advanceTimersByTimeAsync(2 * 24 * 3600_000);
+        expect(fired()).toEqual([
+          '2025-11-02T05:30:00.000Z', // 01:30 EDT; not again at 01:30 EST, an hour later
+          '2025-11-03T06:30:00.000Z', // 01:30 EST
+        ]);
+      });
+    });
   });
 
   describe('a tap', () => {

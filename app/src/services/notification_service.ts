@@ -11,7 +11,7 @@ import type {
 import { clockProvider } from '../platform/clock/clock';
 import { Notifier, notifierProvider } from '../platform/state';
 import { OFFICE_HOURS_END, rxPrefsProvider } from '../utils/constants';
-import { parseLocalDateTime } from '../utils/local_date_time';
+import { parseLocalTimeOfDay } from '../utils/local_date_time';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
 import { debugPrint as print } from '../utils/diagnostic_log';
 
@@ -81,9 +81,12 @@ export class NotificationService extends Notifier<null> {
       this._print('[NotificationService] 下班時間未設定，已跳過排程。');
       return;
     }
-    const officeEnd = parseLocalDateTime(stored);
-    const at = DateTimeExtension.nextInstanceOfTime(officeEnd, this.ref.read(clockProvider).now());
-    await this._service.scheduleDaily(DAILY_REMINDER, { at, exactWhileIdle: true });
+    // The hour and minute as stored: each day's instant is derived from them, so that
+    // a first reminder moved by the night the clocks go forward does not move the rest.
+    const { hour, minute } = parseLocalTimeOfDay(stored);
+    const now = this.ref.read(clockProvider).now();
+    const at = DateTimeExtension.nextInstanceOfTime({ hour, minute }, now);
+    await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
   }
 
