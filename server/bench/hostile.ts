@@ -79,9 +79,14 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
   throw new Error('the service exited before it listened');
 }
 
+/** Resident memory of the service: the process and, with WORKERS, its workers. */
 const rssMb = (pid: number): number => {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return Number(m?.[1] ?? 0) / 1024;
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+    .split(' ')
+    .filter(Boolean)
+    .map(Number);
+  return Number(m?.[1] ?? 0) / 1024 + children.reduce((sum, child) => sum + rssMb(child), 0);
 };
 
 async function signIn(origin: string): Promise<string> {

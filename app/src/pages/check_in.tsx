@@ -14,6 +14,7 @@ import { useNavigate, useOutlet } from 'react-router';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
+import { readLastKnownLocation } from '../controllers/location/current_location';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { userInfoNotifierProvider } from '../controllers/user/user_provider';
@@ -37,9 +38,9 @@ import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { useScreenUtil } from '../platform/ui/screen_util';
 import type { ScreenScale } from '../platform/ui/screen_util';
-import { ConstnantsExtension, logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute, reportNavigation } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -87,7 +88,7 @@ class _CheckInState {
 
   /** Reads the last known position ((0, 0) when none is stored) and punches with it. */
   async _punch(type: PunchInOutType, reason?: string): Promise<void> {
-    const { latitude, longitude } = await ConstnantsExtension.getLastKnownLocation();
+    const { latitude, longitude } = await readLastKnownLocation(this.container);
     const manager = this.container.read(tavoroManagerProvider.notifier);
     if (type === PunchInOutType.punchIn) await manager.manualCheckIn(reason, latitude, longitude);
     else await manager.checkOut(latitude, longitude);
@@ -95,7 +96,7 @@ class _CheckInState {
 
   punchLater(type: PunchInOutType, reason?: string): void {
     this._punch(type, reason).catch((error: unknown) =>
-      logger.e('❌ The punch could not be sent', error),
+      this.container.read(loggerProvider).e('❌ The punch could not be sent', error),
     );
   }
 
@@ -105,7 +106,7 @@ class _CheckInState {
       ({ OutOfRangeReasonField }) => this._openOutOfRangeDialog(OutOfRangeReasonField),
       (error: unknown) => {
         // Still asked, without the field: the punch then carries the default reason.
-        logger.e('❌ The reason field could not be loaded', error);
+        this.container.read(loggerProvider).e('❌ The reason field could not be loaded', error);
         this._openOutOfRangeDialog(undefined);
       },
     );
@@ -134,8 +135,8 @@ class _CheckInState {
   openHistory(history: CheckInLogResponse): void {
     rememberOpener();
     new CheckInLogRoute()
-      .push(this.navigate, history.logs)
-      .catch(reportNavigation(CheckInLogRoute.path));
+      .push(this.navigate, history.logs, this.container.read(routeExtrasProvider))
+      .catch(reportNavigation(CheckInLogRoute.path, this.container.read(loggerProvider)));
   }
 }
 

@@ -16,12 +16,13 @@ import { checkInEventNotifierProvider } from '../controllers/events/check_in_eve
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
-import { useListen, useWatch } from '../platform/state';
+import { useContainer, useListen, useWatch } from '../platform/state';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
-import { logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 
 /** How long a notice bar stays, the toolkit's usual time. */
@@ -64,19 +65,19 @@ function moveBetweenTabs(event: KeyboardEvent<HTMLElement>): void {
 const TAB_PANEL_ID = 'home-tab-panel';
 const tabId = (index: number) => `home-tab-${index}`;
 
-function createTabs(): readonly TabItem[] {
+function createTabs(log: DiagnosticLog): readonly TabItem[] {
   return [
     new TabItem({
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().goFromTap(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate, log),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().goFromTap(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate, log),
     }),
   ];
 }
@@ -112,7 +113,8 @@ function useNoticeQueue() {
 }
 
 export function Home() {
-  const [tabs] = useState(createTabs);
+  const log = useContainer().read(loggerProvider);
+  const [tabs] = useState(() => createTabs(log));
   const location = useLocation();
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
@@ -125,9 +127,9 @@ export function Home() {
     useCallback(
       (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
         if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
-        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+        else if (next.hasError) log.e('❌ The punch result stream failed', next.error);
       },
-      [show],
+      [show, log],
     ),
   );
 
