@@ -856,13 +856,19 @@ class PgStore implements Store {
     return rows.map((r) => r.name);
   }
 
-  async close(): Promise<void> {
-    this.stopMaintenance();
-    try {
-      await this.writes.close();
-    } finally {
-      await this.pool.end().catch(() => {});
-    }
+  private closing: Promise<void> | undefined;
+
+  /** Closes once; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopMaintenance();
+      try {
+        await this.writes.close();
+      } finally {
+        await this.pool.end().catch(() => {});
+      }
+    })();
+    return this.closing;
   }
 }
 
