@@ -8,6 +8,7 @@ import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { config } from '../../config';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
 import { ManualClock } from '../../platform/clock/clock';
@@ -35,6 +36,7 @@ import {
   TrackingStatus,
   backgroundTaskProvider,
 } from '../background_task/background_task_provider';
+import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { userInfoNotifierProvider } from '../user/user_provider';
@@ -484,6 +486,32 @@ describe('logOut', () => {
     expect(env.server.requests.slice(before).map(line)).toEqual([
       'GET /punchInOut/user Bearer null',
     ]);
+  });
+
+  it('stops the beacon scan, and a beacon handled in it counts again in the next scan', async () => {
+    company();
+    await repository().logIn(CODE);
+    device.ble.advertisingIntervalMs = null;
+    const scanner = env.container.read(bleManagerProvider.notifier);
+    const taken: string[] = [];
+    scanner.onNewBeacon((id) => void taken.push(id));
+    await scanner.startScan();
+    device.ble.addDevice(config.beaconAddress, -60);
+    expect(taken).toEqual([config.beaconAddress]);
+
+    repository().logOut();
+    await vi.waitFor(() =>
+      expect(env.container.read(bleManagerProvider).status).toBe(BleStatus.stopped),
+    );
+    expect(device.ble.isScanningNow).toBe(false);
+    // Near the beacon at the login screen: nothing is handed over.
+    device.ble.advertise();
+    expect(taken).toHaveLength(1);
+
+    await repository().logIn(CODE);
+    await scanner.startScan();
+    device.ble.advertise();
+    expect(taken).toEqual([config.beaconAddress, config.beaconAddress]);
   });
 
   it('twice in a row notifies once and leaves every session key removed', async () => {

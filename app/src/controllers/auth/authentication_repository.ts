@@ -19,6 +19,7 @@ import {
 } from '../../utils/constants';
 import type { DiagnosticLog } from '../../utils/diagnostic_log';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
+import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
 
@@ -152,10 +153,21 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
     return this._login(account);
   }
 
-  /** Starts the removal of the session data without waiting, stops tracking, signs out. */
+  /**
+   * Starts the removal of the session data without waiting, stops tracking and the
+   * beacon scan (whose handled beacons count again in the next user's scan), signs out.
+   */
   logOut(): void {
     void this._clearGoogleSignInUserData();
     this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    if (this.ref.exists(bleManagerProvider)) {
+      this.ref
+        .read(bleManagerProvider.notifier)
+        .stopScan()
+        .catch((error: unknown) =>
+          this._log.e('❌ Stopping the beacon scan at sign-out failed', error),
+        );
+    }
     this._updateStatus(AuthenticationStatus.unauthenticated);
   }
 
