@@ -3,12 +3,9 @@
 // punch result. While shown it keeps the punch orchestrator alive.
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
-import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -21,6 +18,7 @@ import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
 import { logger } from '../utils/constants';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
+import styles from './home.module.css';
 
 /** How long a notice bar stays, the toolkit's usual time. */
 export const NOTICE_DURATION_MS = 4000;
@@ -115,8 +113,8 @@ export function Home() {
 
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}>
+      <div className={styles.shell}>
+        <div className={styles.body}>
           {Page ? (
             <Suspense fallback={<PageLoading />}>
               <Page />
@@ -124,41 +122,27 @@ export function Home() {
           ) : (
             <Outlet />
           )}
-        </Box>
-        <BottomNavigation
-          component="nav"
-          role="tablist"
-          aria-label="主選單"
-          value={current}
-          showLabels
-          sx={{ bgcolor: 'background.paper', flexShrink: 0, borderTop: 1, borderColor: 'divider' }}
-        >
+        </div>
+        <nav role="tablist" aria-label="主選單" className={styles.bar}>
           {tabs.map((tab, i) => {
             const Icon = tab.icon;
+            const selected = i === current;
             return (
-              <BottomNavigationAction
+              <ButtonBase
                 key={tab.path}
                 role="tab"
-                aria-selected={i === current}
-                value={i}
-                label={tab.label}
-                icon={<Icon />}
+                aria-selected={selected}
+                focusRipple
                 onClick={() => tab.onTap(navigate)}
-                sx={(theme) => ({
-                  color: alpha(theme.palette.primary.main, 0.5),
-                  '&.Mui-selected': { color: theme.palette.primary.main },
-                  '& .MuiBottomNavigationAction-label': {
-                    whiteSpace: 'nowrap',
-                    overflow: 'hidden',
-                    textOverflow: 'ellipsis',
-                    maxWidth: '100%',
-                  },
-                })}
-              />
+                className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+              >
+                <Icon />
+                <span className={styles.label}>{tab.label}</span>
+              </ButtonBase>
             );
           })}
-        </BottomNavigation>
-      </Box>
+        </nav>
+      </div>
       <Snackbar
         key={notice?.id}
         open={notice !== undefined && notices.open}
@@ -181,8 +165,8 @@ export function Home() {
 
 function PageLoading() {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <div className={styles.loading}>
       <CircularProgress aria-label="載入中" />
-    </Box>
+    </div>
   );
 }

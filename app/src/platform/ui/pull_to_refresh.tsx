@@ -1,11 +1,10 @@
 // Pull to refresh around a scrolling content: a pull down from the top past a
 // threshold runs an asynchronous refresh under a spinner until it settles.
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import styles from './pull_to_refresh.module.css';
 
 export interface PullToRefreshProps {
   /** Run on a pull past the threshold; the spinner shows until it settles, a rejection included. */
@@ -17,8 +16,8 @@ export interface PullToRefreshProps {
   spinnerSize?: number;
   /** Stroke width of the spinner's arc, in pixels. */
   strokeWidth?: number;
-  /** Styles of the outer box, which should get a definite height from its parent. */
-  sx?: SxProps<Theme>;
+  /** A class of the outer box, which should get a definite height from its parent. */
+  className?: string;
   /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
   inert?: boolean;
 }
@@ -166,14 +165,11 @@ export function PullToRefresh(props: PullToRefreshProps) {
   // The arc grows to four fifths of a circle at the threshold, as a cue to let go.
   const progress = Math.min(80, (pull / threshold) * 80);
   return (
-    <Box
+    <div
       inert={props.inert}
-      sx={[
-        { position: 'relative', height: '100%', overflow: 'hidden' },
-        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
-      ]}
+      className={props.className ? `${styles.frame} ${props.className}` : styles.frame}
     >
-      <Box
+      <div
         ref={scroller}
         data-testid="pull-to-refresh-scroller"
         aria-busy={refreshing}
@@ -181,17 +177,10 @@ export function PullToRefresh(props: PullToRefreshProps) {
         onPointerMove={(e) => mouse(e, 'move')}
         onPointerUp={(e) => mouse(e, 'up')}
         onPointerCancel={(e) => mouse(e, 'cancel')}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          // Neither a scroll chained to the page nor the browser's own refresh.
-          overscrollBehaviorY: 'contain',
-        }}
+        className={styles.scroller}
       >
-        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-          {props.children}
-        </Box>
-      </Box>
+        <div className={styles.column}>{props.children}</div>
+      </div>
       {shown && (
         <Paper
           elevation={3}
@@ -230,6 +219,6 @@ export function PullToRefresh(props: PullToRefreshProps) {
           )}
         </Paper>
       )}
-    </Box>
+    </div>
   );
 }
