@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification'].map(
   (name) => ({
@@ -91,6 +92,31 @@ export default tseslint.config(
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // No module reaches itself through its static imports: each layer depends one
+    // way. A screen loaded by the route table's import() may import the routes.
+    // The service is not covered yet: its SQLite store and group-commit writers
+    // (sqlite_store.ts, commit.ts) still import each other.
+    files: ['app/**/*.{ts,tsx,mts,js,mjs}', 'e2e/**/*.{ts,tsx,mts,js,mjs}', 'scripts/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mts', '.js', '.mjs', '.json'],
+          // The service's sources name their compiled files (NodeNext).
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
     },
   },
   {

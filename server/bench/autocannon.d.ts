@@ -11,6 +11,19 @@ declare module 'autocannon' {
     warmup?: { connections?: number; duration?: number };
     /** Requests a second over all connections; latencies then count from the intended send. */
     overallRate?: number;
+    /** Per-request hooks; setupRequest may rewrite each request before it is sent. */
+    requests?: RequestSpec[];
+    /** Seconds without a reply before a request counts as timed out (default 10). */
+    timeout?: number;
+  }
+
+  export interface RequestSpec {
+    method?: 'GET' | 'POST';
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?(request: RequestSpec, context: Record<string, unknown>): RequestSpec;
+    onResponse?(status: number, body: string, context: Record<string, unknown>): void;
   }
 
   export interface Stats {
@@ -23,6 +36,7 @@ declare module 'autocannon' {
     p50: number;
     p90: number;
     p99: number;
+    p99_9?: number;
   }
 
   export interface Result {

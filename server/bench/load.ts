@@ -3,7 +3,8 @@
 // then both endpoints at once at a fixed rate of two thirds of the measured capacity.
 // Settings: BENCH_DURATION (s per closed-loop target, default 10), BENCH_CONNECTIONS
 // (default 50), BENCH_RATE_DURATION (s of the fixed-rate run, default 20),
-// BENCH_WRITER=thread (commit on a writer thread instead of on the event loop).
+// BENCH_WRITER=loop (commit on the event loop instead of on the writer thread, the
+// default for a database file).
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -91,7 +92,7 @@ async function run(): Promise<void> {
   console.log(
     `autocannon: ${connections} connections, ${duration} s per target (after a 2 s warm-up), ` +
       'file database in WAL mode, synchronous=FULL, request log to a file, group commit ' +
-      (process.env.BENCH_WRITER === 'thread' ? 'on the writer thread' : 'on the event loop'),
+      (process.env.BENCH_WRITER === 'loop' ? 'on the event loop' : 'on the writer thread'),
   );
   const results: Result[] = [];
   for (const t of targets) {

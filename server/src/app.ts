@@ -4,15 +4,18 @@
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { STATUS_CODES } from 'node:http';
+import { createServer as createHttpServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { registerAttendance } from './attendance.js';
+import { LocalAddressBudget, PipelineCap, proxyList } from './connections.js';
+import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_FAILED_LOOKUP_LIMIT,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_POLICY,
 } from './config.js';
@@ -22,8 +25,8 @@ import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
-import { Throttle } from './throttle.js';
-import type { LimiterFactory } from './throttle.js';
+import { LocalFailedLookups, Throttle, addressKey } from './throttle.js';
+import type { FailedLookups, LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
   /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
@@ -46,6 +49,21 @@ export interface ServerOptions {
   signInLimits?: SignInLimits;
   tokens?: TokenPolicy;
   connections?: Partial<ConnectionLimits>;
+  /**
+   * Addresses and CIDR ranges of the reverse proxies in front of the service: their
+   * X-Forwarded-For names the client, and their connections are not capped per
+   * address. Default none: the header is ignored.
+   */
+  trustProxy?: readonly string[];
+  /** Where open connections are counted per address (default: in this process). */
+  addressBudget?: AddressBudget;
+  /**
+   * Failed code lookups (invitation and sign-in) a minute over all addresses; past
+   * it, addresses with a failure in the last hour get 429 (default 3000; 0: no cap).
+   */
+  failedLookupLimit?: number;
+  /** Where failed lookups are counted (default: in this process). */
+  failedLookups?: FailedLookups;
   /**
    * SQLite: commit on a writer thread with its own connection (the default for a
    * file) rather than on the event loop once per turn. ':memory:', which only the
@@ -75,6 +93,8 @@ const BODY_LIMIT_BYTES = 16 * 1024;
 const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 // Refused connections are counted and reported at most this often, not one line each.
 const DROP_REPORT_INTERVAL_MS = 1000;
+const OVER_TOTAL = 'the connection limit is reached';
+const OVER_PER_ADDRESS = 'the address holds its connection limit';
 
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
@@ -112,6 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.geocodingKey === '') throw new Error('geocodingKey must not be empty');
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const now = options.now ?? (() => new Date());
+  const isTrustedProxy = proxyList(options.trustProxy ?? []);
   // Until the logger exists, the store's faults are held and told once it does.
   const late: { log?: FastifyInstance['log'] } = {};
 
@@ -136,23 +157,53 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
-  const app = Fastify({
+  const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
+    paused: (socket) =>
+      app.log.warn(
+        {
+          remoteAddress: socket.remoteAddress,
+          maxUnanswered: limits.maxUnansweredPerConnection,
+        },
+        'connection over its cap of unanswered requests; no longer read',
+      ),
+    closed: (socket) =>
+      app.log.warn(
+        { remoteAddress: socket.remoteAddress, timeoutMs: limits.requestTimeoutMs },
+        'connection stayed over its cap of unanswered requests; closed',
+      ),
+  });
+
+  const app: FastifyInstance = Fastify({
     logger: loggerSettings(options.logger ?? false),
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: (options.trustProxy?.length ?? 0) > 0 ? (ip: string) => isTrustedProxy(ip) : false,
     // Fastify's own closing reply has a text `error`; ours below keeps the record shape.
     return503OnClosing: false,
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
-    http: {
-      requestTimeout: limits.requestTimeoutMs,
-      headersTimeout: limits.requestTimeoutMs,
-      // Node checks the two time-outs above on this beat (30 s by default).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
-      // Node's own refusal of a request without Host has no body; the hook below
-      // refuses it in the record shape instead.
-      requireHostHeader: false,
+    // Fastify's own server, with each request passing the cap of unanswered requests
+    // before Fastify spends anything on it.
+    serverFactory(handler) {
+      const server = createHttpServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.requestTimeoutMs,
+          // Node checks the two time-outs above on this beat (30 s by default).
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
+          // Node's own refusal of a request without Host has no body; the hook below
+          // refuses it in the record shape instead.
+          requireHostHeader: false,
+        },
+        (req, res) => {
+          const admitted = pipeline.admit(req, res);
+          if (admitted === true) return handler(req, res);
+          // A connection that closed while the request waited has nobody to answer.
+          void admitted.then((go) => (go ? handler(req, res) : res.destroy()));
+        },
+      );
+      server.keepAliveTimeout = Math.min(5000, limits.idleTimeoutMs);
+      server.requestTimeout = limits.requestTimeoutMs;
+      server.setTimeout(limits.idleTimeoutMs);
+      return server;
     },
     // A URL that does not decode, or a path segment past the router's limit.
     frameworkErrors(err, _request, reply) {
@@ -184,17 +235,40 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('writes', writes);
 
   app.server.maxConnections = limits.maxConnections;
-  let dropped = 0;
-  app.server.on('drop', () => {
-    if (dropped++ > 0) return;
+  // Refused connections are counted by reason and reported at most once a second.
+  const refused = new Map<string, number>();
+  const countRefusal = (reason: string) => {
+    const n = refused.get(reason) ?? 0;
+    refused.set(reason, n + 1);
+    if (refused.size > 1 || n > 0) return;
     setTimeout(() => {
-      app.log.warn(
-        { dropped, maxConnections: limits.maxConnections },
-        'connections refused: the connection limit is reached',
-      );
-      dropped = 0;
+      for (const [why, count] of refused) {
+        app.log.warn({ refused: count, ...limitsOf(why) }, `connections refused: ${why}`);
+      }
+      refused.clear();
     }, DROP_REPORT_INTERVAL_MS).unref();
+  };
+  const limitsOf = (why: string) =>
+    why === OVER_TOTAL
+      ? { maxConnections: limits.maxConnections }
+      : { maxConnectionsPerAddress: limits.maxConnectionsPerAddress };
+  app.server.on('drop', () => countRefusal(OVER_TOTAL));
+
+  // One address cannot hold every connection; behind a proxy every client comes from
+  // the proxy, which is therefore not counted.
+  const budget = options.addressBudget ?? new LocalAddressBudget(limits.maxConnectionsPerAddress);
+  app.server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress;
+    if (ip === undefined || isTrustedProxy(ip)) return;
+    const key = addressKey(ip);
+    if (!budget.admit(key)) {
+      countRefusal(OVER_PER_ADDRESS);
+      socket.destroy();
+      return;
+    }
+    socket.once('close', () => budget.release(key));
   });
+
   // A connection idle between keep-alive requests is closed quietly; one that fell
   // silent in the middle of a request is worth a warning.
   const midRequest = new WeakSet<Socket>();
@@ -291,8 +365,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       undefined,
       options.limiters && { name: 'signIn', limiters: options.limiters },
     ),
+    failedLookups:
+      options.failedLookups ??
+      new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
-  registerGeocoding(app, store, options.geocodingKey);
+  registerGeocoding(app, store, options.geocodingKey, clock);
   return app;
 }
 

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { proxyList } from './connections.js';
 
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -30,6 +31,16 @@ export interface ConnectionLimits {
   /** A connection silent for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /**
+   * Open connections per client address (IPv6 by its /64), counted in this process;
+   * the proxies named in TRUST_PROXY are exempt.
+   */
+  maxConnectionsPerAddress: number;
+  /**
+   * Requests one connection may have unanswered; past it the connection is no longer
+   * read, and one that stays past it for the request time-out is closed.
+   */
+  maxUnansweredPerConnection: number;
   /** How long in-flight requests may run on after SIGTERM. */
   shutdownGraceMs: number;
 }
@@ -45,8 +56,13 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 10_000,
   idleTimeoutMs: 10_000,
   maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+  maxUnansweredPerConnection: 16,
   shutdownGraceMs: 5_000,
 };
+
+/** Failed invitation lookups a minute, from every address together; 0: no cap. */
+export const DEFAULT_FAILED_LOOKUP_LIMIT = 3000;
 
 const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
@@ -82,6 +98,24 @@ export interface ServiceSettings {
   signInLimits: SignInLimits;
   tokens: TokenPolicy;
   connections: ConnectionLimits;
+  /** Failed invitation lookups and sign-ins a minute over all addresses; 0: no cap. */
+  failedLookupLimit: number;
+  /** Addresses and CIDR ranges of the proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+}
+
+/** TRUST_PROXY: a comma-separated list of addresses and CIDR ranges; empty: none. */
+function proxyEntries(env: Env): string[] {
+  const entries = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  try {
+    proxyList(entries);
+  } catch (err) {
+    throw new Error(`TRUST_PROXY: ${(err as Error).message}`);
+  }
+  return entries;
 }
 
 export function serviceSettings(env: Env = process.env): ServiceSettings {
@@ -122,8 +156,24 @@ export function serviceSettings(env: Env = process.env): ServiceSettings {
       requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', c.requestTimeoutMs, 100, 3_600_000),
       idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', c.idleTimeoutMs, 100, 3_600_000),
       maxConnections: integer(env, 'MAX_CONNECTIONS', c.maxConnections, 1, 1_000_000),
+      maxConnectionsPerAddress: integer(
+        env,
+        'MAX_CONNECTIONS_PER_ADDRESS',
+        c.maxConnectionsPerAddress,
+        1,
+        1_000_000,
+      ),
+      maxUnansweredPerConnection: integer(
+        env,
+        'MAX_UNANSWERED_PER_CONNECTION',
+        c.maxUnansweredPerConnection,
+        1,
+        100_000,
+      ),
       shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', c.shutdownGraceMs, 0, 600_000),
     },
+    failedLookupLimit: integer(env, 'FAILED_LOOKUP_LIMIT', DEFAULT_FAILED_LOOKUP_LIMIT, 0, 1e9),
+    trustProxy: proxyEntries(env),
   };
 }
 

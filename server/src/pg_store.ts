@@ -429,16 +429,17 @@ class PgWriter extends QueueingWriter {
 }
 
 async function insertTracks(client: PoolClient, ops: TrackOp[]): Promise<void> {
-  await client.query(
-    `INSERT INTO tracks (employee_id, recorded_at, latitude, longitude)
+  await client.query({
+    name: 'insert-tracks',
+    text: `INSERT INTO tracks (employee_id, recorded_at, latitude, longitude)
      SELECT * FROM unnest($1::integer[], $2::timestamptz[], $3::float8[], $4::float8[])`,
-    [
+    values: [
       ops.map((o) => o.employeeId),
       ops.map((o) => secondText(o.at)),
       ops.map((o) => o.latitude),
       ops.map((o) => o.longitude),
     ],
-  );
+  });
 }
 
 async function insertPunches(client: PoolClient, ops: PunchOp[]): Promise<void> {
@@ -507,8 +508,13 @@ class PgStore implements Store {
     await maintainPartitions(this.pool, now, this.retentionDays);
   }
 
-  private async rows<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
-    return (await this.pool.query<R>(text, values)).rows;
+  /** `name`: a statement each connection prepares once (the ones every request runs). */
+  private async rows<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[] = [],
+    name?: string,
+  ) {
+    return (await this.pool.query<R>({ text, values, name })).rows;
   }
 
   async companyBySlug(slug: string): Promise<Company | undefined> {
@@ -516,6 +522,7 @@ class PgStore implements Store {
     const [row] = await this.rows<CompanyRow>(
       `SELECT ${COMPANY_COLUMNS} FROM companies c WHERE c.slug = $1`,
       [slug],
+      'company-by-slug',
     );
     return row && toCompany(row);
   }
@@ -541,6 +548,7 @@ class PgStore implements Store {
     const [row] = await this.rows<EmployeeRow>(
       `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.code = $1`,
       [code],
+      'employee-by-code',
     );
     return row && toEmployee(row);
   }
@@ -566,6 +574,7 @@ class PgStore implements Store {
          JOIN companies c ON c.id = e.company_id
         WHERE t.token_hash = $1 AND t.last_used_at >= $2`,
       [hashToken(token), cutoff.toISOString()],
+      'session',
     );
     if (!row) return undefined;
     return {
@@ -587,10 +596,11 @@ class PgStore implements Store {
 
   async isCompanyBeacon(companyId: number, address: string): Promise<boolean> {
     if (address.includes('\u0000')) return false;
-    const rows = await this.rows('SELECT 1 FROM beacons WHERE company_id = $1 AND address = $2', [
-      companyId,
-      normaliseBeacon(address),
-    ]);
+    const rows = await this.rows(
+      'SELECT 1 FROM beacons WHERE company_id = $1 AND address = $2',
+      [companyId, normaliseBeacon(address)],
+      'company-beacon',
+    );
     return rows.length > 0;
   }
 

@@ -7,14 +7,15 @@ import {
   authenticationRepositoryProvider,
 } from '../controllers/auth/authentication_repository';
 import { config } from '../config';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { IS_FIRST_LAUNCH } from '../utils/constants';
 
 const env = appTestEnv();
 
 // Hidden included: an open dialog hides the screen beneath from the accessibility tree.
 const field = () =>
   screen.getByRole('textbox', { name: '員工代號', hidden: true }) as HTMLInputElement;
-const signIn = () => screen.getByRole('button', { name: '登入', hidden: true });
+// Named "登入中" while busy.
+const signIn = () => screen.getByRole('button', { name: /^登入/, hidden: true });
 const invitationAccounts = () =>
   env.server.requests
     .filter((r) => r.path === '/punchInOut/invitation')
@@ -41,7 +42,7 @@ describe('signing in on a first launch', () => {
     await screen.findByRole('tablist', {}, { timeout: 3000 });
     expect(await env.settledPath()).toBe('/check-in');
     expect(invitationAccounts()).toEqual([sent]);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(env.dialogs()).toHaveLength(0);
   });
 });
@@ -62,16 +63,16 @@ describe('a refused sign-in', () => {
       transitionMs: 300,
     });
     expect(field().value).toBe('ZZ0000');
-    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBeNull());
     expect(window.location.pathname).toBe('/login');
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });
 
 describe('while a sign-in runs', () => {
-  it('the button is busy and a second tap sends nothing', async () => {
+  it('the button is busy, keeps the focus, says so, and a second tap sends nothing', async () => {
     const held = gate();
     env.company({
       replies: {
@@ -82,15 +83,23 @@ describe('while a sign-in runs', () => {
       },
     });
     await env.start('/login');
+    signIn().focus();
     fireEvent.click(signIn());
-    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(true));
+    await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBe('true'));
+    expect(screen.getByRole('button', { name: '登入中' })).toBe(document.activeElement);
+    expect(signIn().getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByRole('status').textContent).toBe('登入中');
     expect(screen.getByRole('progressbar', { hidden: true })).toBeTruthy();
     fireEvent.click(signIn());
     fireEvent.submit(field().closest('form') as HTMLFormElement);
     held.open();
     await screen.findByRole('dialog', { name: '登入失敗' });
     expect(env.requests().filter((r) => r === 'GET /punchInOut/invitation')).toHaveLength(1);
-    await waitFor(() => expect(signIn().hasAttribute('disabled')).toBe(false));
+    await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBeNull());
+    // Closed, the dialog gives the focus back to the button, not to the page.
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(signIn()));
   });
 
   it('a form no longer shown when the answer comes shows nothing, goes nowhere and writes nothing', async () => {
@@ -110,7 +119,7 @@ describe('while a sign-in runs', () => {
     // view (the system closes it, say).
     act(() => cleanup());
     expect(screen.queryByRole('button', { name: '登入', hidden: true })).toBeNull();
-    await rxPrefs.remove(IS_FIRST_LAUNCH);
+    await env.store.remove(IS_FIRST_LAUNCH);
     held.open();
     await waitFor(() =>
       expect(env.container.read(authenticationRepositoryProvider)).toBe(
@@ -119,6 +128,6 @@ describe('while a sign-in runs', () => {
     );
     await env.settledPath();
     expect(env.dialogs()).toHaveLength(0);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
   });
 });

@@ -8,8 +8,8 @@ import { config } from '../config';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
-import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../utils/constants';
-import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
+import { loggerProvider } from '../utils/constants';
+import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/routes/app_router';
 import { CheckInRoute } from '../utils/routes/router';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
@@ -63,7 +63,7 @@ export function LoginForm() {
       }
       // The status change has replaced the router meanwhile: go with the one in use.
       await new CheckInRoute().go(currentNavigate(container));
-      await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
+      await endFirstLaunch(container);
       // Both judgements of /check-in may have read the flag before this write; judge
       // the shown location again so the user ends on the punch screen.
       await container.read(appRouterProvider).revalidate();
@@ -75,7 +75,9 @@ export function LoginForm() {
   };
 
   const start = () => {
-    _login().catch((error: unknown) => logger.e('❌ The sign-in failure dialog failed', error));
+    _login().catch((error: unknown) =>
+      container.read(loggerProvider).e('❌ The sign-in failure dialog failed', error),
+    );
   };
 
   return (

@@ -3,7 +3,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 
-export function PlaceholderBox(props: { label: string }) {
+/** `lang`: the label's language, where it is not the page's. */
+export function PlaceholderBox(props: { label: string; lang?: string }) {
   return (
     <Box
       sx={{
@@ -43,7 +44,10 @@ export function PlaceholderBox(props: { label: string }) {
           vectorEffect="non-scaling-stroke"
         />
       </Box>
-      <Typography sx={{ position: 'relative', bgcolor: 'background.default', px: 1 }}>
+      <Typography
+        lang={props.lang}
+        sx={{ position: 'relative', bgcolor: 'background.default', px: 1 }}
+      >
         {props.label}
       </Typography>
     </Box>

@@ -1,5 +1,6 @@
 // The full-width sign-in button; it follows an observable busy flag, showing a
-// spinner and ignoring taps while the flag is up.
+// spinner and ignoring taps while the flag is up. Busy, it stays focusable (the
+// focus must not fall to the page) and says so to assistive technology.
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore } from 'react';
@@ -10,6 +11,8 @@ export function PrimaryButton(props: {
   label: string;
   onPressed: () => void;
   busy: BehaviorSubject<boolean>;
+  /** The button's name while busy; the label followed by "中" by default. */
+  busyLabel?: string;
 }) {
   const { busy } = props;
   const isBusy = useSyncExternalStore(
@@ -19,21 +22,30 @@ export function PrimaryButton(props: {
     },
     () => busy.value,
   );
+  const busyLabel = props.busyLabel ?? `${props.label}中`;
   return (
-    <Button
-      fullWidth
-      disabled={isBusy}
-      onClick={() => {
-        if (!busy.value) props.onPressed();
-      }}
-      className={isBusy ? styles.button : styles.idle}
-    >
-      {isBusy && (
-        <span className={styles.spinnerBox}>
-          <CircularProgress size={20} thickness={5} className={styles.spinner} aria-hidden />
-        </span>
-      )}
-      {props.label}
-    </Button>
+    <>
+      <Button
+        fullWidth
+        aria-disabled={isBusy || undefined}
+        aria-busy={isBusy || undefined}
+        aria-label={isBusy ? busyLabel : undefined}
+        disableTouchRipple={isBusy}
+        onClick={() => {
+          if (!busy.value) props.onPressed();
+        }}
+        className={isBusy ? styles.busy : styles.idle}
+      >
+        {isBusy && (
+          <span className={styles.spinnerBox}>
+            <CircularProgress size={20} thickness={5} className={styles.spinner} aria-hidden />
+          </span>
+        )}
+        {props.label}
+      </Button>
+      <span role="status" className={styles.status}>
+        {isBusy ? busyLabel : ''}
+      </span>
+    </>
   );
 }

@@ -49,6 +49,7 @@ function Statistic({ stat }: { stat: UserStats }) {
   if (!onTap) return <div className={styles.stat}>{body}</div>;
   return (
     <ButtonBase
+      focusRipple
       onClick={() => {
         void Promise.resolve()
           .then(onTap)

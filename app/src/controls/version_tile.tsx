@@ -1,6 +1,8 @@
 // The version line at the foot of the settings: version text and build number,
 // asked of the platform each time the line is drawn. A long press flips the
-// developer flag; the line selects no text and opens no context menu.
+// developer flag; the line selects no text and opens no context menu. Without a
+// finger, the same: Enter or Space held, or the context-menu request (a right
+// click, or a screen reader's long-press action).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -8,17 +10,15 @@ import { useEffect, useRef, useState } from 'react';
 import { packageInfoProvider } from '../controllers/package_info/package_info_provider';
 import type { PackageInfo } from '../controllers/package_info/package_info_provider';
 import { useContainer } from '../platform/state';
-import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+import { toggleDeveloperMode } from '../controllers/user/developer_mode';
+import { loggerProvider } from '../utils/constants';
 
 /** How long a press lasts before it counts as a long press, as on the platform. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const MOVE_TOLERANCE_PX = 10;
 
-/** One read-modify-write: the stored flag negated, where absent counts as true. */
-export function toggleDeveloperMode(): Promise<void> {
-  return rxPrefs.updateBool(IS_DEVELOPER, (current) => !(current ?? true));
-}
+export { toggleDeveloperMode };
 
 /** How long after the release of a long press its click is still swallowed. */
 const RELEASE_CLICK_MS = 400;
@@ -51,6 +51,8 @@ export function VersionTile() {
   const [info, setInfo] = useState<PackageInfo | undefined>(undefined);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
+  // Whether the press going on has flipped the flag already (by its timer or its context menu).
+  const fired = useRef(false);
 
   useEffect(() => {
     let current = true;
@@ -60,7 +62,9 @@ export function VersionTile() {
       .then((next) => {
         if (current) setInfo(next);
       })
-      .catch((error: unknown) => logger.e('❌ Reading the package information failed', error));
+      .catch((error: unknown) =>
+        container.read(loggerProvider).e('❌ Reading the package information failed', error),
+      );
     return () => {
       current = false;
     };
@@ -74,19 +78,34 @@ export function VersionTile() {
     start.current = undefined;
   };
 
+  const toggle = () =>
+    toggleDeveloperMode(container).catch((error: unknown) =>
+      container.read(loggerProvider).e('❌ Switching developer mode failed', error),
+    );
+
+  const hold = (released: boolean) => {
+    fired.current = false;
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      fired.current = true;
+      if (released) swallowReleaseClick();
+      void toggle();
+    }, LONG_PRESS_MS);
+  };
+
+  const text = info ? versionText(info) : '';
+
   return (
     <Box
       data-testid="version-tile"
+      role="button"
+      tabIndex={0}
+      aria-label={`版本 ${text}`.trim()}
       onPointerDown={(event) => {
         cancel();
+        if (event.button !== 0) return;
         start.current = { x: event.clientX, y: event.clientY };
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          swallowReleaseClick();
-          toggleDeveloperMode().catch((error: unknown) =>
-            logger.e('❌ Switching developer mode failed', error),
-          );
-        }, LONG_PRESS_MS);
+        hold(true);
       }}
       onPointerMove={(event) => {
         const from = start.current;
@@ -97,7 +116,27 @@ export function VersionTile() {
       onPointerUp={cancel}
       onPointerCancel={cancel}
       onPointerLeave={cancel}
-      onContextMenu={(event) => event.preventDefault()}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        // A touch held long enough brings one too: one flip per press, whichever comes first.
+        if (fired.current && start.current) return;
+        const pressing = start.current !== undefined;
+        clearTimeout(timer.current);
+        timer.current = undefined;
+        fired.current = pressing;
+        if (pressing) swallowReleaseClick();
+        void toggle();
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        if (event.repeat || timer.current !== undefined) return;
+        hold(false);
+      }}
+      onKeyUp={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') cancel();
+      }}
+      onBlur={cancel}
       sx={{
         py: '16px',
         textAlign: 'center',
@@ -115,7 +154,7 @@ export function VersionTile() {
           color: alpha(theme.palette.onPrimaryContainer || theme.palette.primary.contrastText, 0.3),
         })}
       >
-        {info ? versionText(info) : ''}
+        {text}
       </Typography>
     </Box>
   );

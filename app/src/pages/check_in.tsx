@@ -10,6 +10,7 @@ import { useNavigate, useOutlet } from 'react-router';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
+import { readLastKnownLocation } from '../controllers/location/current_location';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { userInfoNotifierProvider } from '../controllers/user/user_provider';
@@ -30,9 +31,10 @@ import type { AsyncValue, ProviderContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
-import { ConstnantsExtension, logger } from '../utils/constants';
+import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
+import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute, reportNavigation } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
 import styles from './check_in.module.css';
 
@@ -78,7 +80,7 @@ class _CheckInState {
 
   /** Reads the last known position ((0, 0) when none is stored) and punches with it. */
   async _punch(type: PunchInOutType, reason?: string): Promise<void> {
-    const { latitude, longitude } = await ConstnantsExtension.getLastKnownLocation();
+    const { latitude, longitude } = await readLastKnownLocation(this.container);
     const manager = this.container.read(tavoroManagerProvider.notifier);
     if (type === PunchInOutType.punchIn) await manager.manualCheckIn(reason, latitude, longitude);
     else await manager.checkOut(latitude, longitude);
@@ -86,7 +88,7 @@ class _CheckInState {
 
   punchLater(type: PunchInOutType, reason?: string): void {
     this._punch(type, reason).catch((error: unknown) =>
-      logger.e('❌ The punch could not be sent', error),
+      this.container.read(loggerProvider).e('❌ The punch could not be sent', error),
     );
   }
 
@@ -96,7 +98,7 @@ class _CheckInState {
       ({ OutOfRangeReasonField }) => this._openOutOfRangeDialog(OutOfRangeReasonField),
       (error: unknown) => {
         // Still asked, without the field: the punch then carries the default reason.
-        logger.e('❌ The reason field could not be loaded', error);
+        this.container.read(loggerProvider).e('❌ The reason field could not be loaded', error);
         this._openOutOfRangeDialog(undefined);
       },
     );
@@ -123,9 +125,10 @@ class _CheckInState {
   }
 
   openHistory(history: CheckInLogResponse): void {
+    rememberOpener();
     new CheckInLogRoute()
-      .push(this.navigate, history.logs)
-      .catch(reportNavigation(CheckInLogRoute.path));
+      .push(this.navigate, history.logs, this.container.read(routeExtrasProvider))
+      .catch(reportNavigation(CheckInLogRoute.path, this.container.read(loggerProvider)));
   }
 }
 
@@ -140,6 +143,7 @@ export function CheckIn() {
   // The history page opens on top; this screen stays alive beneath it, inert: out of
   // the tab order and the accessibility tree, so no key press reaches a punch button.
   const above = useOutlet();
+  const heading = useScreenHeading<HTMLHeadingElement>();
   const covered = above !== null;
 
   useEffect(() => {
@@ -166,7 +170,9 @@ export function CheckIn() {
     >
       <header className={styles.bar} inert={covered}>
         <div className={styles.toolbar}>
-          <h1 className={styles.title}>出勤系統</h1>
+          <h1 ref={heading} tabIndex={-1} className={styles.title}>
+            出勤系統
+          </h1>
         </div>
       </header>
       <PullToRefresh onRefresh={() => state.refresh()} className={styles.refresh} inert={covered}>

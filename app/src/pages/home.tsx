@@ -7,16 +7,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
+import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
-import { useListen, useWatch } from '../platform/state';
+import { useContainer, useListen, useWatch } from '../platform/state';
+import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
-import { logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 import styles from './home.module.css';
 
@@ -39,19 +42,40 @@ export function getCurrentIndex(tabs: readonly TabItem[], pathname: string): num
   return index < 0 ? 0 : index;
 }
 
-function createTabs(): readonly TabItem[] {
+/** The tabs' keys: arrows move the focus from tab to tab; Enter or Space opens the tab. */
+function moveBetweenTabs(event: KeyboardEvent<HTMLElement>): void {
+  const tabs = Array.from(event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+  const at = tabs.indexOf(event.target as HTMLElement);
+  if (at < 0) return;
+  const last = tabs.length - 1;
+  const next: Record<string, number> = {
+    ArrowLeft: at === 0 ? last : at - 1,
+    ArrowRight: at === last ? 0 : at + 1,
+    Home: 0,
+    End: last,
+  };
+  const target = next[event.key];
+  if (target === undefined) return;
+  event.preventDefault();
+  tabs[target]?.focus();
+}
+
+const TAB_PANEL_ID = 'home-tab-panel';
+const tabId = (index: number) => `home-tab-${index}`;
+
+function createTabs(log: DiagnosticLog): readonly TabItem[] {
   return [
     new TabItem({
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().goFromTap(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate, log),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().goFromTap(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate, log),
     }),
   ];
 }
@@ -87,7 +111,8 @@ function useNoticeQueue() {
 }
 
 export function Home() {
-  const [tabs] = useState(createTabs);
+  const log = useContainer().read(loggerProvider);
+  const [tabs] = useState(() => createTabs(log));
   const location = useLocation();
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
@@ -100,9 +125,9 @@ export function Home() {
     useCallback(
       (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
         if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
-        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+        else if (next.hasError) log.e('❌ The punch result stream failed', next.error);
       },
-      [show],
+      [show, log],
     ),
   );
 
@@ -114,7 +139,12 @@ export function Home() {
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
       <div className={styles.shell}>
-        <div className={styles.body}>
+        <div
+          id={TAB_PANEL_ID}
+          role="tabpanel"
+          aria-labelledby={tabId(current)}
+          className={styles.body}
+        >
           {Page ? (
             <Suspense fallback={<PageLoading />}>
               <Page />
@@ -123,24 +153,30 @@ export function Home() {
             <Outlet />
           )}
         </div>
-        <nav role="tablist" aria-label="主選單" className={styles.bar}>
-          {tabs.map((tab, i) => {
-            const Icon = tab.icon;
-            const selected = i === current;
-            return (
-              <ButtonBase
-                key={tab.path}
-                role="tab"
-                aria-selected={selected}
-                focusRipple
-                onClick={() => tab.onTap(navigate)}
-                className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
-              >
-                <Icon />
-                <span className={styles.label}>{tab.label}</span>
-              </ButtonBase>
-            );
-          })}
+        {/* A landmark around a real tab list; a tab chosen keeps the focus on it. */}
+        <nav aria-label="主選單" className={styles.nav} {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}>
+          <div role="tablist" onKeyDown={moveBetweenTabs} className={styles.bar}>
+            {tabs.map((tab, i) => {
+              const Icon = tab.icon;
+              const selected = i === current;
+              return (
+                <ButtonBase
+                  key={tab.path}
+                  role="tab"
+                  id={tabId(i)}
+                  aria-selected={selected}
+                  aria-controls={TAB_PANEL_ID}
+                  tabIndex={selected ? 0 : -1}
+                  focusRipple
+                  onClick={() => tab.onTap(navigate)}
+                  className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+                >
+                  <Icon />
+                  <span className={styles.label}>{tab.label}</span>
+                </ButtonBase>
+              );
+            })}
+          </div>
         </nav>
       </div>
       <Snackbar

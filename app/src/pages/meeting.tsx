@@ -16,7 +16,7 @@ export function Meeting() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <PlaceholderBox label="Meeting" />
+        <PlaceholderBox label="Meeting" lang="en" />
       </Box>
     </Box>
   );

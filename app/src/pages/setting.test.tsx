@@ -5,7 +5,7 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../controllers/auth/authentication_repository';
-import { ACCESS_TOKEN, IS_DEVELOPER, IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { ACCESS_TOKEN, IS_DEVELOPER, IS_FIRST_LAUNCH } from '../utils/constants';
 import { LONG_PRESS_MS } from '../controls/version_tile';
 
 const env = appTestEnv();
@@ -48,7 +48,7 @@ describe('the settings screen', () => {
   it('toggles the developer section by long presses: the first stores false, then each flips', async () => {
     await openSettings();
     await press(LONG_PRESS_MS + 100);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(false);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(false);
     expect(screen.queryByText('開發者模式')).toBeNull();
     await press(LONG_PRESS_MS + 100);
     expect(await screen.findByRole('heading', { name: '開發者模式' })).toBeTruthy();
@@ -57,7 +57,7 @@ describe('the settings screen', () => {
     fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
     fireEvent.pointerMove(versionLine(), { clientX: 10, clientY: 60 });
     await press(0);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
     await press(LONG_PRESS_MS + 100);
     await waitFor(() => expect(screen.queryByText('開發者模式')).toBeNull());
   });
@@ -81,9 +81,67 @@ describe('the settings screen', () => {
     );
   });
 
-  it('opens no context menu on the version line', async () => {
+  const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  it.each([
+    [
+      "a context-menu request (a right click, a screen reader's long press) flips it once",
+      async () => {
+        expect(fireEvent.contextMenu(versionLine())).toBe(false);
+      },
+      1,
+    ],
+    [
+      // The browser's own long press brings a context menu while the timer runs.
+      'a touch held past the time with its context menu flips it once',
+      async () => {
+        fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+        await wait(LONG_PRESS_MS / 2);
+        expect(fireEvent.contextMenu(versionLine())).toBe(false);
+        await wait(LONG_PRESS_MS);
+        fireEvent.contextMenu(versionLine());
+        fireEvent.pointerUp(versionLine());
+      },
+      1,
+    ],
+    [
+      'Enter held past the time flips it; its repeats start nothing',
+      async () => {
+        fireEvent.keyDown(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS / 2);
+        fireEvent.keyDown(versionLine(), { key: 'Enter', repeat: true });
+        await wait(LONG_PRESS_MS / 2 + 100);
+        fireEvent.keyUp(versionLine(), { key: 'Enter' });
+      },
+      1,
+    ],
+    [
+      'Space held twice flips it twice',
+      async () => {
+        for (let i = 0; i < 2; i++) {
+          fireEvent.keyDown(versionLine(), { key: ' ' });
+          await wait(LONG_PRESS_MS + 100);
+          fireEvent.keyUp(versionLine(), { key: ' ' });
+        }
+      },
+      2,
+    ],
+    [
+      'Enter let go early flips nothing',
+      async () => {
+        fireEvent.keyDown(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS / 5);
+        fireEvent.keyUp(versionLine(), { key: 'Enter' });
+        await wait(LONG_PRESS_MS);
+      },
+      0,
+    ],
+  ] as const)('without a finger: %s', async (_name, run, flips) => {
     await openSettings();
-    expect(fireEvent.contextMenu(versionLine())).toBe(false);
+    expect(screen.getByRole('button', { name: /^版本/ })).toBe(versionLine());
+    await run();
+    await wait(20);
+    // Never written counts as true: the first flip stores false, the second true.
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe([undefined, false, true][flips]);
   });
 
   it('"請假" shows its notice and nothing else', async () => {
@@ -103,7 +161,7 @@ describe('the settings screen', () => {
   });
 
   it('"顯示測試通知" shows the test notification', async () => {
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setBool(IS_DEVELOPER, true);
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '顯示測試通知' }));
     await waitFor(() => expect(env.device.notifications.shown).toHaveLength(1));
@@ -116,8 +174,8 @@ describe('the settings screen', () => {
     expect(env.container.read(authenticationRepositoryProvider)).toBe(
       AuthenticationStatus.unauthenticated,
     );
-    await waitFor(async () => expect(await rxPrefs.getString(ACCESS_TOKEN)).toBeUndefined());
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    await waitFor(async () => expect(await env.store.getString(ACCESS_TOKEN)).toBeUndefined());
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     expect(currentTab()).toBeNull();
   });
@@ -125,16 +183,21 @@ describe('the settings screen', () => {
 
 describe('"查看日誌"', () => {
   it('opens the trace log inside the shell at /setting, and back returns', async () => {
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setBool(IS_DEVELOPER, true);
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
     // The first open loads the page's code.
-    expect(await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 })).toBeTruthy();
+    const log = await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 });
+    // The focus moves to the new screen, and back to the tile that opened it.
+    expect(document.activeElement).toBe(log);
     expect(await env.settledPath()).toBe('/setting');
     expect(currentTab()).toBe('設定');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));
     expect(await screen.findByRole('heading', { name: '設定' })).toBeTruthy();
     expect(window.location.pathname).toBe('/setting');
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: '查看日誌' })),
+    );
 
     // The browser's back does the same.
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));

@@ -10,6 +10,7 @@ import MobileFriendlyOutlined from '@mui/icons-material/MobileFriendlyOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,36 +20,42 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { map } from 'rxjs';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useShellNavigator, useShellNotice } from '../controls/shell_context';
 import { VersionTile } from '../controls/version_tile';
-import { streamProvider, useContainer, useWatch } from '../platform/state';
-import { PermissionRepository } from '../repositories/permission_repository';
+import { isDeveloperProvider } from '../controllers/user/developer_mode';
+import { requestAllRequiredPermissions } from '../controllers/permissions/permission_requests';
+import { FOCUS_KEY_ATTRIBUTE, rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
+import { useContainer, useWatch } from '../platform/state';
+import type { ProviderContainer } from '../platform/state';
 import { notificationServiceProvider } from '../services/notification_service';
-import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
 
 export const LEAVE_NOT_OFFERED = '請假功能尚未開放';
 
-/** The developer flag as the screen shows it: a read failure counts as off. */
-export const isDeveloperProvider = streamProvider(
-  () => rxPrefs.observeBool(IS_DEVELOPER).pipe(map((event) => event.ok && event.value === true)),
-  { name: 'isDeveloperProvider' },
-);
+export { isDeveloperProvider };
 
-const report = (what: string) => (error: unknown) => logger.e(`❌ ${what} failed`, error);
+const report = (container: ProviderContainer, what: string) => (error: unknown) =>
+  container.read(loggerProvider).e(`❌ ${what} failed`, error);
 
 export function Setting() {
   const container = useContainer();
   const shellNavigator = useShellNavigator();
   const notices = useShellNotice();
   const isDeveloper = useWatch(isDeveloperProvider, (v) => v.value === true);
+  const heading = useScreenHeading<HTMLHeadingElement>();
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            variant="h6"
+            component="h1"
+            sx={{ outline: 'none' }}
+          >
             設定
           </Typography>
         </Toolbar>
@@ -59,7 +66,11 @@ export function Setting() {
             <Tile
               icon={BugReportOutlined}
               title="查看日誌"
-              onClick={() => shellNavigator.push('log')}
+              focusKey="trace-log"
+              onClick={() => {
+                rememberOpener('trace-log');
+                shellNavigator.push('log');
+              }}
             />
             <Tile
               icon={NotificationsActiveOutlined}
@@ -68,7 +79,7 @@ export function Setting() {
                 void container
                   .read(notificationServiceProvider.notifier)
                   .showNotification()
-                  .catch(report('The test notification'))
+                  .catch(report(container, 'The test notification'))
               }
             />
           </Section>
@@ -88,9 +99,9 @@ export function Setting() {
             icon={MobileFriendlyOutlined}
             title="請求權限"
             onClick={() =>
-              void PermissionRepository.instance
-                .requestAllRequiredPermissions()
-                .catch(report('The permission request'))
+              void requestAllRequiredPermissions(container).catch(
+                report(container, 'The permission request'),
+              )
             }
           />
         </Section>
@@ -127,15 +138,24 @@ function Section(props: { title?: string; list?: boolean; children: ReactNode })
   );
 }
 
-function Tile(props: { icon: typeof SvgIcon; title: string; onClick: () => void }) {
+function Tile(props: {
+  icon: typeof SvgIcon;
+  title: string;
+  onClick: () => void;
+  /** Names the tile for the focus that comes back to it when what it opened closes. */
+  focusKey?: string;
+}) {
   const Icon = props.icon;
+  // A list item around the button: a list holds items only.
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
-        <Icon />
-      </ListItemIcon>
-      <ListItemText primary={props.title} />
-      <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} {...{ [FOCUS_KEY_ATTRIBUTE]: props.focusKey }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <Icon />
+        </ListItemIcon>
+        <ListItemText primary={props.title} />
+        <ChevronRight sx={{ color: 'text.secondary' }} aria-hidden />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -16,7 +16,7 @@ export function Task() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <PlaceholderBox label="Task" />
+        <PlaceholderBox label="Task" lang="en" />
       </Box>
     </Box>
   );

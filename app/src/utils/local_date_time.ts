@@ -68,6 +68,20 @@ export function parseLocalDateTime(text: string): Date {
   return date;
 }
 
+/**
+ * The hour and minute written in a stored local date-time, where only the time of
+ * day counts (the office hours). Taken from the text itself: on a night the clocks
+ * go forward, 02:30 of that date does not exist and would read as 03:30. Fails as
+ * `parseLocalDateTime` does.
+ */
+export function parseLocalTimeOfDay(text: string): { hour: number; minute: number } {
+  const date = parseLocalDateTime(text);
+  const m = LOCAL_DATE_TIME.exec(text.trim());
+  // A zone designator names an instant: its time of day is the one the phone shows.
+  if (!m || m[8]) return { hour: date.getHours(), minute: date.getMinutes() };
+  return { hour: Number(m[4] ?? '0'), minute: Number(m[5] ?? '0') };
+}
+
 /** True when both dates fall on the same local calendar day. */
 export function isSameLocalDay(a: Date, b: Date): boolean {
   return (

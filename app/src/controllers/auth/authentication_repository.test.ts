@@ -3,15 +3,16 @@
 // stored after each step, the reason of every failure, what outlives a restart,
 // and which client the requests after a sign-in go out on.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { testContainer } from '../../../tests/helpers/container';
+import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
-import type { ReceivedRequest, ScriptedReply } from '../../../tests/helpers/scripted_server';
+import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
 import { ManualClock } from '../../platform/clock/clock';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ProviderContainer, futureProvider } from '../../platform/state';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { futureProvider } from '../../platform/state';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
 import { RestClient } from '../../repositories/rest/rest_client';
 import {
@@ -27,7 +28,6 @@ import {
   SESSION_KEYS,
   TRACE_LOG,
   WORK_STATUS,
-  rxPrefs,
 } from '../../utils/constants';
 import { Coordinates } from '../../utils/location_extension';
 import {
@@ -54,49 +54,9 @@ let device: DeviceSimulator;
 const CODE = 'QK418W';
 const TOKEN = 'tok-company-a-0123456789';
 
-interface CompanyOptions {
-  /** Replaces single replies, by "METHOD /path". */
-  replies?: Record<string, () => ScriptedReply | Promise<ScriptedReply>>;
-  /** Runs as each request arrives, before it is answered. */
-  arrived?: (request: ReceivedRequest) => Promise<void>;
-}
-
-/**
- * A company service behind the directory: the invitation at the default endpoint
- * (and at the company's own URL), and the signed-in endpoints under /company-a,
- * which answer only the company's token.
- */
-function company(options: CompanyOptions = {}): string {
-  const base = `${env.server.url}/company-a`;
-  env.server.script(async (request) => {
-    await options.arrived?.(request);
-    const name = `${request.method} ${request.path}`;
-    const replaced = options.replies?.[name];
-    if (replaced) return replaced();
-    const authorised = request.headers.authorization === `Bearer ${TOKEN}`;
-    switch (name) {
-      case 'GET /punchInOut/invitation':
-      case 'GET /company-a/invitation':
-        return reply.json({ url: base, reason: 'invitation found', error: false });
-      case 'POST /company-a/user':
-        return reply.json({ error: false, token: TOKEN, reason: '登入成功' });
-      case 'GET /company-a/user/office/hours':
-        return authorised ? reply.json({ start: '8:30', end: '18:00' }) : reply.json({}, 401);
-      case 'GET /company-a/user':
-        return authorised
-          ? reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' })
-          : reply.json({}, 401);
-      case 'GET /company-a/user/log':
-        return authorised ? reply.json({ logs: [], page: { total: 0 } }) : reply.json({}, 401);
-      case 'POST /company-a/user/dutylog':
-      case 'POST /company-a/user/track':
-        return authorised ? reply.json({ error: false }) : reply.json({}, 401);
-      default:
-        return reply.json({ error: true, reason: `unexpected ${name}` }, 404);
-    }
-  });
-  return base;
-}
+/** The company service; its signed-in endpoints answer only the company's token. */
+const company = (options: CompanyOptions = {}): string =>
+  env.company({ ...options, requireToken: true });
 
 const repository = (container = env.container) =>
   container.read(authenticationRepositoryProvider.notifier);
@@ -113,7 +73,7 @@ const storedSession = async () =>
   Object.fromEntries(
     await Promise.all(
       [ACCESS_TOKEN, BASE_URL, OFFICE_HOURS_START, OFFICE_HOURS_END].map(
-        async (key) => [key, await rxPrefs.getString(key)] as const,
+        async (key) => [key, await env.store.getString(key)] as const,
       ),
     ),
   );
@@ -122,8 +82,7 @@ const line = (r: ReceivedRequest) => `${r.method} ${r.path} ${r.headers.authoriz
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(() => {
-  device = new DeviceSimulator();
-  installDevicePorts(device);
+  device = env.device;
 });
 
 describe('checkInitialStatus', () => {
@@ -131,10 +90,10 @@ describe('checkInitialStatus', () => {
     ['recovers on a later attempt', 2, AuthenticationStatus.authenticated],
     ['keeps failing', Infinity, AuthenticationStatus.unauthenticated],
   ])('with a key store that %s never removes the token', async (_name, failures, status) => {
-    const backend = installMemoryPrefs();
-    await rxPrefs.setString(ACCESS_TOKEN, 'tok');
+    const backend = env.prefs;
+    await env.store.setString(ACCESS_TOKEN, 'tok');
     let failed = 0;
-    rxPrefs.use(() => backend, {
+    env.store.use(() => backend, {
       secureKeys: SECRET_KEYS,
       cipher: () => {
         if (failed++ < failures) throw new Error('UnknownError: the key store did not open');
@@ -157,7 +116,7 @@ describe('checkInitialStatus', () => {
     ['an empty stored token', '', AuthenticationStatus.unauthenticated],
     ['no token', undefined, AuthenticationStatus.unauthenticated],
   ])('with %s starts %s, asking the service nothing', async (_name, token, status) => {
-    if (token !== undefined) await rxPrefs.setString(ACCESS_TOKEN, token);
+    if (token !== undefined) await env.store.setString(ACCESS_TOKEN, token);
     expect(repository().status).toBe(AuthenticationStatus.unknown);
     const seen = notifications();
 
@@ -394,9 +353,9 @@ describe('logIn failures', () => {
     row.prepare?.();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // From a signed-in status, so the change to unauthenticated shows.
-    await rxPrefs.setString(ACCESS_TOKEN, 'old-token');
+    await env.store.setString(ACCESS_TOKEN, 'old-token');
     await repository().checkInitialStatus();
-    await rxPrefs.remove(ACCESS_TOKEN);
+    await env.store.remove(ACCESS_TOKEN);
     const seen = notifications();
 
     const result = await repository().logIn(CODE);
@@ -443,8 +402,11 @@ describe('logIn failures', () => {
     expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
 
     // A new process: the settings store reopened over the same storage, a new container.
-    installMemoryPrefs(env.prefs);
-    const restarted = new ProviderContainer();
+    const restarted = testContainer({
+      prefs: env.prefs,
+      clock: env.clock,
+      device: env.device,
+    }).container;
     try {
       await repository(restarted).checkInitialStatus();
       expect(repository(restarted).status).toBe(AuthenticationStatus.authenticated);
@@ -475,12 +437,12 @@ describe('logOut', () => {
   it('returns at once, then removes the session keys one after another and drops the client and profile', async () => {
     company();
     await repository().logIn(CODE);
-    await rxPrefs.setStringList(TRACE_LOG, ['{}']);
-    await rxPrefs.setString(WORK_STATUS, '上班中');
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, 25.03);
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, 121.56);
-    await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setStringList(TRACE_LOG, ['{}']);
+    await env.store.setString(WORK_STATUS, '上班中');
+    await env.store.setDouble(LAST_KNOWN_LAT, 25.03);
+    await env.store.setDouble(LAST_KNOWN_LNG, 121.56);
+    await env.store.setBool(IS_FIRST_LAUNCH, false);
+    await env.store.setBool(IS_DEVELOPER, true);
     await env.container.read(userInfoNotifierProvider.future);
     const clientBefore = await env.container.read(apiClientProvider.future);
     device.location.moveTo(25.03, 121.56);
@@ -504,10 +466,10 @@ describe('logOut', () => {
       events.indexOf(`end ${ACCESS_TOKEN}`),
     );
     for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
-    expect(await rxPrefs.getDouble(LAST_KNOWN_LAT)).toBe(25.03);
-    expect(await rxPrefs.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(25.03);
+    expect(await env.store.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
     // The reminder already scheduled keeps firing.
     expect(device.notifications.scheduled).toHaveLength(1);
 

@@ -1,15 +1,23 @@
 // The sign-in state of the client: whether a session is stored, the two-step sign-in
 // with an employee code and what a signed-in user needs, and sign-out. The only
 // writer of the stored base URL and token.
-import { clockProvider } from '../../platform/clock/clock';
-import { config } from '../../config';
+import { serviceSettingsProvider } from '../../config';
 import { LoginPayload } from '../../models/user/login_payload';
 import { LoginResponse } from '../../models/user/login_response';
+import { clockProvider } from '../../platform/clock/clock';
+import type { RxPrefs } from '../../platform/prefs';
 import { Notifier, notifierProvider } from '../../platform/state';
 import { OfficeHoursRepository } from '../../repositories/office_hours_repository';
 import { RestClient } from '../../repositories/rest/rest_client';
 import { notificationServiceProvider } from '../../services/notification_service';
-import { ACCESS_TOKEN, BASE_URL, SESSION_KEYS, logger, rxPrefs } from '../../utils/constants';
+import {
+  ACCESS_TOKEN,
+  BASE_URL,
+  SESSION_KEYS,
+  loggerProvider,
+  rxPrefsProvider,
+} from '../../utils/constants';
+import type { DiagnosticLog } from '../../utils/diagnostic_log';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
@@ -36,14 +44,14 @@ class UnusableBaseUrlError extends Error {
  * http(s), and plain http only where the default endpoint itself is plain http
  * (development stacks), so a reply cannot move the token off TLS.
  */
-function checkBaseUrl(url: string): void {
+function checkBaseUrl(url: string, defaultEndpoint: string): void {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new UnusableBaseUrlError('The invitation URL is not absolute');
   }
-  const secureDefault = config.defaultServiceEndpoint.toLowerCase().startsWith('https:');
+  const secureDefault = defaultEndpoint.toLowerCase().startsWith('https:');
   const allowed = secureDefault ? ['https:'] : ['https:', 'http:'];
   if (!allowed.includes(parsed.protocol)) {
     throw new UnusableBaseUrlError(`The invitation URL uses ${parsed.protocol}`);
@@ -61,12 +69,12 @@ const TOKEN_READ_PAUSE_MS = 200;
  * keeps failing, the start goes on as signed out but the token stays stored, so
  * the next start finds the session again; a store failure never ends the session.
  */
-async function readStoredToken(): Promise<string | undefined> {
+async function readStoredToken(prefs: RxPrefs, log: DiagnosticLog): Promise<string | undefined> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await rxPrefs.getString(ACCESS_TOKEN);
+      return await prefs.getString(ACCESS_TOKEN);
     } catch (error) {
-      logger.e(`❌ Reading the stored token failed (attempt ${attempt})`, error);
+      log.e(`❌ Reading the stored token failed (attempt ${attempt})`, error);
       if (attempt >= TOKEN_READ_ATTEMPTS) return undefined;
       await new Promise((resolve) => setTimeout(resolve, TOKEN_READ_PAUSE_MS));
     }
@@ -82,6 +90,14 @@ type StatusListener = () => void;
  */
 export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   private _listeners: Array<{ fn: StatusListener }> = [];
+
+  private get _prefs(): RxPrefs {
+    return this.ref.read(rxPrefsProvider);
+  }
+
+  private get _log(): DiagnosticLog {
+    return this.ref.read(loggerProvider);
+  }
 
   build(): AuthenticationStatus {
     return AuthenticationStatus.unknown;
@@ -108,7 +124,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
 
   /** A stored, non-empty token means signed in; it is not checked with the service. */
   async checkInitialStatus(): Promise<void> {
-    const token = await readStoredToken();
+    const token = await readStoredToken(this._prefs, this._log);
     this._updateStatus(
       token ? AuthenticationStatus.authenticated : AuthenticationStatus.unauthenticated,
     );
@@ -126,11 +142,11 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       // An empty URL is "not found" whatever the reply's flag says.
       if (invitation.url === '') return this._fail(INVITATION_NOT_FOUND_REASON);
       if (invitation.error) return this._fail(invitation.reason);
-      checkBaseUrl(invitation.url);
-      await rxPrefs.setString(BASE_URL, invitation.url);
+      checkBaseUrl(invitation.url, this.ref.read(serviceSettingsProvider).defaultServiceEndpoint);
+      await this._prefs.setString(BASE_URL, invitation.url);
       this.ref.invalidate(apiClientProvider);
     } catch (error) {
-      logger.e('❌ The invitation step of sign-in failed', error);
+      this._log.e('❌ The invitation step of sign-in failed', error);
       return this._fail(INVITATION_FAILED_REASON);
     }
     return this._login(account);
@@ -149,8 +165,8 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       const reply = await new RestClient(client).login(new LoginPayload({ account }));
       // The reply's token, if any, is dropped with it.
       if (reply.error) return this._fail(reply.reason);
-      if (reply.token === undefined) await rxPrefs.remove(ACCESS_TOKEN);
-      else await rxPrefs.setString(ACCESS_TOKEN, reply.token);
+      if (reply.token === undefined) await this._prefs.remove(ACCESS_TOKEN);
+      else await this._prefs.setString(ACCESS_TOKEN, reply.token);
       // Without a token no later request could succeed; signed in would be a false report.
       if (!reply.token) throw new Error('The login reply carries no token');
       this.ref.invalidate(apiClientProvider);
@@ -158,6 +174,8 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       await new OfficeHoursRepository(
         new RestClient(signedIn),
         this.ref.read(clockProvider),
+        this._prefs,
+        this._log,
       ).fetchAndSaveOfficeHours();
       await this.ref
         .read(notificationServiceProvider.notifier)
@@ -165,7 +183,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       this._updateStatus(AuthenticationStatus.authenticated);
       return reply;
     } catch (error) {
-      logger.e('❌ The login step of sign-in failed', error);
+      this._log.e('❌ The login step of sign-in failed', error);
       return this._fail(LOGIN_FAILED_REASON);
     }
   }
@@ -186,7 +204,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       try {
         entry.fn();
       } catch (error) {
-        logger.e('❌ A sign-in status listener failed', error);
+        this._log.e('❌ A sign-in status listener failed', error);
       }
     }
   }
@@ -199,9 +217,9 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   private async _clearGoogleSignInUserData(): Promise<void> {
     for (const key of SESSION_KEYS) {
       try {
-        await rxPrefs.remove(key);
+        await this._prefs.remove(key);
       } catch (error) {
-        logger.e(`❌ Removing ${key} at sign-out failed`, error);
+        this._log.e(`❌ Removing ${key} at sign-out failed`, error);
       }
     }
     this.ref.invalidate(apiClientProvider);

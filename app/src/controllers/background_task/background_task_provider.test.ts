@@ -5,8 +5,8 @@ import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
 import {
   TRACKING_SETTINGS,
   TrackingStatus,
@@ -21,8 +21,7 @@ let sim: DeviceSimulator;
 let states: TrackingState[];
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
-  installDevicePorts(sim);
+  sim = env.device;
   states = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   // A Thursday a week after the office hours were fetched.
@@ -34,8 +33,8 @@ afterEach(() => {
 });
 
 async function signedIn(officeEnd: string | null = '2024-05-02T18:00:00.000') {
-  await rxPrefs.setString(ACCESS_TOKEN, 'tok-1');
-  if (officeEnd !== null) await rxPrefs.setString(OFFICE_HOURS_END, officeEnd);
+  await env.store.setString(ACCESS_TOKEN, 'tok-1');
+  if (officeEnd !== null) await env.store.setString(OFFICE_HOURS_END, officeEnd);
   env.server.script(() => reply.json({ error: false, reason: 'ok' }));
   const task = createBackgroundTask(env.container);
   env.container.listen(backgroundTaskProvider, (_previous, next) => states.push(next));
@@ -123,14 +122,104 @@ describe('BackgroundTask', () => {
     }
   });
 
+  // Thursday 9 May 2024; Friday is the 10th, Saturday the 11th.
+  const at = (day: number, hour: number, minute: number) => new Date(2024, 4, day, hour, minute);
+  type Fix = readonly [Date, 'uploaded' | 'stops'];
+  it.each<[string, string, Date, Fix[]]>([
+    [
+      'a day from 08:45',
+      '18:00',
+      at(9, 8, 45),
+      [
+        [at(9, 17, 59), 'uploaded'],
+        [at(9, 18, 1), 'stops'],
+      ],
+    ],
+    ['a start after the office end', '18:00', at(9, 19, 0), [[at(9, 19, 1), 'stops']]],
+    [
+      'a forgotten punch-out, the phone still until the next morning',
+      '18:00',
+      at(9, 8, 45),
+      [
+        [at(9, 12, 0), 'uploaded'],
+        [at(10, 8, 30), 'stops'],
+      ],
+    ],
+    [
+      'a forgotten punch-out on Friday, the next fix on Saturday',
+      '18:00',
+      at(10, 8, 45),
+      [
+        [at(10, 17, 0), 'uploaded'],
+        [at(11, 10, 0), 'stops'],
+      ],
+    ],
+    [
+      'an early start, 13 hours before the end',
+      '18:00',
+      at(9, 5, 0),
+      [
+        [at(9, 5, 30), 'uploaded'],
+        [at(9, 17, 59), 'uploaded'],
+        [at(9, 18, 1), 'stops'],
+      ],
+    ],
+    [
+      // The office end of the fix's own day would stop it at 23:00.
+      'a night office ending at 06:00',
+      '06:00',
+      at(9, 22, 0),
+      [
+        [at(9, 23, 0), 'uploaded'],
+        [at(10, 5, 59), 'uploaded'],
+        [at(10, 6, 1), 'stops'],
+      ],
+    ],
+  ])(
+    'tracks the day tracking started in: %s (office end %s)',
+    async (_case, end, started, fixes) => {
+      const task = await signedIn(`2024-05-02T${end}:00.000`);
+      vi.setSystemTime(started);
+      task.startTracking();
+      let uploaded = 0;
+      for (const [i, [when, outcome]] of fixes.entries()) {
+        vi.setSystemTime(when);
+        sim.location.moveTo(25.03 + i * 0.001, 121.56);
+        if (outcome === 'uploaded') {
+          await env.server.waitForRequests(++uploaded);
+          expect(state().status).toBe(TrackingStatus.running);
+        } else {
+          await vi.waitFor(() => expect(state().status).toBe(TrackingStatus.stopped));
+          await settle();
+          expect(printed()).toContain('已過下班時間，停止追蹤');
+          expect(sim.location.subscriberCount).toBe(0);
+        }
+      }
+      expect(uploads()).toHaveLength(uploaded);
+    },
+  );
+
+  it('a punch-in the next morning into a session no fix stopped tracks that new day', async () => {
+    const task = await signedIn();
+    vi.setSystemTime(at(9, 8, 45));
+    task.startTracking();
+    vi.setSystemTime(at(10, 8, 40));
+    task.startTracking(); // already running: it says so and keeps its one subscription
+    vi.setSystemTime(at(10, 9, 0));
+    sim.location.moveTo(25.0339, 121.5645);
+    await env.server.waitForRequests(1);
+    expect(state().status).toBe(TrackingStatus.running);
+    expect(sim.location.subscriberCount).toBe(1);
+  });
+
   it.each([
     ['removed', undefined],
     ['empty', ''],
   ])('stops without uploading once the token is %s', async (_case, token) => {
     const task = await signedIn();
     task.startTracking();
-    if (token === undefined) await rxPrefs.remove(ACCESS_TOKEN);
-    else await rxPrefs.setString(ACCESS_TOKEN, token);
+    if (token === undefined) await env.store.remove(ACCESS_TOKEN);
+    else await env.store.setString(ACCESS_TOKEN, token);
     sim.location.moveTo(25.0339, 121.5645);
     await vi.waitFor(() =>
       expect(state()).toEqual({ status: 'stopped', statusMessage: '背景追蹤已停止' }),
@@ -156,7 +245,7 @@ describe('BackgroundTask', () => {
     task.startTracking();
     sim.location.moveTo(25.0339, 121.5645);
     await env.server.waitForRequests(1);
-    await rxPrefs.remove(ACCESS_TOKEN);
+    await env.store.remove(ACCESS_TOKEN);
     sim.location.moveTo(25.1, 121.6);
     await vi.waitFor(() => expect(state().status).toBe(TrackingStatus.stopped));
     release();

@@ -1,15 +1,17 @@
 // Background tracking: while the user is at work every fix of the continuous
-// location service is uploaded, until nobody is signed in or today's office end
-// has passed. Holds at most one subscription to the fix stream.
+// location service is uploaded, until nobody is signed in or the working day that
+// tracking started in has ended. Holds at most one subscription to the fix stream.
 import type { Subscription } from 'rxjs';
 import type { LocationSettings } from '../../platform/device/location/location';
 import { clockProvider } from '../../platform/clock/clock';
+import { localTimeOn, nextLocalOccurrence } from '../../platform/clock/calendar';
+import type { TimeOfDay } from '../../platform/clock/calendar';
 import { Notifier, notifierProvider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { locationRepositoryProvider } from '../../repositories/location_repository';
 import { RestClient } from '../../repositories/rest/rest_client';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
-import { parseLocalDateTime } from '../../utils/local_date_time';
+import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefsProvider } from '../../utils/constants';
+import { parseLocalTimeOfDay } from '../../utils/local_date_time';
 import { LocationExtension } from '../../utils/location_extension';
 import type { Coordinates } from '../../utils/location_extension';
 import { apiClientProvider } from '../http/http_service';
@@ -38,12 +40,21 @@ export const TRACKING_SETTINGS: LocationSettings = Object.freeze({
   pausesLocationUpdatesAutomatically: true,
 });
 
+/**
+ * An office end less than this long after tracking started ends that session's day
+ * (08:45 to 18:00, or a night from 22:00 to 06:00); a start later in the day, after
+ * the office end, is ended by the office end of each fix's own day.
+ */
+export const SAME_SESSION_END_MS = 12 * 3600_000;
+
 function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export class BackgroundTask extends Notifier<TrackingState> {
   private _subscription: Subscription | undefined;
+  /** When the running session was asked for: the office end that ends it is counted from here. */
+  private _startedAt: Date | undefined;
 
   build(): TrackingState {
     this.ref.onDispose(() => this._cancelSubscription());
@@ -71,6 +82,9 @@ export class BackgroundTask extends Notifier<TrackingState> {
 
   startTracking(): void {
     if (this.state.status === TrackingStatus.running) {
+      // A punch-in on a later day, into a session yesterday's office end did not stop
+      // (no fix came after it), tracks today's day, not yesterday's.
+      this._startedAt = this._now();
       print('背景追蹤已在執行中，無需重複啟動。');
       return;
     }
@@ -103,36 +117,33 @@ export class BackgroundTask extends Notifier<TrackingState> {
     });
     if (ended) return;
     this._subscription = subscription;
+    this._startedAt = this._now();
     this._publish(TrackingStatus.running, RUNNING_MESSAGE);
     print('🚀 背景位置追蹤服務已啟動。');
   }
 
   stopTracking(): void {
     this._cancelSubscription();
+    this._startedAt = undefined;
     this._publish(TrackingStatus.stopped, STOPPED_MESSAGE);
     print('🛑 背景位置追蹤服務已停止。');
   }
 
   /** Uploads one fix unless a stop condition holds; failures reach the caller. */
   async handleLocationUpdate(fix: Coordinates): Promise<void> {
-    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    const prefs = this.ref.read(rxPrefsProvider);
+    const token = await prefs.getString(ACCESS_TOKEN);
     if (!token) {
       this.stopTracking();
       print('未登入，停止追蹤');
       return;
     }
-    const storedEnd = await rxPrefs.getString(OFFICE_HOURS_END);
-    if (storedEnd !== undefined) {
-      const officeEnd = parseLocalDateTime(storedEnd);
-      const now = this.ref.read(clockProvider).now();
-      // Only the time of day counts: the stored date is the day the hours were fetched.
-      const todayEnd = new Date(now);
-      todayEnd.setHours(officeEnd.getHours(), officeEnd.getMinutes(), 0, 0);
-      if (now.getTime() > todayEnd.getTime()) {
-        this.stopTracking();
-        print('已過下班時間，停止追蹤');
-        return;
-      }
+    const storedEnd = await prefs.getString(OFFICE_HOURS_END);
+    // Only the time of day counts: the stored date is the day the hours were fetched.
+    if (storedEnd !== undefined && this._pastOfficeEnd(parseLocalTimeOfDay(storedEnd))) {
+      this.stopTracking();
+      print('已過下班時間，停止追蹤');
+      return;
     }
     const client = await this.ref.read(apiClientProvider.future);
     const reply = await new RestClient(client).track(LocationExtension.toMap(fix));
@@ -141,6 +152,28 @@ export class BackgroundTask extends Notifier<TrackingState> {
     } else {
       print('💜 位置已成功追蹤。');
     }
+  }
+
+  /**
+   * True once the session's working day is over: at the first office end after the
+   * start when that comes within 12 hours of it, so that a forgotten punch-out does
+   * not track the evening, the next morning or the weekend; otherwise (a start after
+   * the day's office end) at the office end of the fix's own day. Never later than
+   * the first office end after the start.
+   */
+  private _pastOfficeEnd(end: TimeOfDay): boolean {
+    const now = this._now();
+    const startedAt = this._startedAt;
+    if (startedAt !== undefined) {
+      const sessionEnd = nextLocalOccurrence(startedAt, end.hour, end.minute);
+      if (now.getTime() > sessionEnd.getTime()) return true;
+      if (sessionEnd.getTime() - startedAt.getTime() < SAME_SESSION_END_MS) return false;
+    }
+    return now.getTime() > localTimeOn(now, end.hour, end.minute).getTime();
+  }
+
+  private _now(): Date {
+    return this.ref.read(clockProvider).now();
   }
 
   private _publish(status: TrackingStatus, statusMessage: string): void {

@@ -5,7 +5,7 @@ import type { Subscription } from 'rxjs';
 import { config } from '../../config';
 import { BEACON_SCAN_SETTINGS } from '../../platform/device/ble/ble';
 import type { BlePort, ScanResult } from '../../platform/device/ble/ble';
-import { devicePorts } from '../../platform/device/device_ports';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider } from '../../platform/state';
 import { BleScanResult } from '../../utils/ble_extension';
 
@@ -91,14 +91,19 @@ export class BleManager extends Notifier<BleScanState> {
   private readonly _beaconById = new Map<string, boolean>();
   private readonly _takers = new Set<BeaconTaker>();
 
+  /** `ble`: the container's BLE port when none is given. */
   constructor(
-    private readonly ble: BlePort,
+    private readonly _ble?: BlePort,
     options: BleManagerOptions = {},
   ) {
     super();
     this._print = 'print' in options ? options.print : devPrint;
     const addresses = options.beaconAddresses ?? [config.beaconAddress];
     this.beaconAddresses = new Set([...addresses].map((a) => a.toUpperCase()));
+  }
+
+  private get ble(): BlePort {
+    return this._ble ?? this.ref.read(devicePortsProvider).ble;
   }
 
   build(): BleScanState {
@@ -289,7 +294,7 @@ function describe(error: unknown): string {
 }
 
 /** The one scanner of the process: its handled set and its flag serve every screen. */
-export const bleManagerProvider = notifierProvider(() => new BleManager(devicePorts().ble), {
+export const bleManagerProvider = notifierProvider(() => new BleManager(), {
   keepAlive: true,
   name: 'bleManagerProvider',
 });

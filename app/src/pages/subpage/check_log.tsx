@@ -15,8 +15,12 @@ import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
+import { useContainer } from '../../platform/state';
+import { loggerProvider } from '../../utils/constants';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
+import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
+import { visuallyHidden } from '../../platform/ui/visually_hidden';
 import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
 
 /** An empty history spans this far on either side of the moment the screen opened. */
@@ -67,6 +71,16 @@ export function openCheckInLog(logs: readonly Logs[], now: Date): Opened {
   return { events, firstDay: first, lastDay: last, focusedDay };
 }
 
+const timeOf = (entry: Logs) => formatDate(entry.datetime, 'HH:mm', { locale: enUS });
+
+/** What a screen reader hears when a day is chosen: the day and its punches. */
+export function dayAnnouncement(day: Date, entries: readonly Logs[]): string {
+  const date = `${day.getMonth() + 1}月${day.getDate()}日`;
+  if (entries.length === 0) return `${date}，沒有打卡紀錄`;
+  const list = entries.map((e) => `${e.type.title} ${timeOf(e)}`).join('、');
+  return `${date}，${entries.length} 筆打卡：${list}`;
+}
+
 const headerText = (t: Theme) => ({
   fontSize: 11,
   fontWeight: 700,
@@ -78,6 +92,7 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const location = useLocation();
   // Computed once: a later change of the caller's list does not reach an open screen.
   const clock = useClock();
+  const log = useContainer().read(loggerProvider);
   const [opened] = useState(() => openCheckInLog(logs, clock.now()));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
   const [selectedDay, setSelectedDay] = useState<Date | null>(null);
@@ -85,14 +100,16 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   // drawing, at a selection or a format change, takes it (`focusedDay`).
   const pageFocus = useRef(opened.focusedDay);
   const [focusedDay, setFocusedDay] = useState(opened.focusedDay);
+  const heading = useScreenHeading<HTMLHeadingElement>();
+  useReturnFocusOnClose();
 
   const _getLogsForDay = (day: Date): readonly Logs[] => opened.events.get(dayKey(day)) ?? [];
   const shown = _getLogsForDay(selectedDay ?? focusedDay);
 
   const back = () => {
     // Opened straight from the address: nothing lies beneath to go back to.
-    if (location.key === 'default') new CheckInRoute().goFromTap(navigate);
-    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen'));
+    if (location.key === 'default') new CheckInRoute().goFromTap(navigate, log);
+    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen', log));
   };
 
   return (
@@ -109,7 +126,12 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 500, ml: 1 }}>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            component="h1"
+            sx={{ fontSize: 20, fontWeight: 500, ml: 1, outline: 'none' }}
+          >
             打卡記錄
           </Typography>
         </Toolbar>
@@ -143,6 +165,9 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
           weekendTextSx={headerText}
         />
       </Box>
+      <Box role="status" sx={visuallyHidden}>
+        {selectedDay ? dayAnnouncement(selectedDay, shown) : ''}
+      </Box>
       <Box
         component="ul"
         aria-label="當日打卡"
@@ -175,7 +200,7 @@ function LogCard({ entry }: { entry: Logs }) {
           {type.title}
         </Typography>
         <Typography component="time" sx={{ fontSize: 12, fontWeight: 700 }}>
-          {formatDate(entry.datetime, 'HH:mm', { locale: enUS })}
+          {timeOf(entry)}
         </Typography>
       </Box>
     </Card>

@@ -2,6 +2,7 @@
 // simulator's control object for builds that use it.
 import { systemClock } from '../clock/clock';
 import type { Clock } from '../clock/clock';
+import { provider } from '../state/provider';
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
 import { SimBle } from './ble/sim/sim_ble';
@@ -71,16 +72,17 @@ export async function createDevicePorts(
   }
 }
 
-let current: DevicePorts | undefined;
+/** A container's device ports: start-up provides the set it chose, a test its simulator. */
+export const devicePortsProvider = provider<DevicePorts>(
+  () => {
+    throw new Error('This container has no device ports: start-up or the test provides them.');
+  },
+  { keepAlive: true, name: 'devicePortsProvider' },
+);
 
-export function installDevicePorts(ports: DevicePorts): void {
-  current = ports;
+/** Makes the simulator's control object reachable as `window.deviceSimulator`. */
+export function exposeDeviceSimulator(ports: DevicePorts): void {
   if (!NATIVE_BUILD && ports instanceof DeviceSimulator) {
     (globalThis as { deviceSimulator?: DeviceSimulator }).deviceSimulator = ports;
   }
-}
-
-export function devicePorts(): DevicePorts {
-  if (!current) throw new Error('Device ports are chosen at start-up; none are installed yet.');
-  return current;
 }

@@ -31,4 +31,28 @@ describe('the alert dialog outlet', () => {
     expect(host.open).toHaveLength(1);
     await waitFor(() => expect(screen.getAllByText('Unauthorized')).toHaveLength(1));
   });
+
+  it('reads its message with its title, each text in its own language', async () => {
+    const container = new ProviderContainer();
+    render(
+      <ContainerScope container={container}>
+        <AlertDialogOutlet />
+      </ContainerScope>,
+    );
+    act(() => {
+      container.read(alertDialogHostProvider).show({
+        type: 'error',
+        title: '登入失敗',
+        description: 'An unexpected error occurred: offline',
+      });
+    });
+    const dialog = await screen.findByRole('dialog', { name: '登入失敗' });
+    const described = dialog.getAttribute('aria-describedby') ?? '';
+    expect(document.getElementById(described)?.textContent).toBe(
+      'An unexpected error occurred: offline',
+    );
+    expect(document.getElementById(described)?.lang).toBe('en');
+    expect(screen.getByText('登入失敗').lang).toBe('');
+    expect(screen.getByRole('button', { name: 'OK' }).lang).toBe('en');
+  });
 });

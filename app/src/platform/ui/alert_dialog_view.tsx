@@ -18,6 +18,7 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef } from 'react';
 import type { ReactElement, Ref as ReactRef } from 'react';
 import type { AlertDialogHost, AlertDialogType, OpenAlertDialog } from './alert_dialog';
+import { langOf } from './text_lang';
 
 const ICONS: Record<AlertDialogType, { icon: typeof InfoOutlined; color: string }> = {
   info: { icon: InfoOutlined, color: '#2196F3' },
@@ -44,6 +45,9 @@ const SlideUp = forwardRef(function SlideUp(
 export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDialogHost }) {
   const { request, id } = props.dialog;
   const { icon: Icon, color } = ICONS[request.type];
+  const titleId = `alert-dialog-title-${id}`;
+  const descriptionId = `alert-dialog-description-${id}`;
+  const okLabel = request.okLabel ?? 'OK';
   const dismiss = () => {
     if (request.dismissible !== false) props.host.close(id, 'dismissed');
   };
@@ -53,7 +57,9 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
       onClose={dismiss}
       slots={{ transition: request.animation === 'slideUp' ? SlideUp : GrowIn }}
       slotProps={{ transition: { timeout: request.transitionMs ?? 250 } }}
-      aria-labelledby={`alert-dialog-title-${id}`}
+      aria-labelledby={titleId}
+      // The message is read with the title when the dialog opens.
+      aria-describedby={request.description !== undefined ? descriptionId : undefined}
       maxWidth="xs"
       fullWidth
     >
@@ -61,11 +67,22 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
           <Icon sx={{ fontSize: 56, color }} aria-hidden />
         </Box>
-        <Typography id={`alert-dialog-title-${id}`} variant="h6" component="h2" gutterBottom>
+        <Typography
+          id={titleId}
+          lang={langOf(request.title)}
+          variant="h6"
+          component="h2"
+          gutterBottom
+        >
           {request.title}
         </Typography>
         {request.description !== undefined && (
-          <Typography variant="body1" sx={{ whiteSpace: 'pre-line' }}>
+          <Typography
+            id={descriptionId}
+            lang={langOf(request.description)}
+            variant="body1"
+            sx={{ whiteSpace: 'pre-line' }}
+          >
             {request.description}
           </Typography>
         )}
@@ -77,8 +94,9 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
           onClick={() => props.host.close(id, 'ok')}
           sx={request.okColor ? { bgcolor: request.okColor } : undefined}
           autoFocus={request.body === undefined}
+          lang={langOf(okLabel)}
         >
-          {request.okLabel ?? 'OK'}
+          {okLabel}
         </Button>
       </DialogActions>
     </Dialog>

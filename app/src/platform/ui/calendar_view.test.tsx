@@ -122,14 +122,14 @@ describe('the calendar view', () => {
     expect(title()).toBe('January 2024');
     // The first day is the 15th: the focus stops there, and January is the first page.
     expect(onPageChanged).toHaveBeenLastCalledWith(day(2024, 1, 15));
-    expect(back).toHaveProperty('disabled', true);
+    expect(back.getAttribute('aria-disabled')).toBe('true');
     fireEvent.click(back);
     expect(onPageChanged).toHaveBeenCalledTimes(1);
     fireEvent.click(forward);
     fireEvent.click(forward);
     expect(title()).toBe('March 2024');
     expect(onPageChanged).toHaveBeenLastCalledWith(day(2024, 3, 1));
-    expect(forward).toHaveProperty('disabled', true);
+    expect(forward.getAttribute('aria-disabled')).toBe('true');
   });
 
   it('lets only days from the first to the last day be selected', () => {
@@ -178,7 +178,9 @@ describe('the calendar view', () => {
     // The last day (10 March) lies beyond this page, so it can still turn once.
     fireEvent.click(screen.getByRole('button', { name: '下一頁' }));
     expect(shownDays()[0]).toBe('2024-3-10');
-    expect(screen.getByRole('button', { name: '下一頁' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: '下一頁' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
     fireEvent.click(screen.getByRole('button', { name: '月' }));
     expect(title()).toBe('March 2024');
     expect(screen.getByRole('button', { name: '月' }).getAttribute('aria-pressed')).toBe('true');
@@ -263,5 +265,43 @@ describe('the calendar view', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'PageDown' });
     expect(title()).toBe('March 2024');
     expect(within(screen.getByRole('grid')).getAllByRole('row')).toHaveLength(7);
+  });
+
+  it('keeps the keyboard focus on a day cell across pages, and on a page button at the end', () => {
+    render(<Screen initialFocus={day(2024, 2, 20)} />);
+    const focusedCell = () => document.activeElement?.getAttribute('data-day');
+    act(() => cell('2024年2月20日').focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'PageDown' });
+    expect([title(), focusedCell()]).toEqual(['March 2024', '2024-3-1']);
+    fireEvent.keyDown(document.activeElement!, { key: 'PageUp' });
+    expect([title(), focusedCell()]).toEqual(['February 2024', '2024-2-1']);
+    // Across the page's edge: from the first row up into January, which the grid lacks.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-25']);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-18']);
+    // Not before the first day (the 15th): the focus stays.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-18']);
+    // A greyed day of the next month, chosen by keyboard, turns the page under the focus.
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-2-8']);
+    fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
+    expect([title(), focusedCell()]).toEqual(['February 2024', '2024-2-8']);
+    expect(cell('2024年2月8日').tabIndex).toBe(0);
+
+    // In weeks, the arrow crosses to the next week's page.
+    fireEvent.click(screen.getByRole('button', { name: '週' }));
+    act(() => cell('2024年2月10日').focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect([shownDays()[0], focusedCell()]).toEqual(['2024-2-11', '2024-2-11']);
+
+    const forward = screen.getByRole('button', { name: '下一頁' });
+    act(() => forward.focus());
+    for (let i = 0; i < 5; i++) fireEvent.click(forward);
+    expect(forward.getAttribute('aria-disabled')).toBe('true');
+    expect(document.activeElement).toBe(forward);
   });
 });

@@ -22,10 +22,11 @@ import {
   startOfWeek,
 } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useRef, useState } from 'react';
-import type { KeyboardEvent, PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useClock } from '../clock/use_clock';
 import { useScreenUtil } from './screen_util';
+import { langOf } from './text_lang';
 
 export type CalendarFormat = 'month' | 'twoWeeks' | 'week';
 
@@ -185,17 +186,40 @@ export function CalendarView(props: CalendarViewProps) {
   const canBack = page.start > first;
   const canForward = page.end < last;
 
+  // The day cell that holds the tab stop once the keyboard has moved it; and whether
+  // the next drawing must put the focus back on it, as a page change draws new cells.
+  const [cursor, setCursor] = useState<Date | null>(null);
+  const refocus = useRef(false);
+  const gridHasFocus = () => gridRef.current?.contains(document.activeElement) === true;
+
+  const turnTo = (next: Date, step: 1 | -1) => {
+    setFocus({ propKey, day: next, direction: step });
+    setCursor(next);
+    onPageChanged?.(next);
+  };
+
   const turn = (step: 1 | -1) => {
     if (step === -1 ? !canBack : !canForward) return;
-    const next = clampDay(moveFocus(format, focused, step), first, last);
-    setFocus({ propKey, day: next, direction: step });
-    onPageChanged?.(next);
+    refocus.current = gridHasFocus();
+    turnTo(clampDay(moveFocus(format, focused, step), first, last), step);
   };
 
   const select = (day: Date) => {
     if (day < first || day > last) return;
+    // A greyed day of the neighbouring month turns the page: the focus follows the day.
+    refocus.current = gridHasFocus();
     setFocus({ propKey, day, direction: 0 });
+    setCursor(day);
     onDaySelected?.(day, day);
+  };
+
+  /** Arrow keys: to a day of this page, or across its edge onto the next page. */
+  const moveBy = (day: Date, days: number) => {
+    const target = addDays(day, days);
+    if (target < first || target > last) return;
+    refocus.current = true;
+    setCursor(target);
+    if (!page.days.some((d) => isSameDay(d, target))) turnTo(target, days > 0 ? 1 : -1);
   };
 
   const changeFormat = (next: CalendarFormat) => {
@@ -263,8 +287,7 @@ export function CalendarView(props: CalendarViewProps) {
     const move = moves[e.key];
     if (move !== undefined) {
       e.preventDefault();
-      const target = gridRef.current?.querySelector<HTMLElement>(`[data-index="${index + move}"]`);
-      target?.focus();
+      moveBy(day, move);
     } else if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
       select(day);
@@ -280,26 +303,39 @@ export function CalendarView(props: CalendarViewProps) {
   const weekdayOrder = Array.from({ length: 7 }, (_, i) => (startingDayOfWeek + i) % 7);
   const rows: Date[][] = [];
   for (let i = 0; i < page.days.length; i += 7) rows.push(page.days.slice(i, i + 7));
-  // The focused day takes the tab stop; failing that, the first enabled day of the page.
+  // The keyboard's day takes the tab stop; failing that the focused day, failing that
+  // the first enabled day of the page.
   const tabStop =
-    page.days.find((d) => isSameDay(d, focused)) ?? page.days.find((d) => d >= first && d <= last);
+    (cursor && page.days.find((d) => isSameDay(d, cursor))) ??
+    page.days.find((d) => isSameDay(d, focused)) ??
+    page.days.find((d) => d >= first && d <= last);
+  const tabStopKey = tabStop ? dayKey(tabStop) : undefined;
+
+  useLayoutEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    gridRef.current?.querySelector<HTMLElement>(`[data-day="${tabStopKey}"]`)?.focus();
+  });
+  const titleId = useId();
 
   return (
     <Box sx={{ userSelect: 'none' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 48 }}>
         <Typography
+          id={titleId}
           component="h2"
           aria-live="polite"
+          lang={langOf(title)}
           sx={{ flex: 1, fontSize: s.sp(17), fontWeight: 500, pl: 0.5, whiteSpace: 'nowrap' }}
         >
           {title}
         </Typography>
-        <IconButton aria-label="上一頁" disabled={!canBack} onClick={() => turn(-1)} size="small">
+        <PageButton label="上一頁" enabled={canBack} onClick={() => turn(-1)}>
           <ChevronLeft />
-        </IconButton>
-        <IconButton aria-label="下一頁" disabled={!canForward} onClick={() => turn(1)} size="small">
+        </PageButton>
+        <PageButton label="下一頁" enabled={canForward} onClick={() => turn(1)}>
           <ChevronRight />
-        </IconButton>
+        </PageButton>
         {availableFormats.length > 1 && (
           <ToggleButtonGroup
             exclusive
@@ -322,7 +358,7 @@ export function CalendarView(props: CalendarViewProps) {
           </ToggleButtonGroup>
         )}
       </Box>
-      <Box role="grid" aria-label={title} onKeyDown={onKeyDown} sx={{ overflow: 'hidden' }}>
+      <Box role="grid" aria-labelledby={titleId} onKeyDown={onKeyDown} sx={{ overflow: 'hidden' }}>
         <Box
           role="row"
           sx={[
@@ -487,6 +523,34 @@ export function CalendarView(props: CalendarViewProps) {
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * A page button that stays focusable at the end of the range (`aria-disabled`): a
+ * disabled one would drop the keyboard's focus to the page.
+ */
+function PageButton(props: {
+  label: string;
+  enabled: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <IconButton
+      aria-label={props.label}
+      aria-disabled={props.enabled ? undefined : true}
+      disableTouchRipple={!props.enabled}
+      onClick={props.enabled ? props.onClick : undefined}
+      size="small"
+      sx={
+        props.enabled
+          ? undefined
+          : { color: 'action.disabled', cursor: 'default', '&:hover': { bgcolor: 'transparent' } }
+      }
+    >
+      {props.children}
+    </IconButton>
   );
 }
 

@@ -21,7 +21,7 @@ function touchPull(dy: number, end: 'touchEnd' | 'touchCancel' = 'touchEnd', id 
     const t = { identifier: id, clientX: 50, clientY: y };
     return { touches: [t], changedTouches: [t] };
   };
-  const target = screen.getByText('content');
+  const target = screen.getByText(/content|inside/);
   fireEvent.touchStart(target, at(100));
   fireEvent.touchMove(target, at(100 + dy / 2));
   const allowed = fireEvent.touchMove(target, at(100 + dy));
@@ -101,6 +101,26 @@ describe('pull to refresh', () => {
     expect(spinner()).toBeNull();
   });
 
+  it('offers the keyboard and screen readers a refresh button, first in the content', async () => {
+    const refresh = deferred();
+    const onRefresh = vi.fn(() => refresh.promise);
+    render(
+      <PullToRefresh onRefresh={onRefresh}>
+        <button type="button">inside</button>
+      </PullToRefresh>,
+    );
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(['重新整理', 'inside']);
+    fireEvent.click(buttons[0]!);
+    expect(spinner()).not.toBeNull();
+    // Not twice at once, whichever way it is asked.
+    fireEvent.click(buttons[0]!);
+    touchPull(enough);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => refresh.resolve());
+    expect(spinner()).toBeNull();
+  });
+
   it('can be pulled with a mouse', async () => {
     const onRefresh = vi.fn(() => Promise.resolve());
     render(
@@ -123,7 +143,7 @@ describe('pull to refresh', () => {
         <p>content</p>
       </PullToRefresh>,
     );
-    const target = screen.getByText('content');
+    const target = screen.getByText(/content|inside/);
     const t = (id: number, y: number) => ({ identifier: id, clientX: 0, clientY: y });
     fireEvent.touchStart(target, { touches: [t(1, 100)], changedTouches: [t(1, 100)] });
     fireEvent.touchMove(target, { touches: [t(2, 400)], changedTouches: [t(2, 400)] });

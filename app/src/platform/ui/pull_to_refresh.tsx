@@ -1,5 +1,8 @@
 // Pull to refresh around a scrolling content: a pull down from the top past a
-// threshold runs an asynchronous refresh under a spinner until it settles.
+// threshold runs an asynchronous refresh under a spinner until it settles. Without
+// a finger, a refresh button first in the content does the same: drawn only while
+// it has the keyboard's focus, and over the content, so the layout never moves.
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -18,6 +21,8 @@ export interface PullToRefreshProps {
   strokeWidth?: number;
   /** A class of the outer box, which should get a definite height from its parent. */
   className?: string;
+  /** The text of the refresh button offered to the keyboard and screen readers. */
+  refreshLabel?: string;
   /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
   inert?: boolean;
 }
@@ -53,6 +58,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
     start(id: number, y: number): void;
     move(id: number, y: number): boolean;
     end(id: number, cancelled: boolean): void;
+    run(): void;
   } | null>(null);
 
   useEffect(() => {
@@ -139,7 +145,14 @@ export function PullToRefresh(props: PullToRefreshProps) {
     el.addEventListener('touchmove', onTouchMove, { passive: false });
     el.addEventListener('touchend', onTouchEnd);
     el.addEventListener('touchcancel', onTouchEnd);
-    handlers.current = { start, move, end };
+    handlers.current = {
+      start,
+      move,
+      end,
+      run: () => {
+        if (!state.refreshing) run();
+      },
+    };
     return () => {
       mounted.current = false;
       el.removeEventListener('touchstart', onTouchStart);
@@ -179,7 +192,17 @@ export function PullToRefresh(props: PullToRefreshProps) {
         onPointerCancel={(e) => mouse(e, 'cancel')}
         className={styles.scroller}
       >
-        <div className={styles.column}>{props.children}</div>
+        <div className={styles.column}>
+          <Button
+            variant="contained"
+            size="small"
+            onClick={() => handlers.current?.run()}
+            className={styles.refreshButton}
+          >
+            {props.refreshLabel ?? '重新整理'}
+          </Button>
+          {props.children}
+        </div>
       </div>
       {shown && (
         <Paper

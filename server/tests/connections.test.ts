@@ -1,0 +1,220 @@
+// What one client may hold: unanswered pipelined requests on a connection, open
+// connections from one address, and the proxies exempt from that count.
+import type { FastifyInstance } from 'fastify';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { proxyList } from '../src/connections.js';
+import type { ServerOptions } from '../src/app.js';
+import { GEOCODING_KEY, startServer } from './helpers.js';
+import type { TestServer } from './helpers.js';
+
+let s: TestServer | undefined;
+const apps: FastifyInstance[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  await s?.close();
+  s = undefined;
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+function logLines() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+const connections = (app: FastifyInstance) =>
+  new Promise<number>((resolve) => app.server.getConnections((_, n) => resolve(n)));
+
+/** A raw connection from `localAddress`, and everything it received until it closed. */
+function open(origin: string, localAddress = '127.0.0.1') {
+  const { port, hostname } = new URL(origin);
+  const socket = connect({ port: Number(port), host: hostname, localAddress });
+  sockets.push(socket);
+  let text = '';
+  socket.on('data', (c: Buffer) => (text += c.toString()));
+  const closed = new Promise<string>((resolve) => {
+    socket.on('error', () => resolve(text));
+    socket.on('close', () => resolve(text));
+  });
+  const connected = new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+  return { socket, connected, closed, received: () => text };
+}
+
+describe('unanswered requests on one connection', () => {
+  it('are served up to the cap; past it the connection is no longer read, then closed after the request time-out', async () => {
+    const { lines, logger } = logLines();
+    const options: ServerOptions = {
+      dbPath: ':memory:',
+      publicUrl: 'http://127.0.0.1:8787',
+      geocodingKey: GEOCODING_KEY,
+      logger,
+      seed: true,
+      connections: { maxUnansweredPerConnection: 4, requestTimeoutMs: 800 },
+    };
+    // Counts the requests that reached the routes and the replies handed over since.
+    const app = await buildServer(options);
+    apps.push(app);
+    let entered = 0;
+    let responded = 0;
+    let mostInFlight = 0;
+    app.addHook('onRequest', async () => {
+      entered++;
+      mostInFlight = Math.max(mostInFlight, entered - responded);
+    });
+    app.addHook('onResponse', async () => {
+      responded++;
+    });
+    const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(
+      'localhost',
+      '127.0.0.1',
+    );
+
+    // History pages large enough that unread replies fill the socket buffers.
+    const signIn = await fetch(`${origin}/punchInOut/c/demo/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'QK418W' }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    for (let i = 0; i < 200; i++) {
+      await fetch(`${origin}/punchInOut/c/demo/user/dutylog`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          longitude: 0,
+          latitude: 0,
+          punchInOutType: 1,
+          reason: 'r'.repeat(500),
+        }),
+      });
+    }
+    const before = entered;
+
+    const serverSide: Socket[] = [];
+    app.server.on('connection', (c: Socket) => serverSide.push(c));
+    const attacker = open(origin);
+    const socket = await attacker.connected;
+    socket.pause(); // reads nothing
+    const request = `GET /punchInOut/c/demo/user/log?page=1&per=1000 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+    socket.write(request.repeat(2000));
+
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('no longer read'), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    const held = serverSide.find((c) => c.remotePort === socket.localPort);
+    expect(held?.destroyed).toBe(false);
+    // Another client is served meanwhile.
+    const other = await fetch(`${origin}/punchInOut/c/demo/user`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(other.status).toBe(200);
+
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('stayed over its cap'), {
+      timeout: 10_000,
+      interval: 20,
+    });
+    expect(held?.destroyed).toBe(true);
+    // Never more than the cap at once, and most of the 2000 were never read at all.
+    expect(mostInFlight).toBeLessThanOrEqual(4);
+    expect(entered - before).toBeLessThan(1000);
+  }, 30_000);
+
+  it('are all answered, in order, to a client that reads', async () => {
+    s = await startServer({ connections: { maxUnansweredPerConnection: 3 } });
+    const client = open(s.origin);
+    const socket = await client.connected;
+    const paths = Array.from({ length: 40 }, (_, i) => `/nothing/${i}`);
+    socket.write(
+      paths.map((p) => `GET ${p} HTTP/1.1\r\nHost: x\r\n\r\n`).join('') +
+        'GET /nothing/last HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    const text = await client.closed;
+    const reasons = [...text.matchAll(/"reason":"no such endpoint: GET ([^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(reasons).toEqual([...paths, '/nothing/last']);
+  });
+});
+
+describe('connections from one address', () => {
+  const invitation = (c: ReturnType<typeof open>) =>
+    c.socket.write(
+      'GET /punchInOut/invitation?account=x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+
+  it('past the cap are closed unanswered, while other addresses and proxies are served', async () => {
+    const { lines, logger } = logLines();
+    s = await startServer({
+      logger,
+      connections: { maxConnectionsPerAddress: 3 },
+      trustProxy: ['127.0.0.4'],
+    });
+    const { app } = s;
+    const origin = s.origin;
+    const held = Array.from({ length: 3 }, () => open(origin, '127.0.0.2'));
+    await Promise.all(held.map((h) => h.connected));
+    await vi.waitFor(async () => expect(await connections(app)).toBe(3));
+
+    const extra = open(origin, '127.0.0.2');
+    await extra.connected;
+    invitation(extra);
+    expect(await extra.closed).toBe('');
+    // Another address, and a proxy holding more than the cap, are served.
+    const others = [
+      open(origin, '127.0.0.3'),
+      ...Array.from({ length: 5 }, () => open(origin, '127.0.0.4')),
+    ];
+    await Promise.all(others.map((o) => o.connected));
+    for (const o of others) invitation(o);
+    for (const reply of await Promise.all(others.map((o) => o.closed))) {
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+    }
+    // A slot given back can be taken again.
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await vi.waitFor(async () => expect(await connections(app)).toBe(2));
+    const again = open(origin, '127.0.0.2');
+    await again.connected;
+    invitation(again);
+    expect(await again.closed).toMatch(/^HTTP\/1\.1 200/);
+    // Refusals are reported once a second at most.
+    await vi.waitFor(
+      () => expect(lines.join('\n')).toMatch(/connections refused: the address holds its/),
+      { timeout: 5000 },
+    );
+  });
+});
+
+describe('the proxy list', () => {
+  const proxies = proxyList(['10.0.0.1', '192.168.0.0/16', 'fd00::/8']);
+
+  it.each([
+    ['10.0.0.1', true],
+    ['::ffff:10.0.0.1', true],
+    ['10.0.0.2', false],
+    ['192.168.44.9', true],
+    ['fd12:3456::1', true],
+    ['2001:db8::1', false],
+    ['not an address', false],
+  ])('%s is trusted: %s', (ip, trusted) => {
+    expect(proxies(ip)).toBe(trusted);
+  });
+
+  it.each([['10.0.0.300'], ['10.0.0.0/33'], ['10.0.0.0/8/1'], ['10.0.0.0/x'], ['proxy.local']])(
+    'refuses %s',
+    (entry) => {
+      expect(() => proxyList([entry])).toThrow(entry);
+    },
+  );
+});
