@@ -52,7 +52,7 @@ const SHOTS: Shot[] = [
       await page.route('**/invitation**', never);
       await page.goto(`${stack.appUrl}/login`);
       await page.getByRole('button', { name: '登入' }).click();
-      await page.getByRole('button', { name: '登入' }).and(page.locator('[disabled]')).waitFor();
+      await page.locator('button[aria-busy="true"], button[disabled]').waitFor();
     },
   },
   {
