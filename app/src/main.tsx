@@ -78,7 +78,13 @@ export async function main(
     search: globalThis.location?.search,
   });
   const clock = options.clock ?? systemClock;
-  const ports = options.ports ?? (await createDevicePorts(kind, clock));
+  const ports =
+    options.ports ??
+    (await createDevicePorts(kind, {
+      clock,
+      beaconAddress: config.beaconAddress,
+      buildNumber: config.buildNumber,
+    }));
   exposeDeviceSimulator(ports);
   // The settings store exists from here on; the registration below gives it its storage.
   const prefs = new RxPrefs(

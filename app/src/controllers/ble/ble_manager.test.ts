@@ -180,6 +180,21 @@ describe('beacon punches', () => {
     expect(punches.ids).toEqual([BEACON, BEACON]);
   });
 
+  it('forgets the handled beacons at a stop even when the platform reports a failure', async () => {
+    await manager().startScan();
+    ble.addDevice(BEACON, -60);
+    // The scan ends, but the platform reports a failure.
+    const stop = ble.stopScan.bind(ble);
+    vi.spyOn(ble, 'stopScan').mockImplementationOnce(async () => {
+      await stop();
+      throw new Error('stop refused');
+    });
+    await expect(manager().stopScan()).rejects.toThrow('stop refused');
+    await manager().startScan();
+    ble.advertise();
+    expect(punches.ids).toEqual([BEACON, BEACON]);
+  });
+
   it('a successful punch stops the run', async () => {
     punches.succeed = true;
     await manager().startScan();

@@ -126,12 +126,16 @@ export class BleManager extends Notifier<BleScanState> {
     return this._enqueue(() => this._start(this._run));
   }
 
-  /** Ends the scanning run: no restart, no subscriptions, every beacon counts again. */
+  /**
+   * Ends the scanning run: no restart, no subscriptions, every beacon counts again
+   * (at once, whether or not the platform's stop succeeds).
+   */
   stopScan(): Promise<void> {
     this._keepScanning = false;
     this._run += 1;
     this._cancelSubscriptions();
     this._cancelRestart();
+    this._handledDeviceIds.clear();
     return this._enqueue(() => this._stop());
   }
 
@@ -239,7 +243,6 @@ export class BleManager extends Notifier<BleScanState> {
 
   private async _stop(): Promise<void> {
     await this.ble.stopScan();
-    this._handledDeviceIds.clear();
     this._publish([], BleStatus.stopped);
     this._print?.('🛑 藍牙掃描已停止。');
   }
