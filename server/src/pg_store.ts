@@ -315,16 +315,25 @@ class PgWriter extends QueueingWriter {
     let broken: unknown;
     try {
       let committing = false;
+      // A batch of positions only (the common case) is one statement, committed on
+      // its own: no BEGIN and COMMIT round trips.
+      const tracksOnly = ops.every((op) => op.kind === 'track');
       try {
+        if (tracksOnly) {
+          committing = true;
+          await insertTracks(client, ops as TrackOp[]);
+          return ops.map(() => ({ ok: true, value: undefined }));
+        }
         await client.query('BEGIN');
         const values = await this.batch(client, ops);
         committing = true;
         await client.query('COMMIT');
         return values.map((value) => ({ ok: true, value }));
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        // A failed COMMIT may or may not have committed: never write it twice.
-        if (committing || !isRowFault(err)) throw err;
+        if (!tracksOnly) await client.query('ROLLBACK').catch(() => {});
+        // A statement refused for its data committed nothing; any other failure of
+        // a commit may or may not have committed: never write it twice.
+        if (!isRowFault(err) || (committing && !tracksOnly)) throw err;
       }
       const outcomes: Outcome[] = [];
       for (const op of ops) {
