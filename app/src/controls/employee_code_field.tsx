@@ -14,7 +14,9 @@ export function EmployeeCodeField(props: {
 }) {
   const s = useScreenUtil();
   return (
+    // A label: a tap anywhere on the rounded box, not only on the line of text, focuses it.
     <Box
+      component="label"
       sx={(theme) => ({
         height: s.h(59),
         borderRadius: '32px',
