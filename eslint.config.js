@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notification'].map(
   (name) => ({
@@ -24,6 +25,76 @@ const clockReads = [
     message: 'Read the time from clockProvider (platform/clock).',
   },
 ];
+
+const deviceProperties = [
+  { object: 'navigator', property: 'bluetooth', message: 'Use the BLE port in platform/device.' },
+  {
+    object: 'navigator',
+    property: 'geolocation',
+    message: 'Use the position port in platform/device.',
+  },
+  {
+    object: 'navigator',
+    property: 'permissions',
+    message: 'Use the permission port in platform/device.',
+  },
+  { object: 'window', property: 'localStorage', message: 'Use platform/prefs.' },
+  { object: 'window', property: 'indexedDB', message: 'Use platform/prefs.' },
+];
+
+const NATIVE_PLUGINS = [
+  '@capacitor/*',
+  '@capacitor-community/*',
+  '@capgo/*',
+  '@aparajita/*',
+  'cordova*',
+];
+
+const nativePlugins = {
+  group: NATIVE_PLUGINS,
+  message: 'Native plugins are imported only inside app/src/platform/**/capacitor/.',
+};
+
+const nativePluginsOutsideCapacitor = {
+  group: NATIVE_PLUGINS,
+  message: 'Native plugins live in a capacitor/ folder.',
+};
+
+/**
+ * The shared names stand for the start-up container's holders and fail before it
+ * exists: code with a container or a holder at hand reads the providers.
+ */
+const sharedSettingsStore = {
+  group: ['**/utils/constants'],
+  importNames: ['rxPrefs'],
+  message: "rxPrefs is the start-up container's store: read rxPrefsProvider from your container.",
+};
+
+const sharedPermissionRepository = {
+  object: 'PermissionRepository',
+  property: 'instance',
+  message:
+    "The shared repository is the start-up container's: read permissionRepositoryProvider instead.",
+};
+
+/** Everything of the client above platform/, as a platform module would import it. */
+const aboveThePlatform = {
+  group: [
+    '../**/controllers/**',
+    '../**/pages/**',
+    '../**/controls/**',
+    '../**/components/**',
+    '../**/repositories/**',
+    '../**/services/**',
+    '../**/models/**',
+    '../**/utils/**',
+    '../**/dev_panel/**',
+    '../**/config',
+    '../**/main',
+    '!../**/platform/**',
+  ],
+  message: 'platform/ is the bottom layer: it imports nothing of the client above it.',
+};
 
 export default tseslint.config(
   {
@@ -94,6 +165,31 @@ export default tseslint.config(
     },
   },
   {
+    // No module reaches itself through its static imports: each layer depends one
+    // way. A screen loaded by the route table's import() may import the routes.
+    // The service is not covered yet: its SQLite store and group-commit writers
+    // (sqlite_store.ts, commit.ts) still import each other.
+    files: ['app/**/*.{ts,tsx,mts,js,mjs}', 'e2e/**/*.{ts,tsx,mts,js,mjs}', 'scripts/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx', '.mts'] },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mts', '.js', '.mjs', '.json'],
+          // The service's sources name their compiled files (NodeNext).
+          extensionAlias: { '.js': ['.ts', '.tsx', '.js'] },
+        }),
+      ],
+    },
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -109,48 +205,23 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-properties': [
-        'error',
-        {
-          object: 'navigator',
-          property: 'bluetooth',
-          message: 'Use the BLE port in platform/device.',
-        },
-        {
-          object: 'navigator',
-          property: 'geolocation',
-          message: 'Use the position port in platform/device.',
-        },
-        {
-          object: 'navigator',
-          property: 'permissions',
-          message: 'Use the permission port in platform/device.',
-        },
-        { object: 'window', property: 'localStorage', message: 'Use platform/prefs.' },
-        { object: 'window', property: 'indexedDB', message: 'Use platform/prefs.' },
-      ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-community/*',
-                '@capgo/*',
-                '@aparajita/*',
-                'cordova*',
-              ],
-              message: 'Native plugins are imported only inside app/src/platform/**/capacitor/.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-properties': ['error', ...deviceProperties, sharedPermissionRepository],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
     },
   },
   {
-    // Screens read state through the container; they never reach the service or a port.
+    // Start-up builds the container the shared names stand for.
+    files: ['app/src/main.tsx'],
+    rules: {
+      'no-restricted-properties': ['error', ...deviceProperties],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins] }],
+    },
+  },
+  {
+    // Screens read state holders through the container; they never reach the service,
+    // a device port, the settings store or a repository themselves.
     files: ['app/src/pages/**', 'app/src/controls/**', 'app/src/components/**'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -158,49 +229,54 @@ export default tseslint.config(
           patterns: [
             {
               group: [
-                '**/repositories/rest/*',
+                '**/repositories',
+                '**/repositories/**',
                 '**/platform/http',
-                '**/platform/http/*',
-                '**/platform/device/*/**',
+                '**/platform/http/**',
+                '**/platform/device',
+                '**/platform/device/**',
+                '**/platform/prefs',
+                '**/platform/prefs/**',
               ],
               message: 'Screens read state holders through the container.',
             },
             {
-              group: [
-                '@capacitor/*',
-                '@capacitor-community/*',
-                '@capgo/*',
-                '@aparajita/*',
-                'cordova*',
-              ],
-              message: 'Native plugins are imported only inside app/src/platform/**/capacitor/.',
+              group: ['**/utils/constants'],
+              importNames: ['rxPrefs', 'rxPrefsProvider'],
+              message: 'Screens reach the settings store through a holder (controllers/).',
             },
+            nativePlugins,
           ],
         },
       ],
     },
   },
   {
+    // Tests build containers of their own; the shared names are start-up's.
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}', 'app/tests/**'],
+    ignores: ['app/src/main_start_up.test.tsx', 'app/src/utils/constants.test.ts'],
+    rules: {
+      'no-restricted-properties': ['error', sharedPermissionRepository],
+      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore] }],
+    },
+  },
+  {
+    // platform/ is the bottom layer: it imports nothing of the client above it, and
+    // native plugins only inside its capacitor/ folders.
     files: ['app/src/platform/**'],
-    ignores: ['app/src/platform/**/capacitor/**'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: [
-                '@capacitor/*',
-                '@capacitor-community/*',
-                '@capgo/*',
-                '@aparajita/*',
-                'cordova*',
-              ],
-              message: 'Native plugins live in a capacitor/ folder.',
-            },
-          ],
-        },
+        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor] },
       ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/capacitor/**'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [aboveThePlatform] }],
     },
   },
 );

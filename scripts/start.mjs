@@ -98,7 +98,9 @@ let exitCode = 0;
 /**
  * Each child leads a process group of its own, so a Ctrl+C in the terminal reaches
  * only this script, which then asks each child once to stop: a second signal would
- * cut the service's drain short.
+ * cut the service's drain short. A signal sent to npm alone reaches this script too:
+ * package.json's `exec` puts it in the place of npm's shell, and npm passes
+ * SIGINT and SIGTERM on to its script.
  */
 function start(name, cmd, args, env = {}, cwd = root) {
   const child = spawn(cmd, args, {

@@ -1,5 +1,6 @@
 // Build settings of the client, each with its default. The only place that reads
-// Vite's variables.
+// Vite's variables, and the holder through which a container's clients read them.
+import { provider } from './platform/state/provider';
 
 const env = import.meta.env;
 
@@ -43,3 +44,14 @@ export const config: Config = {
   device: env.VITE_DEVICE?.trim() || undefined,
   buildNumber: text(env.VITE_BUILD_NUMBER, '1'),
 };
+
+/** Where a container's clients go: the build's settings, another service in a test. */
+export type ServiceSettings = Pick<Config, 'defaultServiceEndpoint' | 'geocodingBaseUrl'>;
+
+export const serviceSettingsProvider = provider<ServiceSettings>(
+  () => ({
+    defaultServiceEndpoint: config.defaultServiceEndpoint,
+    geocodingBaseUrl: config.geocodingBaseUrl,
+  }),
+  { keepAlive: true, name: 'serviceSettingsProvider' },
+);

@@ -1,25 +1,26 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { config } from './config';
-import { devicePorts, DeviceSimulator } from './platform/device/device_ports';
+import { DeviceSimulator, devicePortsProvider } from './platform/device/device_ports';
+import { setStartupContainer } from './platform/state';
 import { EnvFileError, dotenv } from './platform/env/env_file';
 import { AppTheme } from './utils/app_theme';
 import { main } from './main';
 
 describe('start-up', () => {
   let element: HTMLElement;
-  const device = config.device;
 
   beforeEach(() => {
     element = document.createElement('div');
     document.body.appendChild(element);
-    config.device = 'sim';
+    // The address asks for the simulator, as `npm start`'s does.
+    window.history.replaceState(null, '', '/check-in?device=sim');
     localStorage.clear();
   });
   afterEach(() => {
     element.remove();
-    config.device = device;
+    window.history.replaceState(null, '', '/');
     dotenv.clear();
+    setStartupContainer(undefined);
   });
 
   it.each([[''], ['\n\n']])(
@@ -31,8 +32,8 @@ describe('start-up', () => {
   );
 
   it('locks portrait, loads the environment file and shows the root', async () => {
-    const { root } = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n' });
-    const ports = devicePorts();
+    const { root, container } = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n' });
+    const ports = container.read(devicePortsProvider);
     expect(ports).toBeInstanceOf(DeviceSimulator);
     expect((ports as DeviceSimulator).orientation.locked).toBe('portrait');
     expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBe('demo');

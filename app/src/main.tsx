@@ -1,7 +1,6 @@
 // Start-up in its strict order, and the application root with its frame: themes
 // that follow the system's light or dark setting, screen scaling, the router and
 // the dialog outlet.
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -20,17 +19,26 @@ import { chooseAdapterKind, isNativeShell } from './platform/device/adapter_set'
 import {
   DeviceSimulator,
   createDevicePorts,
-  installDevicePorts,
+  devicePortsProvider,
+  exposeDeviceSimulator,
 } from './platform/device/device_ports';
 import type { DevicePorts } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
 import { platformPrefs } from './platform/prefs/platform_prefs';
-import { ContainerScope, ProviderContainer, useContainer, useWatch } from './platform/state';
+import { httpTransportProvider } from './platform/http';
+import { RxPrefs } from './platform/prefs';
+import {
+  ContainerScope,
+  ProviderContainer,
+  setStartupContainer,
+  useContainer,
+  useWatch,
+} from './platform/state';
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
-import { PHONE_COLUMN_ASPECT, ScreenUtilProvider } from './platform/ui/screen_util';
-import { PermissionRepository } from './repositories/permission_repository';
+import { ScreenUtilProvider } from './platform/ui/screen_util';
+import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
 import {
   configureBackgroundTracking,
@@ -38,9 +46,10 @@ import {
 } from './controllers/background_task/background_task_provider';
 import { refreshLastKnownPosition } from './controllers/location/current_location';
 import { AppTheme } from './utils/app_theme';
-import { SECRET_KEYS, logger, rxPrefs } from './utils/constants';
+import { SECRET_KEYS, loggerProvider, rxPrefsProvider } from './utils/constants';
 import { appRouterProvider, settleFirstLocation } from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
+import styles from './main.module.css';
 
 export const APP_TITLE = 'Velmora';
 
@@ -69,8 +78,37 @@ export async function main(
     search: globalThis.location?.search,
   });
   const clock = options.clock ?? systemClock;
-  const ports = options.ports ?? (await createDevicePorts(kind, clock));
-  installDevicePorts(ports);
+  const ports =
+    options.ports ??
+    (await createDevicePorts(kind, {
+      clock,
+      beaconAddress: config.beaconAddress,
+      buildNumber: config.buildNumber,
+    }));
+  exposeDeviceSimulator(ports);
+  // The settings store exists from here on; the registration below gives it its storage.
+  const prefs = new RxPrefs(
+    () => {
+      throw new Error('The settings storage could not be registered.');
+    },
+    { secureKeys: SECRET_KEYS },
+  );
+  // In the Android shell requests go over the native HTTP layer, and the back key is heard.
+  const nativeShell =
+    kind === 'native' ? await import('./platform/capacitor/native_shell') : undefined;
+  // The start-up container: every holder of the running client lives in it.
+  const container = new ProviderContainer({
+    overrides: [
+      clockProvider.overrideWith(() => clock),
+      devicePortsProvider.overrideWith(() => ports),
+      rxPrefsProvider.overrideWith(() => prefs),
+      ...(nativeShell
+        ? [httpTransportProvider.overrideWith(() => nativeShell.nativeHttpTransport())]
+        : []),
+    ],
+  });
+  setStartupContainer(container);
+  const logger = container.read(loggerProvider);
   // Each in its own guard: one that fails is reported and the others still serve. BLE
   // and the one-shot position need no set-up of their own before first use.
   await registerPlatformServices([
@@ -84,7 +122,7 @@ export async function main(
       implementation: `settings storage (${kind})`,
       register: () => {
         const storage = platformPrefs(kind);
-        rxPrefs.use(storage.backend, {
+        prefs.use(storage.backend, {
           secureKeys: SECRET_KEYS,
           cipher: storage.cipher,
           onDroppedSecret: (key) =>
@@ -98,13 +136,9 @@ export async function main(
   loadTimeZoneDatabase();
   dotenv.load(options.envText ?? packagedEnvText);
 
-  const container = new ProviderContainer({
-    overrides: [clockProvider.overrideWith(() => clock)],
-  });
-  if (kind === 'native') {
-    // Requests over the native HTTP layer, and the back key: a dialog first, then the router.
-    const { startNativeShell } = await import('./platform/capacitor/native_shell');
-    startNativeShell({
+  if (nativeShell) {
+    // The back key: a dialog first, then the router.
+    nativeShell.startNativeShell({
       dialogs: () => container.read(alertDialogHostProvider),
       goBack: () => void container.read(appRouterProvider).navigate(-1),
     });
@@ -160,7 +194,7 @@ async function _initializeApp(container: ProviderContainer): Promise<void> {
   if (initialized.has(container)) return;
   initialized.add(container);
   // A platform failure here ends the action: no position, no background mode.
-  await PermissionRepository.instance.requestAllRequiredPermissions();
+  await requestAllRequiredPermissions(container);
   refreshLastKnownPosition(container);
   await configureBackgroundTracking(container);
 }
@@ -218,7 +252,7 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   useEffect(() => {
     document.title = APP_TITLE;
     void _initializeApp(container).catch((error: unknown) =>
-      logger.e('Start-up action failed', error),
+      container.read(loggerProvider).e('Start-up action failed', error),
     );
   }, [container]);
 
@@ -243,39 +277,11 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   );
 }
 
-/**
- * Portrait only: a landscape window shows the client as a centred, full-height
- * column of phone width. The transform makes the column the box of fixed-position
- * parts (the tab bar's notices), so they stay inside it.
- */
+/** Portrait only: a landscape window shows the client as a centred column of phone width. */
 function PhoneColumn(props: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        '@media (orientation: landscape)': {
-          bgcolor: 'surfaceContainer',
-        },
-        minHeight: '100dvh',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'relative',
-          height: '100dvh',
-          mx: 'auto',
-          overflow: 'hidden',
-          transform: 'translateZ(0)',
-          bgcolor: 'background.default',
-          width: '100%',
-          '@media (orientation: landscape)': {
-            // The root's width, which a development frame may hold below the window's.
-            width: `min(100%, calc(100dvh * ${PHONE_COLUMN_ASPECT}))`,
-            boxShadow: 3,
-          },
-        }}
-      >
-        {props.children}
-      </Box>
-    </Box>
+    <div className={styles.window}>
+      <div className={styles.column}>{props.children}</div>
+    </div>
   );
 }

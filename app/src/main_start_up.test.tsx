@@ -6,6 +6,7 @@ import {
 } from './controllers/background_task/background_task_provider';
 import { DeviceSimulator } from './platform/device/device_ports';
 import { dotenv } from './platform/env/env_file';
+import { setStartupContainer } from './platform/state';
 import { LAST_KNOWN_LAT, rxPrefs } from './utils/constants';
 import { main } from './main';
 
@@ -27,6 +28,7 @@ describe('start-up with the device simulator', () => {
     dotenv.clear();
     sim.ble.dispose();
     sim.notifications.dispose();
+    setStartupContainer(undefined);
   });
 
   async function start() {

@@ -15,6 +15,7 @@ import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
 import {
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_FAILED_LOOKUP_LIMIT,
   DEFAULT_SIGN_IN_LIMITS,
   DEFAULT_TOKEN_POLICY,
 } from './config.js';
@@ -24,8 +25,8 @@ import { loggerSettings, OneLinePerRequest } from './logging.js';
 import type { LoggerSetting } from './logging.js';
 import { openStore } from './store.js';
 import type { Store } from './store.js';
-import { Throttle, addressKey } from './throttle.js';
-import type { LimiterFactory } from './throttle.js';
+import { LocalFailedLookups, Throttle, addressKey } from './throttle.js';
+import type { FailedLookups, LimiterFactory } from './throttle.js';
 
 export interface ServerOptions {
   /** SQLite file path, or ':memory:' (unused when `databaseUrl` is set). */
@@ -56,6 +57,13 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Where open connections are counted per address (default: in this process). */
   addressBudget?: AddressBudget;
+  /**
+   * Failed code lookups (invitation and sign-in) a minute over all addresses; past
+   * it, addresses with a failure in the last hour get 429 (default 3000; 0: no cap).
+   */
+  failedLookupLimit?: number;
+  /** Where failed lookups are counted (default: in this process). */
+  failedLookups?: FailedLookups;
   /**
    * SQLite: commit on a writer thread with its own connection (the default for a
    * file) rather than on the event loop once per turn. ':memory:', which only the
@@ -149,6 +157,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  // Connections past their address's cap: nothing they send is served.
+  const heldUnread = new WeakSet<Socket>();
   const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
     paused: (socket) =>
       app.log.warn(
@@ -186,6 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           requireHostHeader: false,
         },
         (req, res) => {
+          // Nothing a held connection sends is answered; the time-outs close it.
+          if (heldUnread.has(req.socket)) return void req.socket.pause();
           const admitted = pipeline.admit(req, res);
           if (admitted === true) return handler(req, res);
           // A connection that closed while the request waited has nobody to answer.
@@ -226,7 +238,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('store', store);
   app.decorate('writes', writes);
 
-  app.server.maxConnections = limits.maxConnections;
+  // The connection cap is counted here, apart from the connections held unread below;
+  // Node's own cap stays as a backstop over both.
+  app.server.maxConnections = 2 * limits.maxConnections;
   // Refused connections are counted by reason and reported at most once a second.
   const refused = new Map<string, number>();
   const countRefusal = (reason: string) => {
@@ -247,18 +261,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.on('drop', () => countRefusal(OVER_TOTAL));
 
   // One address cannot hold every connection; behind a proxy every client comes from
-  // the proxy, which is therefore not counted.
+  // the proxy, which is therefore not counted. A connection past an address's cap is
+  // held unread until the idle time-out closes it: closed at once, it would be opened
+  // again at once, and a client doing that fills the queue of connections waiting to
+  // be accepted, where everybody else's wait too.
   const budget = options.addressBudget ?? new LocalAddressBudget(limits.maxConnectionsPerAddress);
+  let served = 0;
+  let held = 0;
   app.server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress;
-    if (ip === undefined || isTrustedProxy(ip)) return;
-    const key = addressKey(ip);
-    if (!budget.admit(key)) {
-      countRefusal(OVER_PER_ADDRESS);
+    if (served >= limits.maxConnections) {
+      countRefusal(OVER_TOTAL);
       socket.destroy();
       return;
     }
-    socket.once('close', () => budget.release(key));
+    const ip = socket.remoteAddress;
+    const key = ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+    if (key !== undefined && !budget.admit(key)) {
+      countRefusal(OVER_PER_ADDRESS);
+      if (held >= limits.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      held++;
+      heldUnread.add(socket);
+      // After the HTTP server's own start of reading, which comes on the next tick.
+      process.nextTick(() => socket.pause());
+      socket.once('close', () => held--);
+      return;
+    }
+    served++;
+    socket.once('close', () => {
+      served--;
+      if (key !== undefined) budget.release(key);
+    });
   });
 
   // A connection idle between keep-alive requests is closed quietly; one that fell
@@ -357,8 +392,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       undefined,
       options.limiters && { name: 'signIn', limiters: options.limiters },
     ),
+    failedLookups:
+      options.failedLookups ??
+      new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
-  registerGeocoding(app, store, options.geocodingKey);
+  registerGeocoding(app, store, options.geocodingKey, clock);
   return app;
 }
 

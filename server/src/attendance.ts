@@ -5,7 +5,7 @@ import type { Writer } from './commit.js';
 import { distanceMetres } from './geo.js';
 import { newToken } from './store.js';
 import type { Company, PunchType, Session, Store } from './store.js';
-import type { Throttle } from './throttle.js';
+import type { FailedLookups, Throttle } from './throttle.js';
 import {
   readBeaconPunch,
   readDutyLog,
@@ -32,9 +32,13 @@ export interface AttendanceDeps {
   now: () => Date;
   invitationThrottle: Throttle;
   signInThrottle: Throttle;
+  /** The cap on failed code lookups over all addresses, shared by both endpoints. */
+  failedLookups: FailedLookups;
 }
 
 export const THROTTLED_REASON = 'too many attempts, please try again later';
+export const GUESSING_REASON =
+  'too many failed sign-in attempts at the moment, please try again later';
 
 export const companyPath = (slug: string): string =>
   `${DIRECTORY_PATH}/c/${encodeURIComponent(slug)}`;
@@ -50,11 +54,8 @@ function accept<T>(reply: FastifyReply, checked: Checked<T>): T | undefined {
   return undefined;
 }
 
-function throttled(reply: FastifyReply, retryAfterS: number) {
-  return reply
-    .code(429)
-    .header('Retry-After', String(retryAfterS))
-    .send({ error: true, reason: THROTTLED_REASON });
+function throttled(reply: FastifyReply, retryAfterS: number, reason = THROTTLED_REASON) {
+  return reply.code(429).header('Retry-After', String(retryAfterS)).send({ error: true, reason });
 }
 
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -73,14 +74,18 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
   const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
     const byAddress = await deps.invitationThrottle.address(request.ip);
     if (byAddress > 0) return throttled(reply, byAddress);
+    const overall = await deps.failedLookups.check(request.ip);
+    if (overall > 0) return throttled(reply, overall, GUESSING_REASON);
     const { account } = request.query as Record<string, unknown>;
     const login = accept(reply, readLogin({ account }));
     if (login === undefined) return reply;
     const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
     if (byCode > 0) return throttled(reply, byCode);
     const employee = login.account === '' ? undefined : await store.employeeByCode(login.account);
-    if (!employee)
+    if (!employee) {
+      if (login.account !== '') await deps.failedLookups.failed(request.ip);
       return { url: '', reason: 'no company found for this employee code', error: true };
+    }
     return {
       url: companyUrl(await store.companyOf(employee)),
       reason: 'invitation found',
@@ -129,6 +134,8 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
         const byAddress = await deps.signInThrottle.address(request.ip);
         if (byAddress > 0) return throttled(reply, byAddress);
+        const overall = await deps.failedLookups.check(request.ip);
+        if (overall > 0) return throttled(reply, overall, GUESSING_REASON);
         const c = await companyOf(request, reply);
         if (!c) return reply;
         const login = accept(reply, readLogin(request.body));
@@ -137,6 +144,8 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         if (byCode > 0) return throttled(reply, byCode);
         const employee = await store.employeeByCode(login.account);
         if (!employee || employee.companyId !== c.id) {
+          // A sign-in tells a code of this company from others: a guess like a lookup.
+          await deps.failedLookups.failed(request.ip);
           return { error: true, reason: 'unknown employee code' };
         }
         const { token, hash } = newToken();

@@ -4,11 +4,15 @@
 // are counted in the primary, which the workers ask over IPC.
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
-import { RateLimit } from './throttle.js';
-import type { LimiterFactory } from './throttle.js';
+import { LocalFailedLookups, RateLimit } from './throttle.js';
+import type { FailedLookups, LimiterFactory } from './throttle.js';
 
-type TakeRequest = { type: 'limit.take'; id: number; name: string; perMinute: number; key: string };
-type TakeReply = { type: 'limit.took'; id: number; wait: number };
+type Ask =
+  | { type: 'limit.take'; name: string; perMinute: number; key: string }
+  | { type: 'lookups.check'; perMinute: number; ip: string };
+type AskRequest = Ask & { id: number };
+type Tell = { type: 'lookups.failed'; perMinute: number; ip: string };
+type AskReply = { type: 'answer'; id: number; wait: number };
 type Listening = { type: 'listening'; address: string };
 
 // A worker that dies this soon after its start is replaced only after a pause, so a
@@ -16,37 +20,56 @@ type Listening = { type: 'listening'; address: string };
 const RESPAWN_DELAY_MS = 1000;
 const IPC_TIMEOUT_MS = 2000;
 
+let nextAsk = 0;
+const asked = new Map<number, (wait: number) => void>();
+let listeningForAnswers = false;
+
 /**
- * In a worker: limiters counted in the primary. Should the primary not answer in
+ * Asks the primary how long an attempt must wait. Should the primary not answer in
  * time (it is gone, or stuck), the attempt is refused for a second rather than let
  * through uncounted.
  */
+function askPrimary(ask: Ask): Promise<number> {
+  if (!listeningForAnswers) {
+    listeningForAnswers = true;
+    process.on('message', (m: AskReply) => {
+      if (m?.type !== 'answer') return;
+      asked.get(m.id)?.(m.wait);
+      asked.delete(m.id);
+    });
+  }
+  return new Promise<number>((resolve) => {
+    const id = nextAsk++;
+    const timer = setTimeout(() => {
+      asked.delete(id);
+      resolve(1);
+    }, IPC_TIMEOUT_MS);
+    asked.set(id, (wait) => {
+      clearTimeout(timer);
+      resolve(wait);
+    });
+    const request: AskRequest = { ...ask, id };
+    process.send?.(request);
+  });
+}
+
+/** In a worker: the throttles' limits, counted in the primary. */
 export function primaryLimiters(): LimiterFactory {
-  let next = 0;
-  const waiting = new Map<number, (wait: number) => void>();
-  process.on('message', (m: TakeReply) => {
-    if (m?.type !== 'limit.took') return;
-    waiting.get(m.id)?.(m.wait);
-    waiting.delete(m.id);
-  });
   return (name, perMinute) => ({
-    take: (key) =>
-      perMinute <= 0
-        ? 0
-        : new Promise<number>((resolve) => {
-            const id = next++;
-            const timer = setTimeout(() => {
-              waiting.delete(id);
-              resolve(1);
-            }, IPC_TIMEOUT_MS);
-            waiting.set(id, (wait) => {
-              clearTimeout(timer);
-              resolve(wait);
-            });
-            const request: TakeRequest = { type: 'limit.take', id, name, perMinute, key };
-            process.send?.(request);
-          }),
+    take: (key) => (perMinute <= 0 ? 0 : askPrimary({ type: 'limit.take', name, perMinute, key })),
   });
+}
+
+/** In a worker: the overall cap on failed code lookups, counted in the primary. */
+export function primaryFailedLookups(perMinute: number): FailedLookups {
+  return {
+    check: (ip) => (perMinute <= 0 ? 0 : askPrimary({ type: 'lookups.check', perMinute, ip })),
+    failed: (ip) => {
+      if (perMinute <= 0) return;
+      const tell: Tell = { type: 'lookups.failed', perMinute, ip };
+      process.send?.(tell);
+    },
+  };
 }
 
 /** In a worker: tells the primary the service listens (it prints the address once). */
@@ -65,6 +88,15 @@ export interface PrimaryOptions {
 /** Runs the primary until every worker has exited after SIGTERM or SIGINT. */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
   const limits = new Map<string, RateLimit>();
+  const lookups = new Map<number, LocalFailedLookups>();
+  const lookupsOf = (perMinute: number) => {
+    let l = lookups.get(perMinute);
+    if (!l) {
+      l = new LocalFailedLookups(perMinute, () => Date.now());
+      lookups.set(perMinute, l);
+    }
+    return l;
+  };
   const limitOf = (name: string, perMinute: number) => {
     const key = `${name}/${perMinute}`;
     let limit = limits.get(key);
@@ -83,14 +115,16 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const fork = (): Worker => {
     const worker = cluster.fork();
     const startedAt = performance.now();
-    worker.on('message', (m: TakeRequest | Listening) => {
-      if (m?.type === 'limit.take') {
-        const reply: TakeReply = {
-          type: 'limit.took',
-          id: m.id,
-          wait: limitOf(m.name, m.perMinute).take(m.key),
-        };
+    worker.on('message', (m: AskRequest | Tell | Listening) => {
+      if (m?.type === 'limit.take' || m?.type === 'lookups.check') {
+        const wait =
+          m.type === 'limit.take'
+            ? limitOf(m.name, m.perMinute).take(m.key)
+            : lookupsOf(m.perMinute).check(m.ip);
+        const reply: AskReply = { type: 'answer', id: m.id, wait };
         if (worker.isConnected()) worker.send(reply);
+      } else if (m?.type === 'lookups.failed') {
+        lookupsOf(m.perMinute).failed(m.ip);
       } else if (m?.type === 'listening') {
         listening.add(worker.id);
         if (!announced && listening.size >= options.workers) {

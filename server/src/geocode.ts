@@ -2,7 +2,8 @@
 // the company's office address, elsewhere no result, always in the upstream's shape.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { distanceMetres, plusCode } from './geo.js';
+import { plusCode } from './geo.js';
+import { OfficeIndex } from './office_index.js';
 import type { Office, Store } from './store.js';
 import { readCoordinateText } from './validate.js';
 
@@ -16,16 +17,6 @@ const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8
 
 function sendGoogleError(reply: FastifyReply, code: number, status: string, message: string) {
   return reply.code(code).send({ error: { code, message, status } });
-}
-
-function nearestOffice(companies: Office[], lat: number, lng: number): Office | undefined {
-  let best: { company: Office; distance: number } | undefined;
-  for (const company of companies) {
-    const distance = distanceMetres(lat, lng, company.centerLat, company.centerLng);
-    if (distance > company.radiusM + NEAR_OFFICE_MARGIN_M) continue;
-    if (!best || distance < best.distance) best = { company, distance };
-  }
-  return best?.company;
 }
 
 function officeResult(company: Office) {
@@ -56,8 +47,14 @@ function compoundCode(globalCode: string, company: Office | undefined): string {
   return locality ? `${globalCode.slice(4)} ${locality}` : globalCode;
 }
 
-export function registerGeocoding(app: FastifyInstance, store: Store, apiKey: string): void {
+export function registerGeocoding(
+  app: FastifyInstance,
+  store: Store,
+  apiKey: string,
+  now: () => number = Date.now,
+): void {
   const keyDigest = digest(apiKey);
+  const index = new OfficeIndex(() => store.offices(), NEAR_OFFICE_MARGIN_M, now);
 
   app.get('/v4beta/geocode/location', async (request, reply) => {
     const query = request.query as Record<string, unknown>;
@@ -88,7 +85,7 @@ export function registerGeocoding(app: FastifyInstance, store: Store, apiKey: st
         'location.latitude must lie within [-90, 90] and location.longitude within [-180, 180].',
       );
     }
-    const office = nearestOffice(await store.offices(), lat, lng);
+    const office = (await index.offices()).nearest(lat, lng);
     const globalCode = plusCode(lat, lng);
     return {
       results: office && office.officeAddress !== '' ? [officeResult(office)] : [],

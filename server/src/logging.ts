@@ -1,5 +1,5 @@
 // Request logging: one pino JSON line per finished request, with credentials kept
-// out of it (the bearer token, tokens in bodies, and keys and tokens in URLs).
+// out of it (the bearer token, tokens in bodies, and keys, codes and tokens in URLs).
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
@@ -8,9 +8,10 @@ export type LoggerSetting = FastifyServerOptions['logger'];
 
 const REDACTED = '[redacted]';
 
-// Query parameters that carry a credential: the geocoding key, and a token that a
+// Query parameters that carry a credential: the geocoding key, the employee code of
+// an invitation lookup (the code alone signs its owner in), and a token that a
 // client put in the URL instead of the Authorization header.
-const SECRET_QUERY_NAMES = new Set(['key', 'token', 'access_token']);
+const SECRET_QUERY_NAMES = new Set(['key', 'account', 'token', 'access_token']);
 
 const REDACT_PATHS = [
   'req.headers.authorization',
@@ -31,7 +32,7 @@ function decodedName(raw: string): string | null {
 }
 
 /**
- * Replaces the value of every credential query parameter (`key`, `token`,
+ * Replaces the value of every credential query parameter (`key`, `account`, `token`,
  * `access_token`) in a request URL. Names are compared as the query parser reads
  * them (`k%65y` is `key`); a name that does not decode is redacted too, rather than
  * guessed at.

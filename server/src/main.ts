@@ -4,7 +4,13 @@
 // service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
 import { buildServer, stopGracefully } from './app.js';
-import { isWorker, primaryLimiters, reportListening, runPrimary } from './cluster.js';
+import {
+  isWorker,
+  primaryFailedLookups,
+  primaryLimiters,
+  reportListening,
+  runPrimary,
+} from './cluster.js';
 import { originOf, serviceSettings, storeSettings, workerCount } from './config.js';
 import { asyncLogDestination } from './logging.js';
 
@@ -20,6 +26,8 @@ async function freePort(host: string): Promise<number> {
     });
   });
 }
+
+const share = (limit: number, workers: number) => Math.max(1, Math.floor(limit / workers));
 
 const listeningLine = (address: string, publicUrl: string) =>
   `attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`;
@@ -67,13 +75,19 @@ async function serve(): Promise<void> {
     seed: settings.seedDemo,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
-    // The connection cap is the service's: each of the processes takes its share.
+    // The connection caps are the service's: each of the processes takes its share
+    // (the workers take connections in turn). The cap of unanswered requests is one
+    // connection's, which a single process serves.
     connections: {
       ...settings.connections,
-      maxConnections: Math.max(1, Math.floor(settings.connections.maxConnections / workers)),
+      maxConnections: share(settings.connections.maxConnections, workers),
+      maxConnectionsPerAddress: share(settings.connections.maxConnectionsPerAddress, workers),
     },
     trustProxy: settings.trustProxy,
+    failedLookupLimit: settings.failedLookupLimit,
+    // Counted in the primary, so that they hold for all the processes together.
     limiters: isWorker() ? primaryLimiters() : undefined,
+    failedLookups: isWorker() ? primaryFailedLookups(settings.failedLookupLimit) : undefined,
   });
 
   const exit = (code: number) => {

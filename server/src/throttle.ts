@@ -127,3 +127,72 @@ export class Throttle {
     return this.byCode.take(code);
   }
 }
+
+const HOUR_MS = 60 * MINUTE_MS;
+
+/**
+ * The overall cap on failed code lookups (an invitation or a sign-in whose code
+ * names nobody), over every address together: a per-address limit alone lets an
+ * attacker with many addresses guess at the sum of their rates. Counted in this
+ * process by default; with several service processes the same two calls can be
+ * answered by one shared count.
+ */
+export interface FailedLookups {
+  /** 0 when a lookup from `ip` may go ahead, else the seconds to wait. */
+  check(ip: string): number | Promise<number>;
+  /** Counts a lookup from `ip` that found no employee. */
+  failed(ip: string): void | Promise<void>;
+}
+
+/**
+ * `perMinute` failures a minute over all addresses, refilled evenly. Past it, an
+ * address with a failure in the last hour waits for the count to refill, while an
+ * address without one is still served; 0 means no cap.
+ */
+export class LocalFailedLookups implements FailedLookups {
+  private tokens: number;
+  private at: number;
+  // Address key → its latest failure; Map order keeps the oldest first.
+  private readonly suspects = new Map<string, number>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number,
+    private readonly maxKeys = DEFAULT_MAX_KEYS,
+  ) {
+    this.tokens = perMinute;
+    this.at = now();
+  }
+
+  check(ip: string): number {
+    if (this.perMinute <= 0) return 0;
+    const now = this.refill();
+    if (this.tokens >= 1) return 0;
+    const last = this.suspects.get(addressKey(ip));
+    // A clock stepped back keeps a suspect one; it does not clear anyone.
+    if (last === undefined || now - last > HOUR_MS) return 0;
+    const perMs = this.perMinute / MINUTE_MS;
+    return Math.max(1, Math.ceil((1 - this.tokens) / perMs / 1000));
+  }
+
+  failed(ip: string): void {
+    if (this.perMinute <= 0) return;
+    const now = this.refill();
+    this.tokens = Math.max(0, this.tokens - 1);
+    const key = addressKey(ip);
+    this.suspects.delete(key);
+    this.suspects.set(key, now);
+    for (const [oldKey, at] of this.suspects) {
+      if (this.suspects.size <= this.maxKeys && now - at <= HOUR_MS) break;
+      this.suspects.delete(oldKey);
+    }
+  }
+
+  private refill(): number {
+    const now = this.now();
+    const perMs = this.perMinute / MINUTE_MS;
+    this.tokens = Math.min(this.perMinute, this.tokens + Math.max(0, now - this.at) * perMs);
+    this.at = now;
+    return now;
+  }
+}

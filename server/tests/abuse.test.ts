@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import type { Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RateLimit, addressKey } from '../src/throttle.js';
+import { LocalFailedLookups, RateLimit, addressKey } from '../src/throttle.js';
 import { DAY_MS, freshDatabase, manualClock, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -72,6 +72,63 @@ describe('throttling', () => {
   });
 });
 
+describe('the overall cap on failed lookups', () => {
+  // Behind a trusted proxy the client's address is the one X-Forwarded-For names.
+  const from = (t: TestServer, ip: string) => ({
+    invitation: (code: string) =>
+      t.call(`${t.origin}/punchInOut/invitation?account=${code}`, {
+        headers: { 'X-Forwarded-For': ip },
+      }),
+    signIn: (code: string) =>
+      t.call('/user', { body: { account: code }, headers: { 'X-Forwarded-For': ip } }),
+  });
+
+  it('refuses addresses that failed once past it, while others sign in', async () => {
+    const clock = manualClock();
+    s = await startServer({
+      now: clock.now,
+      trustProxy: ['127.0.0.1'],
+      failedLookupLimit: 6,
+      signInLimits: { perCode: 1000, perAddress: 1000 },
+    });
+    // Six attackers, one guess each, through both doors: the cap is spent.
+    for (let i = 0; i < 3; i++) {
+      expect((await from(s, `198.51.100.${i}`).invitation(`GUESS${i}`)).body.error).toBe(true);
+      expect((await from(s, `198.51.100.${i + 3}`).signIn(`GUESS${i}`)).body.error).toBe(true);
+    }
+    const refused = await from(s, '198.51.100.0').invitation('GUESS9');
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ error: true, reason: expect.any(String) });
+    // Six a minute refill one every 10 s.
+    expect(refused.headers.get('retry-after')).toBe('10');
+    expect((await from(s, '198.51.100.4').signIn('QK418W')).status).toBe(429);
+
+    // An employee at an address without failures is served all the way.
+    const employee = from(s, '203.0.113.7');
+    expect((await employee.invitation('QK418W')).body.error).toBe(false);
+    expect((await employee.signIn('QK418W')).body).toMatchObject({ error: false });
+    // A first failure is still answered; from then on that address waits too.
+    expect((await employee.invitation('QK418X')).status).toBe(200);
+    expect((await employee.invitation('QK418W')).status).toBe(429);
+
+    clock.advance(10_000);
+    expect((await from(s, '198.51.100.0').invitation('QK418W')).status).toBe(200);
+    // An hour after its last failure an address is no longer held to it.
+    clock.advance(60 * 60 * 1000);
+    for (let i = 0; i < 6; i++) await from(s, `192.0.2.${i}`).invitation('NOPE00');
+    expect((await from(s, '198.51.100.1').invitation('QK418W')).status).toBe(200);
+    expect((await from(s, '192.0.2.0').invitation('QK418W')).status).toBe(429);
+  });
+
+  it('ignores X-Forwarded-For from a client that is not a trusted proxy', async () => {
+    s = await startServer({ signInLimits: { perCode: 1000, perAddress: 2 } });
+    for (let i = 0; i < 2; i++) {
+      expect((await from(s, `198.51.100.${i}`).invitation('QK418W')).status).toBe(200);
+    }
+    expect((await from(s, '198.51.100.9').invitation('QK418W')).status).toBe(429);
+  });
+});
+
 describe('the throttle itself', () => {
   it('stays bounded under a flood of fresh keys, and keeps counting the key being hammered', () => {
     const limit = new RateLimit(2, () => 0, 100);
@@ -81,6 +138,13 @@ describe('the throttle itself', () => {
       if (i % 50 === 0) expect(limit.take('victim')).toBeGreaterThan(0);
       expect(limit.size).toBeLessThanOrEqual(100);
     }
+  });
+
+  it('holds a bounded number of failed-lookup addresses, letting the oldest go', () => {
+    const failures = new LocalFailedLookups(1, () => 0, 100);
+    for (let i = 0; i < 1000; i++) failures.failed(`10.0.${i >> 8}.${i & 255}`);
+    expect(failures.check('10.0.3.231')).toBeGreaterThan(0); // the last of them
+    expect(failures.check('10.0.0.0')).toBe(0);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LogSink } from '../src/logging.js';
-import { GEOCODING_KEY, startServer } from './helpers.js';
+import { GEOCODING_KEY, SAMPLE_CODE, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 const lines: string[] = [];
@@ -20,7 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-it('writes one line per request, without the token (header or query), the Authorization header or the geocoding key', async () => {
+it('writes one line per request, without the token (header or query), the Authorization header, the geocoding key or an employee code', async () => {
   const token = await s.signIn();
   await s.call('/user', { token });
   // A token put in the query string by mistake is a credential all the same.
@@ -38,6 +38,8 @@ it('writes one line per request, without the token (header or query), the Author
   ]) {
     await s.call(`${s.origin}/v4beta/geocode/location?location.latitude=25&${query}`);
   }
+  // The employee code alone signs its owner in.
+  await s.call(`${s.origin}/punchInOut/invitation?account=${SAMPLE_CODE}`);
   await s.call('/no/such/path');
   s.app.log.info({ token, headers: { authorization: `Bearer ${token}` } }, 'careless line');
 
@@ -56,6 +58,7 @@ it('writes one line per request, without the token (header or query), the Author
     ['/v4beta/geocode/location', 400],
     ['/v4beta/geocode/location', 403],
     ['/v4beta/geocode/location', 403],
+    ['/punchInOut/invitation', 200],
     ['/punchInOut/c/demo/no/such/path', 404],
   ]);
   expect(requestLines[2]?.req?.url).toBe(
@@ -69,6 +72,7 @@ it('writes one line per request, without the token (header or query), the Author
   const all = lines.join('\n');
   expect(all).not.toContain(token);
   expect(all).not.toContain(GEOCODING_KEY);
+  expect(all).not.toContain(SAMPLE_CODE);
   expect(all).toContain('careless line');
 });
 

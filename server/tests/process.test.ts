@@ -226,8 +226,12 @@ describe('the service process', () => {
     expect((await trackedLatitudes()).size).toBe(300);
   }, 30_000);
 
-  it('with WORKERS=3, holds the sign-in limit across the processes and drains them all on SIGTERM', async () => {
-    const service = await startService({ WORKERS: '3', SIGNIN_LIMIT_PER_CODE: '4' });
+  it('with WORKERS=3, holds the sign-in limits across the processes and drains them all on SIGTERM', async () => {
+    const service = await startService({
+      WORKERS: '3',
+      SIGNIN_LIMIT_PER_CODE: '4',
+      FAILED_LOOKUP_LIMIT: '5',
+    });
     // Each attempt on a connection of its own, so that they spread over the workers:
     // counted apart, every worker would let its share through.
     const attempt = () =>
@@ -255,6 +259,16 @@ describe('the service process', () => {
       ),
     );
     expect(writes).toEqual(Array(30).fill(200));
+
+    // The overall cap on failed lookups, too, is one count for all the workers.
+    const lookups: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const r = await fetch(`${service.origin}/punchInOut/invitation?account=NOBODY${i}`, {
+        headers: { Connection: 'close' },
+      });
+      lookups.push(r.status);
+    }
+    expect(lookups).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
     expect((await trackedLatitudes()).size).toBe(30);

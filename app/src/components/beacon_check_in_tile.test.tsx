@@ -5,16 +5,15 @@ import { renderInFrame } from '../../tests/helpers/screen_env';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { config } from '../config';
 import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
+import type { DeviceSimulator } from '../platform/device/device_ports';
 import { BeaconCheckInTile } from './beacon_check_in_tile';
 
 const env = serviceTestEnv();
 let sim: DeviceSimulator;
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
+  sim = env.device;
   sim.ble.advertisingIntervalMs = null;
-  installDevicePorts(sim);
 });
 
 const status = () => env.container.read(bleManagerProvider).status;

@@ -6,18 +6,17 @@ import { renderInFrame } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { currentLocationNotifierProvider } from '../controllers/location/current_location';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
+import type { DeviceSimulator } from '../platform/device/device_ports';
 import { dotenv } from '../platform/env/env_file';
 import { AppTheme } from '../utils/app_theme';
-import { LAST_KNOWN_LAT, LAST_KNOWN_LNG, rxPrefs } from '../utils/constants';
+import { LAST_KNOWN_LAT, LAST_KNOWN_LNG } from '../utils/constants';
 import { LocationTile } from './location_tile';
 
 const env = serviceTestEnv();
 let sim: DeviceSimulator;
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
-  installDevicePorts(sim);
+  sim = env.device;
   dotenv.load('GOOGLE_MAP_API_KEY=test-key\n');
 });
 afterEach(() => dotenv.clear());
@@ -47,7 +46,7 @@ describe('LocationTile', () => {
     expect(icon()).toBe('my-location-icon');
     const text = await screen.findByText('110台北市信義區松高路1號');
     expect(sim.position.requests).toBe(1);
-    expect(await rxPrefs.getDouble(LAST_KNOWN_LAT)).toBe(here.latitude);
+    expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(here.latitude);
     expect(getComputedStyle(text).whiteSpace).toBe('nowrap');
     expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
     expect(env.server.requests[0]?.query).toContain(`location.latitude=${here.latitude}`);
@@ -73,8 +72,8 @@ describe('LocationTile', () => {
         ? reply.text('quota', 429)
         : reply.json(reverseReply('台中市西屯區')),
     );
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, failing.latitude);
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, failing.longitude);
+    await env.store.setDouble(LAST_KNOWN_LAT, failing.latitude);
+    await env.store.setDouble(LAST_KNOWN_LNG, failing.longitude);
     renderInFrame(env.container, <LocationTile />);
     const failed = await screen.findByText('無法取得地址');
     expect(icon()).toBe('location-off-icon');
@@ -82,8 +81,8 @@ describe('LocationTile', () => {
       AppTheme.light.palette.error.main.toLowerCase(),
     );
     await act(async () => {
-      await rxPrefs.setDouble(LAST_KNOWN_LAT, next.latitude);
-      await rxPrefs.setDouble(LAST_KNOWN_LNG, next.longitude);
+      await env.store.setDouble(LAST_KNOWN_LAT, next.latitude);
+      await env.store.setDouble(LAST_KNOWN_LNG, next.longitude);
     });
     expect(await screen.findByText('台中市西屯區')).toBeTruthy();
     expect(icon()).toBe('my-location-icon');

@@ -7,7 +7,7 @@ import {
   authenticationRepositoryProvider,
 } from '../controllers/auth/authentication_repository';
 import { config } from '../config';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { IS_FIRST_LAUNCH } from '../utils/constants';
 
 const env = appTestEnv();
 
@@ -42,7 +42,7 @@ describe('signing in on a first launch', () => {
     await screen.findByRole('tablist', {}, { timeout: 3000 });
     expect(await env.settledPath()).toBe('/check-in');
     expect(invitationAccounts()).toEqual([sent]);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(env.dialogs()).toHaveLength(0);
   });
 });
@@ -65,7 +65,7 @@ describe('a refused sign-in', () => {
     expect(field().value).toBe('ZZ0000');
     await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBeNull());
     expect(window.location.pathname).toBe('/login');
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
@@ -119,7 +119,7 @@ describe('while a sign-in runs', () => {
     // view (the system closes it, say).
     act(() => cleanup());
     expect(screen.queryByRole('button', { name: '登入', hidden: true })).toBeNull();
-    await rxPrefs.remove(IS_FIRST_LAUNCH);
+    await env.store.remove(IS_FIRST_LAUNCH);
     held.open();
     await waitFor(() =>
       expect(env.container.read(authenticationRepositoryProvider)).toBe(
@@ -128,6 +128,6 @@ describe('while a sign-in runs', () => {
     );
     await env.settledPath();
     expect(env.dialogs()).toHaveLength(0);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
   });
 });

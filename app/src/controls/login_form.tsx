@@ -1,7 +1,6 @@
 // The sign-in form: the employee code, the busy flag that guards against a second
 // sign-in, and what follows the answer (the failure dialog, or the punch screen
 // and the end of the first-launch redirect).
-import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
@@ -9,11 +8,12 @@ import { config } from '../config';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
-import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../utils/constants';
-import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
+import { loggerProvider } from '../utils/constants';
+import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/routes/app_router';
 import { CheckInRoute } from '../utils/routes/router';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
+import styles from './login_form.module.css';
 
 export const LOGIN_FAILED_TITLE = '登入失敗';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
@@ -63,7 +63,7 @@ export function LoginForm() {
       }
       // The status change has replaced the router meanwhile: go with the one in use.
       await new CheckInRoute().go(currentNavigate(container));
-      await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
+      await endFirstLaunch(container);
       // Both judgements of /check-in may have read the flag before this write; judge
       // the shown location again so the user ends on the punch screen.
       await container.read(appRouterProvider).revalidate();
@@ -75,14 +75,15 @@ export function LoginForm() {
   };
 
   const start = () => {
-    _login().catch((error: unknown) => logger.e('❌ The sign-in failure dialog failed', error));
+    _login().catch((error: unknown) =>
+      container.read(loggerProvider).e('❌ The sign-in failure dialog failed', error),
+    );
   };
 
   return (
-    <Stack
-      component="form"
+    <form
       noValidate
-      spacing="15px"
+      className={styles.form}
       onSubmit={(event) => {
         // The keyboard's enter key signs in like the button.
         event.preventDefault();
@@ -96,6 +97,6 @@ export function LoginForm() {
         }}
       />
       <PrimaryButton label="登入" busy={busy} onPressed={start} />
-    </Stack>
+    </form>
   );
 }

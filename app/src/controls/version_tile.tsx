@@ -10,17 +10,15 @@ import { useEffect, useRef, useState } from 'react';
 import { packageInfoProvider } from '../controllers/package_info/package_info_provider';
 import type { PackageInfo } from '../controllers/package_info/package_info_provider';
 import { useContainer } from '../platform/state';
-import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+import { toggleDeveloperMode } from '../controllers/user/developer_mode';
+import { loggerProvider } from '../utils/constants';
 
 /** How long a press lasts before it counts as a long press, as on the platform. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling, not pressing. */
 const MOVE_TOLERANCE_PX = 10;
 
-/** One read-modify-write: the stored flag negated, where absent counts as true. */
-export function toggleDeveloperMode(): Promise<void> {
-  return rxPrefs.updateBool(IS_DEVELOPER, (current) => !(current ?? true));
-}
+export { toggleDeveloperMode };
 
 /** How long after the release of a long press its click is still swallowed. */
 const RELEASE_CLICK_MS = 400;
@@ -64,7 +62,9 @@ export function VersionTile() {
       .then((next) => {
         if (current) setInfo(next);
       })
-      .catch((error: unknown) => logger.e('❌ Reading the package information failed', error));
+      .catch((error: unknown) =>
+        container.read(loggerProvider).e('❌ Reading the package information failed', error),
+      );
     return () => {
       current = false;
     };
@@ -79,8 +79,8 @@ export function VersionTile() {
   };
 
   const toggle = () =>
-    toggleDeveloperMode().catch((error: unknown) =>
-      logger.e('❌ Switching developer mode failed', error),
+    toggleDeveloperMode(container).catch((error: unknown) =>
+      container.read(loggerProvider).e('❌ Switching developer mode failed', error),
     );
 
   const hold = (released: boolean) => {

@@ -6,15 +6,15 @@ import {
   WorkStatus,
   workStatusNotifierProvider,
 } from '../controllers/work_status/work_status_provider';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../utils/constants';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
 import { WorkStatusCard } from './work_status_card';
 
 const env = serviceTestEnv();
 
 async function store(label: string, timestamp = toLocalIsoString(new Date())) {
-  await rxPrefs.setString(WORK_STATUS, label);
-  await rxPrefs.setString(WORK_STATUS_TIMESTAMP, timestamp);
+  await env.store.setString(WORK_STATUS, label);
+  await env.store.setString(WORK_STATUS_TIMESTAMP, timestamp);
 }
 
 describe('WorkStatusCard', () => {

@@ -210,8 +210,11 @@ describe('device panel', () => {
     const onTap = vi.fn();
     await sim.notifications.initialize({ defaultIcon: 'icon', onTap });
     await sim.notifications.show(note(8, 'Later'));
+    const inAnHour = new Date(Date.now() + 3_600_000);
     await sim.notifications.scheduleDaily(note(9, 'Reminder'), {
-      at: { instant: new Date(Date.now() + 3_600_000), timeZone: 'Asia/Taipei' },
+      at: { instant: inAnHour, timeZone: 'Asia/Taipei' },
+      hour: inAnHour.getHours(),
+      minute: inAnHour.getMinutes(),
       exactWhileIdle: true,
     });
     await centre.findByRole('button', { name: 'Tap Later' });

@@ -11,7 +11,7 @@ import { RouterProvider, createMemoryRouter } from 'react-router';
 import { Subject } from 'rxjs';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { AppFrame } from '../../tests/helpers/screen_env';
-import { installMemoryPrefs } from '../../tests/helpers/prefs';
+import { testContainer } from '../../tests/helpers/container';
 import { config } from '../config';
 import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
 import {
@@ -23,8 +23,8 @@ import { UserInfoNotifier, userInfoNotifierProvider } from '../controllers/user/
 import { CheckInLogResponse } from '../models/check_in/check_in_log_response';
 import { PageInfo } from '../models/page_info';
 import { User } from '../models/user/user';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
-import { ProviderContainer } from '../platform/state';
+import { DeviceSimulator } from '../platform/device/device_ports';
+import type { ProviderContainer } from '../platform/state';
 import { CheckIn, checkInClockProvider } from './check_in';
 import type * as UserCardModule from '../controls/user_card';
 import type * as BeaconTileModule from '../components/beacon_check_in_tile';
@@ -136,16 +136,15 @@ function expectRenders(what: string, before: typeof renders, expected: Partial<t
 beforeAll(async () => {
   // The scanner's per-event lines of debug builds.
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  installDevicePorts(sim);
-  installMemoryPrefs();
-  container = new ProviderContainer({
+  ({ container } = testContainer({
+    device: sim,
     overrides: [
       userInfoNotifierProvider.overrideWithNotifier(() => new SignedIn()),
       userLogNotifierProvider.overrideWithNotifier(() => new History()),
       checkInClockProvider.overrideWith(() => ticks),
       workdayActivitiesProvider.overrideWith(() => idle),
     ],
-  });
+  }));
   container.listen(tavoroManagerProvider, () => undefined);
   const router = createMemoryRouter([{ path: '/check-in', element: <CheckIn /> }], {
     initialEntries: ['/check-in'],

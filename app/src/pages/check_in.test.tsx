@@ -17,18 +17,17 @@ import {
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { userInfoNotifierProvider } from '../controllers/user/user_provider';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
-import { useWatch } from '../platform/state';
+import type { DeviceSimulator } from '../platform/device/device_ports';
+import { useContainer, useWatch } from '../platform/state';
 import type { AsyncValue, ProviderBase } from '../platform/state';
 import {
   LAST_KNOWN_LAT,
   LAST_KNOWN_LNG,
   WORK_STATUS,
   WORK_STATUS_TIMESTAMP,
-  rxPrefs,
 } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
-import { CheckInLogRoute } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { CheckInLogPage } from './subpage/check_log';
 
@@ -110,7 +109,11 @@ function Shell() {
 
 function LogScreen() {
   const location = useLocation();
-  return <CheckInLogPage logs={CheckInLogRoute.logsOf(location.state)} />;
+  return (
+    <CheckInLogPage
+      logs={CheckInLogRoute.logsOf(location.state, useContainer().read(routeExtrasProvider))}
+    />
+  );
 }
 
 const routes: RouteObject[] = [
@@ -148,9 +151,8 @@ const dialogs = () => screen.queryAllByRole('dialog');
 let sim: DeviceSimulator;
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
+  sim = env.device;
   sim.ble.advertisingIntervalMs = null;
-  installDevicePorts(sim);
 });
 
 describe('CheckIn, the profile card', () => {
@@ -223,8 +225,8 @@ describe('CheckIn, punching', () => {
       // No fresh fix: the stored position is what it is.
       sim.position.failWith('permissionDenied');
       if (stored) {
-        await rxPrefs.setDouble(LAST_KNOWN_LAT, stored.lat);
-        await rxPrefs.setDouble(LAST_KNOWN_LNG, stored.lng);
+        await env.store.setDouble(LAST_KNOWN_LAT, stored.lat);
+        await env.store.setDouble(LAST_KNOWN_LNG, stored.lng);
       }
       show();
       fireEvent.click(await screen.findByRole('button', { name: title }));
@@ -244,8 +246,8 @@ describe('CheckIn, punching', () => {
       ...ok,
       '/user/dutylog': async () => (await held.opened, reply.json({ error: false })),
     });
-    await rxPrefs.setString(WORK_STATUS, '已下班');
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    await env.store.setString(WORK_STATUS, '已下班');
+    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
     show();
     const out = await screen.findByRole('button', { name: '下班' });
     fireEvent.click(out);
@@ -349,8 +351,8 @@ describe('CheckIn, its look and its life', () => {
     ['已下班', 'rgba(33, 150, 243, 0.02)'],
   ])('tints the background for %s', async (label, tint) => {
     serve(ok);
-    await rxPrefs.setString(WORK_STATUS, label);
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    await env.store.setString(WORK_STATUS, label);
+    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
     show();
     await screen.findAllByText(label);
     const root = screen
@@ -361,8 +363,8 @@ describe('CheckIn, its look and its life', () => {
 
   it('has no tint while the status has failed', async () => {
     serve(ok);
-    await rxPrefs.setString(WORK_STATUS, '上班中');
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, 'not a date');
+    await env.store.setString(WORK_STATUS, '上班中');
+    await env.store.setString(WORK_STATUS_TIMESTAMP, 'not a date');
     show();
     await screen.findByText(/^Error: /);
     const root = screen

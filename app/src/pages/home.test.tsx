@@ -7,9 +7,9 @@ import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { BasicResponse } from '../models/basic_response';
 import { Logs } from '../models/check_in/check_in_log_response';
 import { LogType } from '../models/check_in/log_type';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { IS_FIRST_LAUNCH } from '../utils/constants';
 import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
-import { CheckInLogRoute } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
 import { ERROR_NOTICE_BACKGROUND, SUCCESS_NOTICE_BACKGROUND } from './home';
 
 const env = appTestEnv();
@@ -115,7 +115,7 @@ describe('the punch orchestrator', () => {
   it('lives while a shell screen is shown and goes with the shell', async () => {
     await signedIn('/setting');
     expect(env.container.exists(tavoroManagerProvider)).toBe(true);
-    await rxPrefs.setBool(IS_FIRST_LAUNCH, true);
+    await env.store.setBool(IS_FIRST_LAUNCH, true);
     fireEvent.click(screen.getByRole('tab', { name: '打卡' }));
     expect(await env.settledPath()).toBe('/login');
     await waitFor(() => expect(env.container.exists(tavoroManagerProvider)).toBe(false), {
@@ -125,15 +125,18 @@ describe('the punch orchestrator', () => {
 });
 
 describe('the punch history push', () => {
+  const extras = () => env.container.read(routeExtrasProvider);
   const historyState = () => (window.history.state as { usr?: unknown } | null)?.usr;
 
   it('hands the entries over as records, not as cloned plain objects', async () => {
     await signedIn('/check-in');
     const logs = await env.container.read(userLogNotifierProvider.future);
-    await act(() => new CheckInLogRoute().push(currentNavigate(env.container), logs.logs));
+    await act(() =>
+      new CheckInLogRoute().push(currentNavigate(env.container), logs.logs, extras()),
+    );
     expect(await env.settledPath()).toBe('/check-in/log');
     expect(currentTab()).toBe('打卡');
-    const [entry] = CheckInLogRoute.logsOf(historyState());
+    const [entry] = CheckInLogRoute.logsOf(historyState(), extras());
     expect(entry).toBeInstanceOf(Logs);
     expect(entry?.type).toBe(LogType.punchIn);
     expect(entry?.datetime).toEqual(new Date('2026-03-02T00:31:00Z'));
@@ -141,14 +144,16 @@ describe('the punch history push', () => {
     await act(() => env.container.read(appRouterProvider).navigate(-1));
     await act(() => env.container.read(appRouterProvider).navigate(1));
     expect(await env.settledPath()).toBe('/check-in/log');
-    expect(CheckInLogRoute.logsOf(historyState())[0]).toBe(entry);
+    expect(CheckInLogRoute.logsOf(historyState(), extras())[0]).toBe(entry);
   });
 
   it('keeps the punch screen mounted beneath the history, and drops it on another tab', async () => {
     await signedIn('/check-in');
     const punchScreen = await screen.findByText('出勤系統');
     const logs = await env.container.read(userLogNotifierProvider.future);
-    await act(() => new CheckInLogRoute().push(currentNavigate(env.container), logs.logs));
+    await act(() =>
+      new CheckInLogRoute().push(currentNavigate(env.container), logs.logs, extras()),
+    );
     expect(await env.settledPath()).toBe('/check-in/log');
     expect(punchScreen.isConnected).toBe(true);
     await act(() => env.container.read(appRouterProvider).navigate('/setting'));
@@ -157,7 +162,7 @@ describe('the punch history push', () => {
 
   it('reads no entries from an address opened without the extra value', async () => {
     await signedIn('/check-in/log');
-    expect(CheckInLogRoute.logsOf(historyState())).toEqual([]);
+    expect(CheckInLogRoute.logsOf(historyState(), extras())).toEqual([]);
     expect(await screen.findByRole('tablist')).toBeTruthy();
   });
 });

@@ -3,12 +3,9 @@
 // punch result. While shown it keeps the punch orchestrator alive.
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
-import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
@@ -16,13 +13,15 @@ import { checkInEventNotifierProvider } from '../controllers/events/check_in_eve
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
-import { useListen, useWatch } from '../platform/state';
+import { useContainer, useListen, useWatch } from '../platform/state';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
-import { logger } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
+import styles from './home.module.css';
 
 /** How long a notice bar stays, the toolkit's usual time. */
 export const NOTICE_DURATION_MS = 4000;
@@ -64,19 +63,19 @@ function moveBetweenTabs(event: KeyboardEvent<HTMLElement>): void {
 const TAB_PANEL_ID = 'home-tab-panel';
 const tabId = (index: number) => `home-tab-${index}`;
 
-function createTabs(): readonly TabItem[] {
+function createTabs(log: DiagnosticLog): readonly TabItem[] {
   return [
     new TabItem({
       icon: CheckRounded,
       label: '打卡',
       path: CheckInRoute.path,
-      onTap: (navigate) => new CheckInRoute().goFromTap(navigate),
+      onTap: (navigate) => new CheckInRoute().goFromTap(navigate, log),
     }),
     new TabItem({
       icon: SettingsRounded,
       label: '設定',
       path: SettingRoute.path,
-      onTap: (navigate) => new SettingRoute().goFromTap(navigate),
+      onTap: (navigate) => new SettingRoute().goFromTap(navigate, log),
     }),
   ];
 }
@@ -112,7 +111,8 @@ function useNoticeQueue() {
 }
 
 export function Home() {
-  const [tabs] = useState(createTabs);
+  const log = useContainer().read(loggerProvider);
+  const [tabs] = useState(() => createTabs(log));
   const location = useLocation();
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
@@ -125,9 +125,9 @@ export function Home() {
     useCallback(
       (_previous: AsyncValue<BasicResponse> | undefined, next: AsyncValue<BasicResponse>) => {
         if (next.hasValue && next.value !== undefined) show(punchNotice(next.value));
-        else if (next.hasError) logger.e('❌ The punch result stream failed', next.error);
+        else if (next.hasError) log.e('❌ The punch result stream failed', next.error);
       },
-      [show],
+      [show, log],
     ),
   );
 
@@ -138,12 +138,12 @@ export function Home() {
 
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <Box
+      <div className={styles.shell}>
+        <div
           id={TAB_PANEL_ID}
           role="tabpanel"
           aria-labelledby={tabId(current)}
-          sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+          className={styles.body}
         >
           {Page ? (
             <Suspense fallback={<PageLoading />}>
@@ -152,51 +152,33 @@ export function Home() {
           ) : (
             <Outlet />
           )}
-        </Box>
+        </div>
         {/* A landmark around a real tab list; a tab chosen keeps the focus on it. */}
-        <Box
-          component="nav"
-          aria-label="主選單"
-          sx={{ flexShrink: 0 }}
-          {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}
-        >
-          <BottomNavigation
-            role="tablist"
-            value={current}
-            showLabels
-            onKeyDown={moveBetweenTabs}
-            sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}
-          >
+        <nav aria-label="主選單" className={styles.nav} {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}>
+          <div role="tablist" onKeyDown={moveBetweenTabs} className={styles.bar}>
             {tabs.map((tab, i) => {
               const Icon = tab.icon;
+              const selected = i === current;
               return (
-                <BottomNavigationAction
+                <ButtonBase
                   key={tab.path}
                   role="tab"
                   id={tabId(i)}
-                  aria-selected={i === current}
+                  aria-selected={selected}
                   aria-controls={TAB_PANEL_ID}
-                  tabIndex={i === current ? 0 : -1}
-                  value={i}
-                  label={tab.label}
-                  icon={<Icon />}
+                  tabIndex={selected ? 0 : -1}
+                  focusRipple
                   onClick={() => tab.onTap(navigate)}
-                  sx={(theme) => ({
-                    color: alpha(theme.palette.primary.main, 0.5),
-                    '&.Mui-selected': { color: theme.palette.primary.main },
-                    '& .MuiBottomNavigationAction-label': {
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      maxWidth: '100%',
-                    },
-                  })}
-                />
+                  className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+                >
+                  <Icon />
+                  <span className={styles.label}>{tab.label}</span>
+                </ButtonBase>
               );
             })}
-          </BottomNavigation>
-        </Box>
-      </Box>
+          </div>
+        </nav>
+      </div>
       <Snackbar
         key={notice?.id}
         open={notice !== undefined && notices.open}
@@ -219,8 +201,8 @@ export function Home() {
 
 function PageLoading() {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <div className={styles.loading}>
       <CircularProgress aria-label="載入中" />
-    </Box>
+    </div>
   );
 }

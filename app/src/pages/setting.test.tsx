@@ -5,7 +5,7 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../controllers/auth/authentication_repository';
-import { ACCESS_TOKEN, IS_DEVELOPER, IS_FIRST_LAUNCH, rxPrefs } from '../utils/constants';
+import { ACCESS_TOKEN, IS_DEVELOPER, IS_FIRST_LAUNCH } from '../utils/constants';
 import { LONG_PRESS_MS } from '../controls/version_tile';
 
 const env = appTestEnv();
@@ -48,7 +48,7 @@ describe('the settings screen', () => {
   it('toggles the developer section by long presses: the first stores false, then each flips', async () => {
     await openSettings();
     await press(LONG_PRESS_MS + 100);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(false);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(false);
     expect(screen.queryByText('開發者模式')).toBeNull();
     await press(LONG_PRESS_MS + 100);
     expect(await screen.findByRole('heading', { name: '開發者模式' })).toBeTruthy();
@@ -57,7 +57,7 @@ describe('the settings screen', () => {
     fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
     fireEvent.pointerMove(versionLine(), { clientX: 10, clientY: 60 });
     await press(0);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
     await press(LONG_PRESS_MS + 100);
     await waitFor(() => expect(screen.queryByText('開發者模式')).toBeNull());
   });
@@ -141,7 +141,7 @@ describe('the settings screen', () => {
     await run();
     await wait(20);
     // Never written counts as true: the first flip stores false, the second true.
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe([undefined, false, true][flips]);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe([undefined, false, true][flips]);
   });
 
   it('"請假" shows its notice and nothing else', async () => {
@@ -161,7 +161,7 @@ describe('the settings screen', () => {
   });
 
   it('"顯示測試通知" shows the test notification', async () => {
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setBool(IS_DEVELOPER, true);
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '顯示測試通知' }));
     await waitFor(() => expect(env.device.notifications.shown).toHaveLength(1));
@@ -174,8 +174,8 @@ describe('the settings screen', () => {
     expect(env.container.read(authenticationRepositoryProvider)).toBe(
       AuthenticationStatus.unauthenticated,
     );
-    await waitFor(async () => expect(await rxPrefs.getString(ACCESS_TOKEN)).toBeUndefined());
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    await waitFor(async () => expect(await env.store.getString(ACCESS_TOKEN)).toBeUndefined());
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     expect(currentTab()).toBeNull();
   });
@@ -183,7 +183,7 @@ describe('the settings screen', () => {
 
 describe('"查看日誌"', () => {
   it('opens the trace log inside the shell at /setting, and back returns', async () => {
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setBool(IS_DEVELOPER, true);
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
     // The first open loads the page's code.

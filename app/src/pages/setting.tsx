@@ -20,25 +20,23 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
-import { map } from 'rxjs';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useShellNavigator, useShellNotice } from '../controls/shell_context';
 import { VersionTile } from '../controls/version_tile';
+import { isDeveloperProvider } from '../controllers/user/developer_mode';
+import { requestAllRequiredPermissions } from '../controllers/permissions/permission_requests';
 import { FOCUS_KEY_ATTRIBUTE, rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
-import { streamProvider, useContainer, useWatch } from '../platform/state';
-import { PermissionRepository } from '../repositories/permission_repository';
+import { useContainer, useWatch } from '../platform/state';
+import type { ProviderContainer } from '../platform/state';
 import { notificationServiceProvider } from '../services/notification_service';
-import { IS_DEVELOPER, logger, rxPrefs } from '../utils/constants';
+import { loggerProvider } from '../utils/constants';
 
 export const LEAVE_NOT_OFFERED = '請假功能尚未開放';
 
-/** The developer flag as the screen shows it: a read failure counts as off. */
-export const isDeveloperProvider = streamProvider(
-  () => rxPrefs.observeBool(IS_DEVELOPER).pipe(map((event) => event.ok && event.value === true)),
-  { name: 'isDeveloperProvider' },
-);
+export { isDeveloperProvider };
 
-const report = (what: string) => (error: unknown) => logger.e(`❌ ${what} failed`, error);
+const report = (container: ProviderContainer, what: string) => (error: unknown) =>
+  container.read(loggerProvider).e(`❌ ${what} failed`, error);
 
 export function Setting() {
   const container = useContainer();
@@ -81,7 +79,7 @@ export function Setting() {
                 void container
                   .read(notificationServiceProvider.notifier)
                   .showNotification()
-                  .catch(report('The test notification'))
+                  .catch(report(container, 'The test notification'))
               }
             />
           </Section>
@@ -101,9 +99,9 @@ export function Setting() {
             icon={MobileFriendlyOutlined}
             title="請求權限"
             onClick={() =>
-              void PermissionRepository.instance
-                .requestAllRequiredPermissions()
-                .catch(report('The permission request'))
+              void requestAllRequiredPermissions(container).catch(
+                report(container, 'The permission request'),
+              )
             }
           />
         </Section>

@@ -1,8 +1,8 @@
-// The process-wide handle of the continuous location service and its fixes as
+// The container's handle of the continuous location service and its fixes as
 // normalised positions, which feed background tracking and nothing else.
 import { map } from 'rxjs';
 import type { Observable } from 'rxjs';
-import { devicePorts } from '../platform/device/device_ports';
+import { devicePortsProvider } from '../platform/device/device_ports';
 import type { LocationPort } from '../platform/device/location/location';
 import { provider } from '../platform/state';
 import { LocationDataExtension } from '../utils/location_extension';
@@ -20,6 +20,6 @@ export class LocationRepository {
 }
 
 export const locationRepositoryProvider = provider(
-  () => new LocationRepository(devicePorts().location),
+  (ref) => new LocationRepository(ref.watch(devicePortsProvider).location),
   { keepAlive: true, name: 'locationRepositoryProvider' },
 );

@@ -8,7 +8,7 @@ import { apiClientProvider } from '../controllers/http/http_service';
 import { ManualClock } from '../platform/clock/clock';
 import { HttpError } from '../platform/http';
 import { RecordFormatError } from '../models/json_reader';
-import { OFFICE_HOURS_END, OFFICE_HOURS_START, rxPrefs } from '../utils/constants';
+import { OFFICE_HOURS_END, OFFICE_HOURS_START, loggerProvider } from '../utils/constants';
 import { OfficeHoursRepository } from './office_hours_repository';
 import { RestClient } from './rest/rest_client';
 
@@ -20,11 +20,13 @@ const repository = async () =>
   new OfficeHoursRepository(
     new RestClient(await env.container.read(apiClientProvider.future)),
     env.clock,
+    env.store,
+    env.container.read(loggerProvider),
   );
 
 const stored = async () => [
-  await rxPrefs.getString(OFFICE_HOURS_START),
-  await rxPrefs.getString(OFFICE_HOURS_END),
+  await env.store.getString(OFFICE_HOURS_START),
+  await env.store.getString(OFFICE_HOURS_END),
 ];
 
 describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
@@ -47,8 +49,8 @@ describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
       RecordFormatError,
     ],
   ])('on %s logs, fails as it was and writes nothing', async (_name, scripted, kind) => {
-    await rxPrefs.setString(OFFICE_HOURS_START, '2024-05-02T09:00:00.000');
-    await rxPrefs.setString(OFFICE_HOURS_END, '2024-05-02T18:00:00.000');
+    await env.store.setString(OFFICE_HOURS_START, '2024-05-02T09:00:00.000');
+    await env.store.setString(OFFICE_HOURS_END, '2024-05-02T18:00:00.000');
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     env.server.enqueue(scripted);
 
@@ -77,6 +79,6 @@ describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
     );
 
     expect(await outcome).toEqual({ error: broken, endWritten: true });
-    expect(await rxPrefs.getString(OFFICE_HOURS_END)).toBe('2025-03-14T17:30:00.000');
+    expect(await env.store.getString(OFFICE_HOURS_END)).toBe('2025-03-14T17:30:00.000');
   });
 });

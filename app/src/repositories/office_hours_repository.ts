@@ -1,8 +1,10 @@
 // The company's office hours, fetched once at sign-in and kept in the settings store
 // as local date-times whose time of day is what counts.
-import { OFFICE_HOURS_END, OFFICE_HOURS_START, logger, rxPrefs } from '../utils/constants';
+import { OFFICE_HOURS_END, OFFICE_HOURS_START } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
 import type { Clock } from '../platform/clock/clock';
+import type { RxPrefs } from '../platform/prefs';
+import type { DiagnosticLog } from '../utils/diagnostic_log';
 import type { RestClient } from './rest/rest_client';
 
 export class OfficeHoursRepository {
@@ -10,6 +12,8 @@ export class OfficeHoursRepository {
   constructor(
     private readonly _client: RestClient,
     private readonly _clock: Clock,
+    private readonly _prefs: RxPrefs,
+    private readonly _log: DiagnosticLog,
   ) {}
 
   /**
@@ -20,13 +24,13 @@ export class OfficeHoursRepository {
     try {
       const hours = await this._client.getOfficeHours(() => this._clock.now());
       const writes = await Promise.allSettled([
-        rxPrefs.setString(OFFICE_HOURS_START, toLocalIsoString(hours.start)),
-        rxPrefs.setString(OFFICE_HOURS_END, toLocalIsoString(hours.end)),
+        this._prefs.setString(OFFICE_HOURS_START, toLocalIsoString(hours.start)),
+        this._prefs.setString(OFFICE_HOURS_END, toLocalIsoString(hours.end)),
       ]);
       // Both writes have finished, one way or the other, before a failure is reported.
       for (const write of writes) if (write.status === 'rejected') throw write.reason;
     } catch (error) {
-      logger.e('Fetching the office hours failed', error);
+      this._log.e('Fetching the office hours failed', error);
       throw error;
     }
   }

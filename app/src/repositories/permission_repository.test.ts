@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable, defer } from 'rxjs';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
+import { testContainer } from '../../tests/helpers/container';
+import { DeviceSimulator } from '../platform/device/device_ports';
 import type { RuntimePermission } from '../platform/device/permissions/permissions';
-import { ADAPTER_STATE_RETRY_MS, PermissionRepository } from './permission_repository';
+import {
+  ADAPTER_STATE_RETRY_MS,
+  PermissionRepository,
+  permissionRepositoryProvider,
+} from './permission_repository';
 import type { PermissionPorts } from './permission_repository';
 
 /** Every platform request of the sequence, in the order it reached the simulated phone. */
@@ -226,13 +231,13 @@ describe('PermissionRepository', () => {
     });
   });
 
-  it('is one shared instance that asks the installed ports', async () => {
-    expect(PermissionRepository.instance).toBe(PermissionRepository.instance);
-    installDevicePorts(sim);
+  it("is one per container, asking that container's ports", async () => {
+    const { container } = testContainer({ device: sim });
+    const shared = container.read(permissionRepositoryProvider);
+    expect(container.read(permissionRepositoryProvider)).toBe(shared);
     sim.permissions.answer('bluetoothConnect', 'denied');
-    await expect(PermissionRepository.instance.requestAllRequiredPermissions()).resolves.toBe(
-      false,
-    );
+    await expect(shared.requestAllRequiredPermissions()).resolves.toBe(false);
+    container.dispose();
     expect(sim.permissions.requests).toEqual([
       'nearbyWifiDevices',
       'locationAlways',

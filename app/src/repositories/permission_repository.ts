@@ -2,13 +2,15 @@
 // the location service and the Bluetooth adapter switched on with the user's consent.
 import { firstValueFrom } from 'rxjs';
 import type { BleAdapterState, BlePort } from '../platform/device/ble/ble';
-import { devicePorts } from '../platform/device/device_ports';
+import { devicePortsProvider } from '../platform/device/device_ports';
 import type { LocationPort } from '../platform/device/location/location';
 import type { NotificationsPort } from '../platform/device/notifications/notifications';
 import type {
   PermissionsPort,
   RuntimePermission,
 } from '../platform/device/permissions/permissions';
+import { provider } from '../platform/state/provider';
+import { startupContainer } from '../platform/state/startup';
 import { debugPrint as print } from '../utils/diagnostic_log';
 
 /** The ports the sequence asks; chosen at start-up. */
@@ -23,15 +25,17 @@ export type PermissionPorts = {
 export const ADAPTER_STATE_RETRY_MS = 1000;
 
 export class PermissionRepository {
-  private static _instance: PermissionRepository | undefined;
-
-  /** The one repository of the process, made on first use. */
+  /**
+   * The single shared repository: the start-up container's. It fails when used
+   * before start-up has built that container; code with a container at hand reads
+   * `permissionRepositoryProvider` instead (lint keeps this to start-up).
+   */
   static get instance(): PermissionRepository {
-    return (PermissionRepository._instance ??= new PermissionRepository());
+    return startupContainer('PermissionRepository.instance').read(permissionRepositoryProvider);
   }
 
   constructor(
-    private readonly _ports: () => PermissionPorts = devicePorts,
+    private readonly _ports: () => PermissionPorts,
     private readonly _print: (line: string) => void = print,
   ) {}
 
@@ -138,3 +142,12 @@ export class PermissionRepository {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The container's one permission repository, over its device ports. */
+export const permissionRepositoryProvider = provider(
+  (ref) => {
+    const ports = ref.watch(devicePortsProvider);
+    return new PermissionRepository(() => ports);
+  },
+  { keepAlive: true, name: 'permissionRepositoryProvider' },
+);

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPrefs } from '../../tests/helpers/prefs';
+import { testContainer } from '../../tests/helpers/container';
+import { useTimeZone } from '../../tests/helpers/time_zone';
 import {
   TrackingStatus,
   backgroundTaskProvider,
 } from '../controllers/background_task/background_task_provider';
-import { DeviceSimulator, installDevicePorts } from '../platform/device/device_ports';
-import { ProviderContainer } from '../platform/state';
-import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
+import type { DeviceSimulator } from '../platform/device/device_ports';
+import type { RxPrefs } from '../platform/prefs';
+import type { ProviderContainer } from '../platform/state';
+import { OFFICE_HOURS_END } from '../utils/constants';
 import { DateTimeFormatError } from '../utils/local_date_time';
 import {
   DAILY_REMINDER,
@@ -21,22 +23,24 @@ const local = (text: string) => new Date(`${text}+08:00`);
 describe('NotificationService', () => {
   let sim: DeviceSimulator;
   let container: ProviderContainer;
+  let store: RxPrefs;
   let lines: string[];
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(local('2025-03-20T10:00:00'));
-    sim = new DeviceSimulator();
-    installDevicePorts(sim);
-    installMemoryPrefs();
     lines = [];
-    container = new ProviderContainer({
+    ({
+      device: sim,
+      container,
+      store,
+    } = testContainer({
       overrides: [
         notificationServiceProvider.overrideWithNotifier(
           () => new NotificationService(undefined, (line) => lines.push(line)),
         ),
       ],
-    });
+    }));
   });
   afterEach(() => {
     container.dispose();
@@ -116,7 +120,7 @@ describe('NotificationService', () => {
     ['2025-03-20T08:00:00', '2025-03-14T09:05:00.000', '2025-03-20T09:05:00', 'minutes kept'],
   ])('at %s with office end %s schedules for %s (%s)', async (now, stored, expected) => {
     vi.setSystemTime(local(now));
-    await rxPrefs.setString(OFFICE_HOURS_END, stored);
+    await store.setString(OFFICE_HOURS_END, stored);
     await service().scheduleDailyGetOffWorkNotification();
     const [entry] = sim.notifications.scheduled;
     expect(sim.notifications.scheduled).toHaveLength(1);
@@ -130,7 +134,7 @@ describe('NotificationService', () => {
   });
 
   it('fires the reminder at the office end, again the next day, and a new sign-in replaces it', async () => {
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
     await service().scheduleDailyGetOffWorkNotification();
     const fired = () => sim.notifications.shown.map((s) => new Date(s.at).toISOString());
 
@@ -144,7 +148,7 @@ describe('NotificationService', () => {
 
     // Signed in again on the 22nd with an earlier office end: one reminder, the new time.
     vi.setSystemTime(local('2025-03-22T12:00:00'));
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-22T17:30:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-22T17:30:00.000');
     await service().scheduleDailyGetOffWorkNotification();
     expect(sim.notifications.scheduled).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(local('2025-03-23T12:00:00').getTime() - Date.now());
@@ -159,17 +163,66 @@ describe('NotificationService', () => {
   });
 
   it('fails on a stored value that does not parse, or when the service refuses', async () => {
-    await rxPrefs.setString(OFFICE_HOURS_END, '18:00');
+    await store.setString(OFFICE_HOURS_END, '18:00');
     await expect(service().scheduleDailyGetOffWorkNotification()).rejects.toBeInstanceOf(
       DateTimeFormatError,
     );
-    await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+    await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
     sim.notifications.failure = new Error('exact alarms not allowed');
     await expect(service().scheduleDailyGetOffWorkNotification()).rejects.toThrow(
       'exact alarms not allowed',
     );
     expect(sim.notifications.scheduled).toEqual([]);
     expect(lines).toEqual([]);
+  });
+
+  describe('on the nights the clocks change', () => {
+    const fired = () => sim.notifications.shown.map((s) => new Date(s.at).toISOString());
+
+    describe('in Berlin, forward on 30 March 2025 from 02:00 to 03:00', () => {
+      useTimeZone('Europe/Berlin');
+
+      it('an office end of 02:30 fires at 03:00 that night and at 02:30 every day after', async () => {
+        vi.setSystemTime(new Date('2025-03-29T19:00:00Z')); // Saturday 20:00
+        await store.setString(OFFICE_HOURS_END, '2025-03-14T02:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        const [entry] = sim.notifications.scheduled;
+        expect([entry?.schedule.hour, entry?.schedule.minute]).toEqual([2, 30]);
+        expect(lines).toEqual([
+          '[NotificationService] 已成功排程下班提醒於: 2025-03-30 03:00:00.000+0200.',
+        ]);
+        await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
+        expect(fired()).toEqual([
+          '2025-03-30T01:00:00.000Z', // 03:00 CEST, the first minute after the gap
+          '2025-03-31T00:30:00.000Z', // 02:30 CEST
+          '2025-04-01T00:30:00.000Z',
+        ]);
+      });
+
+      it('reads 02:30 written on the day of the gap as 02:30', async () => {
+        vi.setSystemTime(new Date('2025-03-31T08:00:00Z'));
+        await store.setString(OFFICE_HOURS_END, '2025-03-30T02:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        expect(sim.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
+          '2025-04-01T00:30:00.000Z',
+        );
+      });
+    });
+
+    describe('in New York, back on 2 November 2025 from 02:00 to 01:00', () => {
+      useTimeZone('America/New_York');
+
+      it('an office end of 01:30, which happens twice that night, fires once, at the first', async () => {
+        vi.setSystemTime(new Date('2025-11-01T16:00:00Z')); // Saturday 12:00
+        await store.setString(OFFICE_HOURS_END, '2025-10-20T01:30:00.000');
+        await service().scheduleDailyGetOffWorkNotification();
+        await vi.advanceTimersByTimeAsync(2 * 24 * 3600_000);
+        expect(fired()).toEqual([
+          '2025-11-02T05:30:00.000Z', // 01:30 EDT; not again at 01:30 EST, an hour later
+          '2025-11-03T06:30:00.000Z', // 01:30 EST
+        ]);
+      });
+    });
   });
 
   describe('a tap', () => {
@@ -191,7 +244,7 @@ describe('NotificationService', () => {
     });
 
     it('on the daily reminder stops tracking; its payload is the empty text', async () => {
-      await rxPrefs.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+      await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
       await service().scheduleDailyGetOffWorkNotification();
       lines.length = 0;
       await vi.advanceTimersByTimeAsync(8 * 3600_000);

@@ -1,7 +1,7 @@
 // The client's two local notifications, the daily end-of-work reminder and the
 // test notification, on one channel; a tap on either stops background tracking.
 import { backgroundTaskProvider } from '../controllers/background_task/background_task_provider';
-import { devicePorts } from '../platform/device/device_ports';
+import { devicePortsProvider } from '../platform/device/device_ports';
 import type {
   LocalNotification,
   NotificationChannel,
@@ -10,8 +10,8 @@ import type {
 } from '../platform/device/notifications/notifications';
 import { clockProvider } from '../platform/clock/clock';
 import { Notifier, notifierProvider } from '../platform/state';
-import { OFFICE_HOURS_END, rxPrefs } from '../utils/constants';
-import { parseLocalDateTime } from '../utils/local_date_time';
+import { OFFICE_HOURS_END, rxPrefsProvider } from '../utils/constants';
+import { parseLocalTimeOfDay } from '../utils/local_date_time';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
 import { debugPrint as print } from '../utils/diagnostic_log';
 
@@ -48,14 +48,15 @@ export class NotificationService extends Notifier<null> {
   private _service!: NotificationsPort;
 
   constructor(
-    private readonly _port: () => NotificationsPort = () => devicePorts().notifications,
+    /** The container's notification port by default. */
+    private readonly _port?: () => NotificationsPort,
     private readonly _print: (line: string) => void = print,
   ) {
     super();
   }
 
   build(): null {
-    this._service = this._port();
+    this._service = this._port?.() ?? this.ref.read(devicePortsProvider).notifications;
     // Not awaited: a show or schedule issued meanwhile still reaches the service after it.
     this.init().catch((error: unknown) =>
       this._print(`[NotificationService] 初始化失敗: ${describe(error)}`),
@@ -75,14 +76,17 @@ export class NotificationService extends Notifier<null> {
   }
 
   async scheduleDailyGetOffWorkNotification(): Promise<void> {
-    const stored = await rxPrefs.getString(OFFICE_HOURS_END);
+    const stored = await this.ref.read(rxPrefsProvider).getString(OFFICE_HOURS_END);
     if (stored === undefined) {
       this._print('[NotificationService] 下班時間未設定，已跳過排程。');
       return;
     }
-    const officeEnd = parseLocalDateTime(stored);
-    const at = DateTimeExtension.nextInstanceOfTime(officeEnd, this.ref.read(clockProvider).now());
-    await this._service.scheduleDaily(DAILY_REMINDER, { at, exactWhileIdle: true });
+    // The hour and minute as stored: each day's instant is derived from them, so that
+    // a first reminder moved by the night the clocks go forward does not move the rest.
+    const { hour, minute } = parseLocalTimeOfDay(stored);
+    const now = this.ref.read(clockProvider).now();
+    const at = DateTimeExtension.nextInstanceOfTime({ hour, minute }, now);
+    await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
   }
 

@@ -1,6 +1,9 @@
-// The settings store handle and its complete key table, the application-wide
-// diagnostic log, and the helpers for the last known position.
-import { RxPrefs } from '../platform/prefs';
+// The settings store's holder and its complete key table, the diagnostic log's
+// holder, and the helpers for the last known position.
+import { clockProvider } from '../platform/clock/clock';
+import type { RxPrefs } from '../platform/prefs';
+import { provider } from '../platform/state/provider';
+import { startupHolder } from '../platform/state/startup';
 import { Coordinates } from './location_extension';
 import { DiagnosticLog } from './diagnostic_log';
 
@@ -32,32 +35,45 @@ export const SESSION_KEYS = [
 /** Keys whose values are credentials, kept encrypted at rest. */
 export const SECRET_KEYS = [ACCESS_TOKEN] as const;
 
-/** The application-wide diagnostic log; silent in production builds. */
-export const logger = new DiagnosticLog();
+/**
+ * The settings store of a container. Start-up provides the platform's storage, a
+ * test its own; a container given none fails at the first read.
+ */
+export const rxPrefsProvider = provider<RxPrefs>(
+  () => {
+    throw new Error('This container has no settings store: start-up or the test provides one.');
+  },
+  { keepAlive: true, name: 'rxPrefsProvider' },
+);
 
 /**
- * The single handle to the settings store. Start-up points it at the platform's
- * storage before anything reads it.
+ * The single handle to the settings store: the start-up container's. It fails
+ * when used before start-up has built that container; code with a container or a
+ * holder at hand reads `rxPrefsProvider` instead (lint keeps it to start-up).
  */
-export const rxPrefs = new RxPrefs(
-  () => {
-    throw new Error('The settings store has no backend yet: start-up chooses it.');
+export const rxPrefs: RxPrefs = startupHolder(rxPrefsProvider, 'rxPrefs');
+
+/** The diagnostic log of a container, dated by its clock; silent in production builds. */
+export const loggerProvider = provider(
+  (ref) => {
+    const clock = ref.watch(clockProvider);
+    return new DiagnosticLog({ now: () => clock.now() });
   },
-  { secureKeys: SECRET_KEYS },
+  { keepAlive: true, name: 'loggerProvider' },
 );
 
 export const ConstnantsExtension = {
   /** The stored last known position; a missing component counts as 0.0. Never fails for absent keys. */
-  async getLastKnownLocation(): Promise<Coordinates> {
-    const latitude = await rxPrefs.getDouble(LAST_KNOWN_LAT);
-    const longitude = await rxPrefs.getDouble(LAST_KNOWN_LNG);
+  async getLastKnownLocation(prefs: RxPrefs): Promise<Coordinates> {
+    const latitude = await prefs.getDouble(LAST_KNOWN_LAT);
+    const longitude = await prefs.getDouble(LAST_KNOWN_LNG);
     return new Coordinates(latitude ?? 0.0, longitude ?? 0.0);
   },
 
-  /** Starts both writes, latitude first, and returns at once. */
-  setLastKnownLocation(position: Coordinates): void {
-    const report = (error: unknown) => logger.e('Storing the last known position failed', error);
-    rxPrefs.setDouble(LAST_KNOWN_LAT, position.latitude).catch(report);
-    rxPrefs.setDouble(LAST_KNOWN_LNG, position.longitude).catch(report);
+  /** Starts both writes, latitude first, and returns at once; a failure goes to `log`. */
+  setLastKnownLocation(prefs: RxPrefs, position: Coordinates, log: DiagnosticLog): void {
+    const report = (error: unknown) => log.e('Storing the last known position failed', error);
+    prefs.setDouble(LAST_KNOWN_LAT, position.latitude).catch(report);
+    prefs.setDouble(LAST_KNOWN_LNG, position.longitude).catch(report);
   },
 } as const;

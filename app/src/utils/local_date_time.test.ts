@@ -3,8 +3,10 @@ import {
   DateTimeFormatError,
   isSameLocalDay,
   parseLocalDateTime,
+  parseLocalTimeOfDay,
   toLocalIsoString,
 } from './local_date_time';
+import { useTimeZone } from '../../tests/helpers/time_zone';
 
 // The suite runs at UTC+8 (Asia/Taipei, no daylight saving).
 describe('local date-time texts', () => {
@@ -44,5 +46,22 @@ describe('local date-time texts', () => {
   it('compares calendar days in local time', () => {
     expect(isSameLocalDay(new Date(2024, 4, 2, 23, 59), new Date(2024, 4, 2, 0, 0))).toBe(true);
     expect(isSameLocalDay(new Date(2024, 4, 2), new Date(2023, 4, 2))).toBe(false);
+  });
+
+  describe('the time of day of a stored text, in Berlin', () => {
+    useTimeZone('Europe/Berlin');
+
+    it.each([
+      ['2025-03-14T18:00:00.000', [18, 0]],
+      // The clocks skip 02:00 to 03:00 that night: the text, not the instant, counts.
+      ['2025-03-30T02:30:00.000', [2, 30]],
+      ['2025-03-14T17:00:00Z', [18, 0]], // an instant: the phone's wall clock
+    ])('%s is %j', (text, [hour, minute]) => {
+      expect(parseLocalTimeOfDay(text)).toEqual({ hour, minute });
+    });
+
+    it('refuses what is no date-time', () => {
+      expect(() => parseLocalTimeOfDay('18:00')).toThrow(DateTimeFormatError);
+    });
   });
 });

@@ -3,6 +3,8 @@
 import { interval, map, share } from 'rxjs';
 import type { Observable, SchedulerLike } from 'rxjs';
 import { clockProvider } from '../platform/clock/clock';
+import { localTimeOn, nextLocalOccurrence } from '../platform/clock/calendar';
+import type { TimeOfDay } from '../platform/clock/calendar';
 import { provider } from '../platform/state';
 
 /**
@@ -58,17 +60,17 @@ export const DateTimeExtension = {
   /**
    * The next instant, from `now`, at which the device's clock shows `time`'s hour and
    * minute: today's if it has not passed (now itself counts as today), else
-   * tomorrow's. Only the hour and minute of `time` count.
+   * tomorrow's. Only the hour and minute of `time` count. On the night the clocks go
+   * forward a time inside the gap gives the first minute after it; on the night they
+   * go back, a time that happens twice gives the first of the two.
    */
-  nextInstanceOfTime(time: Date, now: Date): ZonedDateTime {
-    const next = new Date(now);
-    next.setHours(time.getHours(), time.getMinutes(), 0, 0);
-    if (next.getTime() < now.getTime()) {
-      // The next calendar day at the same wall time: across a daylight-saving change a
-      // plain 24 hours would land an hour off.
-      next.setDate(next.getDate() + 1);
-      next.setHours(time.getHours(), time.getMinutes(), 0, 0);
-    }
+  nextInstanceOfTime(time: Date | TimeOfDay, now: Date): ZonedDateTime {
+    const { hour, minute } =
+      time instanceof Date ? { hour: time.getHours(), minute: time.getMinutes() } : time;
+    const today = localTimeOn(now, hour, minute);
+    // The next calendar day at the same wall time: across a daylight-saving change a
+    // plain 24 hours would land an hour off.
+    const next = today.getTime() >= now.getTime() ? today : nextLocalOccurrence(now, hour, minute);
     const timeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
     return { instant: next, timeZone };
   },

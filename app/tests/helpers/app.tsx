@@ -5,25 +5,17 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { authenticationRepositoryProvider } from '../../src/controllers/auth/authentication_repository';
 import { MyApp } from '../../src/main';
-import { DeviceSimulator, installDevicePorts } from '../../src/platform/device/device_ports';
-import { ACCESS_TOKEN, BASE_URL, IS_FIRST_LAUNCH, rxPrefs } from '../../src/utils/constants';
+import { ACCESS_TOKEN, BASE_URL, IS_FIRST_LAUNCH } from '../../src/utils/constants';
 import { appRouterProvider } from '../../src/utils/routes/app_router';
-import { reply } from './scripted_server';
-import type { ReceivedRequest, ScriptedReply } from './scripted_server';
+import { TOKEN } from './company';
+import type { CompanyOptions } from './company';
 import { serviceTestEnv } from './service_env';
-import type { ServiceEnv } from './service_env';
+import type { ServiceEnv, ServiceEnvOptions } from './service_env';
 
-export const TOKEN = 'tok-company-a-0123456789';
+export { TOKEN };
+export type { CompanyOptions };
 
-export interface CompanyOptions {
-  /** Replaces single replies, by "METHOD /path". */
-  replies?: Record<string, (request: ReceivedRequest) => ScriptedReply | Promise<ScriptedReply>>;
-  /** The punch history's entries as the service sends them. */
-  logs?: unknown[];
-}
-
-export interface AppEnv extends ServiceEnv {
-  readonly device: DeviceSimulator;
+export interface AppEnv extends Omit<ServiceEnv, 'company'> {
   /** Every request the company service received, as "METHOD /path". */
   requests(): string[];
   /** Scripts the company service: invitation at the default endpoint, the rest under /company-a. */
@@ -40,15 +32,12 @@ export interface AppEnv extends ServiceEnv {
   settledPath(): Promise<string>;
 }
 
-export function appTestEnv(): AppEnv {
-  const service = serviceTestEnv();
-  let device: DeviceSimulator | undefined;
+export function appTestEnv(options: ServiceEnvOptions = {}): AppEnv {
+  const service = serviceTestEnv(options);
   let unmount: (() => void) | undefined;
   const received: string[] = [];
 
   beforeEach(() => {
-    device = new DeviceSimulator();
-    installDevicePorts(device);
     received.length = 0;
     window.history.replaceState(null, '', '/');
   });
@@ -59,53 +48,25 @@ export function appTestEnv(): AppEnv {
   });
 
   const env: AppEnv = Object.create(service) as AppEnv;
-  Object.defineProperties(env, {
-    device: {
-      get: () => {
-        if (!device) throw new Error('The app test set-up runs in beforeEach.');
-        return device;
-      },
-    },
-  });
   env.requests = () => [...received];
-  env.company = (options = {}) => {
-    const base = `${service.server.url}/company-a`;
-    service.server.script((request) => {
-      const name = `${request.method} ${request.path}`;
-      received.push(name);
-      const replaced = options.replies?.[name];
-      if (replaced) return replaced(request);
-      switch (name) {
-        case 'GET /punchInOut/invitation':
-        case 'GET /company-a/invitation':
-          return reply.json({ url: base, reason: 'invitation found', error: false });
-        case 'POST /company-a/user':
-          return reply.json({ error: false, token: TOKEN, reason: '登入成功' });
-        case 'GET /company-a/user/office/hours':
-          return reply.json({ start: '8:30', end: '18:00' });
-        case 'GET /company-a/user':
-          return reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' });
-        case 'GET /company-a/user/log':
-          return reply.json({
-            logs: options.logs ?? [],
-            page: { total: options.logs?.length ?? 0 },
-          });
-        case 'POST /company-a/user/dutylog':
-          return reply.json({ error: false, reason: '上班打卡成功' });
-        case 'POST /company-a/user/track':
-          return reply.json({ error: false });
-        default:
-          return reply.json({ error: true, reason: `unexpected ${name}` }, 404);
-      }
+  env.company = (companyOptions = {}) => {
+    service.company({
+      ...companyOptions,
+      arrived: async (request) => {
+        received.push(`${request.method} ${request.path}`);
+        await companyOptions.arrived?.(request);
+      },
     });
   };
-  env.start = async (path, options = {}) => {
+  env.start = async (path, startOptions = {}) => {
+    const store = service.store;
+    const options = startOptions;
     if (options.firstLaunch !== undefined) {
-      await rxPrefs.setBool(IS_FIRST_LAUNCH, options.firstLaunch);
+      await store.setBool(IS_FIRST_LAUNCH, options.firstLaunch);
     }
     if (options.token) {
-      await rxPrefs.setString(BASE_URL, `${service.server.url}/company-a`);
-      await rxPrefs.setString(ACCESS_TOKEN, TOKEN);
+      await store.setString(BASE_URL, `${service.server.url}/company-a`);
+      await store.setString(ACCESS_TOKEN, TOKEN);
     }
     // Same origin as the scripted service, as the packaged client is with its own.
     (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(

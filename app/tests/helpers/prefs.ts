@@ -1,10 +1,10 @@
-// Test set-up of the settings store: a fresh in-memory backend per test, with a
+// Test set-up of the settings store: a store over a fresh in-memory backend, with a
 // reversible stand-in cipher so secret keys behave as in the app.
-import { MemoryPrefsBackend, SecretLostError } from '../../src/platform/prefs';
+import { MemoryPrefsBackend, RxPrefs, SecretLostError } from '../../src/platform/prefs';
 import type { SecretCipher } from '../../src/platform/prefs';
-import { SECRET_KEYS, rxPrefs } from '../../src/utils/constants';
+import { SECRET_KEYS } from '../../src/utils/constants';
 
-const testCipher: SecretCipher = {
+export const testCipher: SecretCipher = {
   seal: (plain) => Promise.resolve(`sealed:${[...plain].reverse().join('')}`),
   open: (sealed) => {
     if (!sealed.startsWith('sealed:')) return Promise.reject(new SecretLostError('cannot open'));
@@ -12,8 +12,7 @@ const testCipher: SecretCipher = {
   },
 };
 
-/** Points `rxPrefs` at a new empty memory backend and returns it for inspection. */
-export function installMemoryPrefs(backend = new MemoryPrefsBackend()): MemoryPrefsBackend {
-  rxPrefs.use(() => backend, { secureKeys: SECRET_KEYS, cipher: () => testCipher });
-  return backend;
+/** A settings store as start-up makes it, over `backend` (a new empty one by default). */
+export function memoryStore(backend = new MemoryPrefsBackend()): RxPrefs {
+  return new RxPrefs(() => backend, { secureKeys: SECRET_KEYS, cipher: () => testCipher });
 }

@@ -1,70 +1,84 @@
 // Test set-up for code that talks to the attendance service: a scripted server on
-// 127.0.0.1 as the default endpoint and the geocoding host, fresh settings and a
-// fresh container for every test.
+// 127.0.0.1 as the default endpoint and the geocoding host, and a fresh container
+// (clock, simulator, settings store) for every test.
 import { afterEach, beforeEach, vi } from 'vitest';
-import { config } from '../../src/config';
-import { clockProvider, systemClock } from '../../src/platform/clock/clock';
+import { serviceSettingsProvider } from '../../src/config';
 import type { Clock } from '../../src/platform/clock/clock';
-import type { MemoryPrefsBackend } from '../../src/platform/prefs';
-import { ProviderContainer } from '../../src/platform/state';
-import type { Override } from '../../src/platform/state';
+import type { DeviceSimulator } from '../../src/platform/device/device_ports';
+import type { MemoryPrefsBackend, RxPrefs } from '../../src/platform/prefs';
+import type { Override, ProviderContainer } from '../../src/platform/state';
 import { alertDialogHostProvider } from '../../src/platform/ui/alert_dialog';
 import type { OpenAlertDialog } from '../../src/platform/ui/alert_dialog';
-import { installMemoryPrefs } from './prefs';
+import { company } from './company';
+import type { CompanyOptions } from './company';
+import { testContainer } from './container';
+import type { TestContainer } from './container';
 import { startScriptedServer } from './scripted_server';
 import type { ReceivedRequest, ScriptedServer } from './scripted_server';
 
 export interface ServiceEnv {
   readonly server: ScriptedServer;
+  /** The settings store's backend. */
+  readonly prefs: MemoryPrefsBackend;
+  /** The container's settings store. */
+  readonly store: RxPrefs;
+  readonly container: ProviderContainer;
   /** The container's clock: the one the options gave, else the system's. */
   readonly clock: Clock;
-  readonly prefs: MemoryPrefsBackend;
-  readonly container: ProviderContainer;
+  /** The container's simulated phone. */
+  readonly device: DeviceSimulator;
   /** The dialogs open on the app's dialog host. */
   dialogs(): readonly OpenAlertDialog[];
+  /** Scripts the server as the company service; returns the company's base URL. */
+  company(options?: CompanyOptions): string;
+}
+
+export interface ServiceEnvOptions {
+  overrides?: () => Override[];
+  /** A clock of the test's own (made anew for each test), for holders that read the time. */
+  clock?: () => Clock;
 }
 
 /** Registers the set-up and tear-down; read the fields inside tests only. */
-export function serviceTestEnv(
-  options: {
-    overrides?: () => Override[];
-    /** A clock of the test's own (made anew for each test), for holders that read the time. */
-    clock?: () => Clock;
-  } = {},
-): ServiceEnv {
+export function serviceTestEnv(options: ServiceEnvOptions = {}): ServiceEnv {
   let server: ScriptedServer | undefined;
-  let clock: Clock | undefined;
-  let prefs: MemoryPrefsBackend | undefined;
-  let container: ProviderContainer | undefined;
-  let saved: { defaultServiceEndpoint: string; geocodingBaseUrl: string } | undefined;
+  let parts: TestContainer | undefined;
+  const part = () => defined(parts);
   const env: ServiceEnv = {
     get server() {
       return defined(server);
     },
     get prefs() {
-      return defined(prefs);
+      return part().prefs;
+    },
+    get store() {
+      return part().store;
     },
     get container() {
-      return defined(container);
+      return part().container;
     },
     get clock() {
-      return defined(clock);
+      return part().clock;
     },
-    dialogs: () => defined(container).read(alertDialogHostProvider).open,
+    get device() {
+      return part().device;
+    },
+    dialogs: () => part().container.read(alertDialogHostProvider).open,
+    company: (companyOptions) => company(defined(server), companyOptions),
   };
 
   beforeEach(async () => {
-    server = await startScriptedServer();
-    prefs = installMemoryPrefs();
-    saved = {
-      defaultServiceEndpoint: config.defaultServiceEndpoint,
-      geocodingBaseUrl: config.geocodingBaseUrl,
-    };
-    config.defaultServiceEndpoint = `${server.url}/punchInOut`;
-    config.geocodingBaseUrl = server.url;
-    const testClock = (clock = options.clock?.() ?? systemClock);
-    container = new ProviderContainer({
-      overrides: [clockProvider.overrideWith(() => testClock), ...(options.overrides?.() ?? [])],
+    const scripted = (server = await startScriptedServer());
+    const clock = options.clock?.();
+    parts = testContainer({
+      ...(clock ? { clock } : {}),
+      overrides: [
+        serviceSettingsProvider.overrideWith(() => ({
+          defaultServiceEndpoint: `${scripted.url}/punchInOut`,
+          geocodingBaseUrl: scripted.url,
+        })),
+        ...(options.overrides?.() ?? []),
+      ],
     });
     // The HTTP log of debug builds; restored after each test.
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -72,8 +86,7 @@ export function serviceTestEnv(
 
   afterEach(async () => {
     vi.useRealTimers();
-    container?.dispose();
-    if (saved) Object.assign(config, saved);
+    parts?.container.dispose();
     await server?.close();
   });
 

@@ -3,15 +3,17 @@
 // stored after each step, the reason of every failure, what outlives a restart,
 // and which client the requests after a sign-in go out on.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { testContainer } from '../../../tests/helpers/container';
+import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
-import type { ReceivedRequest, ScriptedReply } from '../../../tests/helpers/scripted_server';
+import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { config } from '../../config';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
 import { ManualClock } from '../../platform/clock/clock';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ProviderContainer, futureProvider } from '../../platform/state';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { futureProvider } from '../../platform/state';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
 import { RestClient } from '../../repositories/rest/rest_client';
 import {
@@ -27,7 +29,6 @@ import {
   SESSION_KEYS,
   TRACE_LOG,
   WORK_STATUS,
-  rxPrefs,
 } from '../../utils/constants';
 import { Coordinates } from '../../utils/location_extension';
 import {
@@ -35,6 +36,7 @@ import {
   TrackingStatus,
   backgroundTaskProvider,
 } from '../background_task/background_task_provider';
+import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { userInfoNotifierProvider } from '../user/user_provider';
@@ -54,49 +56,9 @@ let device: DeviceSimulator;
 const CODE = 'QK418W';
 const TOKEN = 'tok-company-a-0123456789';
 
-interface CompanyOptions {
-  /** Replaces single replies, by "METHOD /path". */
-  replies?: Record<string, () => ScriptedReply | Promise<ScriptedReply>>;
-  /** Runs as each request arrives, before it is answered. */
-  arrived?: (request: ReceivedRequest) => Promise<void>;
-}
-
-/**
- * A company service behind the directory: the invitation at the default endpoint
- * (and at the company's own URL), and the signed-in endpoints under /company-a,
- * which answer only the company's token.
- */
-function company(options: CompanyOptions = {}): string {
-  const base = `${env.server.url}/company-a`;
-  env.server.script(async (request) => {
-    await options.arrived?.(request);
-    const name = `${request.method} ${request.path}`;
-    const replaced = options.replies?.[name];
-    if (replaced) return replaced();
-    const authorised = request.headers.authorization === `Bearer ${TOKEN}`;
-    switch (name) {
-      case 'GET /punchInOut/invitation':
-      case 'GET /company-a/invitation':
-        return reply.json({ url: base, reason: 'invitation found', error: false });
-      case 'POST /company-a/user':
-        return reply.json({ error: false, token: TOKEN, reason: '登入成功' });
-      case 'GET /company-a/user/office/hours':
-        return authorised ? reply.json({ start: '8:30', end: '18:00' }) : reply.json({}, 401);
-      case 'GET /company-a/user':
-        return authorised
-          ? reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' })
-          : reply.json({}, 401);
-      case 'GET /company-a/user/log':
-        return authorised ? reply.json({ logs: [], page: { total: 0 } }) : reply.json({}, 401);
-      case 'POST /company-a/user/dutylog':
-      case 'POST /company-a/user/track':
-        return authorised ? reply.json({ error: false }) : reply.json({}, 401);
-      default:
-        return reply.json({ error: true, reason: `unexpected ${name}` }, 404);
-    }
-  });
-  return base;
-}
+/** The company service; its signed-in endpoints answer only the company's token. */
+const company = (options: CompanyOptions = {}): string =>
+  env.company({ ...options, requireToken: true });
 
 const repository = (container = env.container) =>
   container.read(authenticationRepositoryProvider.notifier);
@@ -113,7 +75,7 @@ const storedSession = async () =>
   Object.fromEntries(
     await Promise.all(
       [ACCESS_TOKEN, BASE_URL, OFFICE_HOURS_START, OFFICE_HOURS_END].map(
-        async (key) => [key, await rxPrefs.getString(key)] as const,
+        async (key) => [key, await env.store.getString(key)] as const,
       ),
     ),
   );
@@ -122,8 +84,7 @@ const line = (r: ReceivedRequest) => `${r.method} ${r.path} ${r.headers.authoriz
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 beforeEach(() => {
-  device = new DeviceSimulator();
-  installDevicePorts(device);
+  device = env.device;
 });
 
 describe('checkInitialStatus', () => {
@@ -131,10 +92,10 @@ describe('checkInitialStatus', () => {
     ['recovers on a later attempt', 2, AuthenticationStatus.authenticated],
     ['keeps failing', Infinity, AuthenticationStatus.unauthenticated],
   ])('with a key store that %s never removes the token', async (_name, failures, status) => {
-    const backend = installMemoryPrefs();
-    await rxPrefs.setString(ACCESS_TOKEN, 'tok');
+    const backend = env.prefs;
+    await env.store.setString(ACCESS_TOKEN, 'tok');
     let failed = 0;
-    rxPrefs.use(() => backend, {
+    env.store.use(() => backend, {
       secureKeys: SECRET_KEYS,
       cipher: () => {
         if (failed++ < failures) throw new Error('UnknownError: the key store did not open');
@@ -157,7 +118,7 @@ describe('checkInitialStatus', () => {
     ['an empty stored token', '', AuthenticationStatus.unauthenticated],
     ['no token', undefined, AuthenticationStatus.unauthenticated],
   ])('with %s starts %s, asking the service nothing', async (_name, token, status) => {
-    if (token !== undefined) await rxPrefs.setString(ACCESS_TOKEN, token);
+    if (token !== undefined) await env.store.setString(ACCESS_TOKEN, token);
     expect(repository().status).toBe(AuthenticationStatus.unknown);
     const seen = notifications();
 
@@ -394,9 +355,9 @@ describe('logIn failures', () => {
     row.prepare?.();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     // From a signed-in status, so the change to unauthenticated shows.
-    await rxPrefs.setString(ACCESS_TOKEN, 'old-token');
+    await env.store.setString(ACCESS_TOKEN, 'old-token');
     await repository().checkInitialStatus();
-    await rxPrefs.remove(ACCESS_TOKEN);
+    await env.store.remove(ACCESS_TOKEN);
     const seen = notifications();
 
     const result = await repository().logIn(CODE);
@@ -436,6 +397,22 @@ describe('logIn failures', () => {
     ]);
   });
 
+  it('a client build that failed on a settings read does not fail the next sign-in', async () => {
+    company();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const read = env.prefs.get.bind(env.prefs);
+    vi.spyOn(env.prefs, 'get').mockImplementationOnce(() =>
+      Promise.reject(new Error('settings storage unavailable')),
+    );
+    vi.mocked(env.prefs.get).mockImplementation(read);
+    await expect(env.container.read(apiClientProvider.future)).rejects.toThrow(
+      'settings storage unavailable',
+    );
+
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+  });
+
   it('a token stored before a failed office-hours fetch survives a restart', async () => {
     company({ replies: { [HOURS]: () => reply.closeSocket() } });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -443,8 +420,11 @@ describe('logIn failures', () => {
     expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
 
     // A new process: the settings store reopened over the same storage, a new container.
-    installMemoryPrefs(env.prefs);
-    const restarted = new ProviderContainer();
+    const restarted = testContainer({
+      prefs: env.prefs,
+      clock: env.clock,
+      device: env.device,
+    }).container;
     try {
       await repository(restarted).checkInitialStatus();
       expect(repository(restarted).status).toBe(AuthenticationStatus.authenticated);
@@ -475,12 +455,12 @@ describe('logOut', () => {
   it('returns at once, then removes the session keys one after another and drops the client and profile', async () => {
     company();
     await repository().logIn(CODE);
-    await rxPrefs.setStringList(TRACE_LOG, ['{}']);
-    await rxPrefs.setString(WORK_STATUS, '上班中');
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, 25.03);
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, 121.56);
-    await rxPrefs.setBool(IS_FIRST_LAUNCH, false);
-    await rxPrefs.setBool(IS_DEVELOPER, true);
+    await env.store.setStringList(TRACE_LOG, ['{}']);
+    await env.store.setString(WORK_STATUS, '上班中');
+    await env.store.setDouble(LAST_KNOWN_LAT, 25.03);
+    await env.store.setDouble(LAST_KNOWN_LNG, 121.56);
+    await env.store.setBool(IS_FIRST_LAUNCH, false);
+    await env.store.setBool(IS_DEVELOPER, true);
     await env.container.read(userInfoNotifierProvider.future);
     const clientBefore = await env.container.read(apiClientProvider.future);
     device.location.moveTo(25.03, 121.56);
@@ -504,10 +484,10 @@ describe('logOut', () => {
       events.indexOf(`end ${ACCESS_TOKEN}`),
     );
     for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
-    expect(await rxPrefs.getDouble(LAST_KNOWN_LAT)).toBe(25.03);
-    expect(await rxPrefs.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
-    expect(await rxPrefs.getBool(IS_FIRST_LAUNCH)).toBe(false);
-    expect(await rxPrefs.getBool(IS_DEVELOPER)).toBe(true);
+    expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(25.03);
+    expect(await env.store.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
     // The reminder already scheduled keeps firing.
     expect(device.notifications.scheduled).toHaveLength(1);
 
@@ -524,6 +504,32 @@ describe('logOut', () => {
     ]);
   });
 
+  it('stops the beacon scan, and a beacon handled in it counts again in the next scan', async () => {
+    company();
+    await repository().logIn(CODE);
+    device.ble.advertisingIntervalMs = null;
+    const scanner = env.container.read(bleManagerProvider.notifier);
+    const taken: string[] = [];
+    scanner.onNewBeacon((id) => void taken.push(id));
+    await scanner.startScan();
+    device.ble.addDevice(config.beaconAddress, -60);
+    expect(taken).toEqual([config.beaconAddress]);
+
+    repository().logOut();
+    await vi.waitFor(() =>
+      expect(env.container.read(bleManagerProvider).status).toBe(BleStatus.stopped),
+    );
+    expect(device.ble.isScanningNow).toBe(false);
+    // Near the beacon at the login screen: nothing is handed over.
+    device.ble.advertise();
+    expect(taken).toHaveLength(1);
+
+    await repository().logIn(CODE);
+    await scanner.startScan();
+    device.ble.advertise();
+    expect(taken).toEqual([config.beaconAddress, config.beaconAddress]);
+  });
+
   it('twice in a row notifies once and leaves every session key removed', async () => {
     company();
     await repository().logIn(CODE);
@@ -537,6 +543,129 @@ describe('logOut', () => {
 
     expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
     for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+  });
+});
+
+describe('sign-out and sign-in overlapping', () => {
+  /** A reply of the company service held back until the test releases it. */
+  function held(name: string) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const options: CompanyOptions = {
+      arrived: async (request) => {
+        if (`${request.method} ${request.path}` !== name) return;
+        arrived();
+        await released;
+      },
+    };
+    return { options, arrival, release };
+  }
+
+  /** Settles once `count` removals of the settings store have finished. */
+  function removals(count: number): Promise<void> {
+    const remove = env.prefs.remove.bind(env.prefs);
+    let done = 0;
+    let finished!: () => void;
+    const all = new Promise<void>((resolve) => (finished = resolve));
+    vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
+      await remove(key);
+      if (++done === count) finished();
+    });
+    return all;
+  }
+
+  it.each([
+    ['invitation', 'GET /punchInOut/invitation'],
+    ['login', 'POST /company-a/user'],
+    ['office hours', 'GET /company-a/user/office/hours'],
+  ])(
+    'a sign-out while the %s reply is pending wins: the sign-in stores nothing more and publishes nothing',
+    async (_step, name) => {
+      const reply = held(name);
+      company(reply.options);
+      const seen = notifications();
+      const signingIn = repository().logIn(CODE);
+      await reply.arrival;
+      const cleared = removals(SESSION_KEYS.length);
+
+      repository().logOut();
+      await cleared;
+      reply.release();
+      const result = await signingIn;
+
+      expect(result.error).toBe(true);
+      expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
+      expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+      for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+      expect(device.notifications.scheduled).toEqual([]);
+      expect(env.server.requests.map((r) => `${r.method} ${r.path}`).at(-1)).toBe(name);
+      const client = await env.container.read(apiClientProvider.future);
+      expect(client.options.headers.Authorization).toBe('Bearer null');
+      expect(client.options.baseUrl).toBe(`${env.server.url}/punchInOut`);
+    },
+  );
+
+  it('a sign-in waits for a sign-out still removing, and keeps what it stores and its profile', async () => {
+    company();
+    await repository().logIn(CODE);
+    await env.container.read(userInfoNotifierProvider.future);
+    // As slow as a phone's storage: each removal takes a round trip to the service.
+    const remove = env.prefs.remove.bind(env.prefs);
+    vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
+      await fetch(`${env.server.url}/removing/${key}`);
+      await remove(key);
+    });
+    const seen = notifications();
+    const before = env.server.requests.length;
+
+    repository().logOut();
+    const result = await repository().logIn(CODE);
+
+    expect(result.error).toBe(false);
+    const paths = env.server.requests.slice(before).map((r) => r.path);
+    expect(paths.slice(0, SESSION_KEYS.length)).toEqual(
+      SESSION_KEYS.map((key) => `/removing/${key}`),
+    );
+    expect(paths[SESSION_KEYS.length]).toBe('/punchInOut/invitation');
+    expect(seen).toEqual([
+      AuthenticationStatus.unauthenticated,
+      AuthenticationStatus.authenticated,
+    ]);
+    expect(await storedSession()).toMatchObject({
+      [ACCESS_TOKEN]: TOKEN,
+      [BASE_URL]: `${env.server.url}/company-a`,
+      [OFFICE_HOURS_END]: expect.stringMatching(/T18:00:00/) as unknown,
+    });
+    // The profile was dropped once, by the sign-in: read now, it is fetched with the token.
+    const profiles = env.server.requests.length;
+    expect((await env.container.read(userInfoNotifierProvider.future)).name).toBe('王小明');
+    expect(env.server.requests.slice(profiles).map(line)).toEqual([
+      `GET /company-a/user Bearer ${TOKEN}`,
+    ]);
+  });
+
+  it('drops the profile shown at sign-out: a screen watching it loads without the previous user', async () => {
+    company();
+    await repository().logIn(CODE);
+    const states: Array<[string, string | undefined]> = [];
+    env.container.listen(userInfoNotifierProvider, (_p, next) =>
+      states.push([next.state, next.value?.name]),
+    );
+    await env.container.read(userInfoNotifierProvider.future);
+    const cleared = removals(SESSION_KEYS.length);
+
+    repository().logOut();
+    await cleared;
+    // The profile, fetched again without a session, fails with nothing of the last user.
+    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe('error'));
+
+    expect(states).toEqual([
+      ['data', '王小明'],
+      ['loading', undefined],
+      ['error', undefined],
+    ]);
   });
 });
 
@@ -566,11 +695,15 @@ describe('the requests after a sign-in', () => {
     ]);
     const before = env.server.requests.length;
 
-    expect((await repository().logIn(CODE)).error).toBe(false);
-    const signIn = env.server.requests.length;
+    expect(env.container.read(userInfoNotifierProvider).state).toBe('error');
 
-    // The first request of each after the sign-in.
-    await env.container.read(userInfoNotifierProvider.notifier).refresh();
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    const signIn =
+      env.server.requests.findIndex((r) => r.path === '/company-a/user/office/hours') + 1;
+
+    // The first request of each after the sign-in. The profile, kept with the error
+    // of its fetch without a session, is fetched again by itself.
+    await env.container.read(userInfoNotifierProvider.future);
     await env.container.read(userLogNotifierProvider.notifier).refresh();
     await (await env.container.read(restClientProvider.future)).getUserInfo();
     await punches.checkIn(PunchInOutType.punchIn, 25.03, 121.56);
@@ -605,7 +738,7 @@ describe('the requests after a sign-in', () => {
     auth.addListener(() => {
       if (auth.status !== AuthenticationStatus.authenticated) return;
       issued.push(
-        env.container.read(userInfoNotifierProvider.notifier).refresh(),
+        env.container.read(userInfoNotifierProvider.future),
         env.container.read(restClientProvider.future).then((rest) => rest.getUserInfo()),
       );
     });

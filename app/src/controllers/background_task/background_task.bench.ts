@@ -5,13 +5,11 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { testContainer } from '../../../tests/helpers/container';
 import { reply, startScriptedServer } from '../../../tests/helpers/scripted_server';
 import type { ScriptedServer } from '../../../tests/helpers/scripted_server';
-import { config } from '../../config';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ProviderContainer } from '../../platform/state';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
+import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
+import { serviceSettingsProvider } from '../../config';
 import { backgroundTaskProvider } from './background_task_provider';
 
 const HOURS = Number(process.env.TRACKING_BENCH_HOURS ?? 10);
@@ -37,7 +35,6 @@ beforeAll(async () => {
     server.requests.length = 0;
     return reply.json({ error: false, reason: 'ok' });
   });
-  config.defaultServiceEndpoint = `${server.url}/punchInOut`;
 });
 
 afterAll(async () => {
@@ -53,12 +50,20 @@ describe('background tracking', () => {
     async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       vi.setSystemTime(new Date(2024, 4, 9, 9, 0));
-      installMemoryPrefs();
-      await rxPrefs.setString(ACCESS_TOKEN, 'bench-token');
-      await rxPrefs.setString(OFFICE_HOURS_END, '2024-05-02T23:59:00.000');
-      const sim = new DeviceSimulator();
-      installDevicePorts(sim);
-      const container = new ProviderContainer();
+      const {
+        device: sim,
+        store,
+        container,
+      } = testContainer({
+        overrides: [
+          serviceSettingsProvider.overrideWith(() => ({
+            defaultServiceEndpoint: `${server.url}/punchInOut`,
+            geocodingBaseUrl: server.url,
+          })),
+        ],
+      });
+      await store.setString(ACCESS_TOKEN, 'bench-token');
+      await store.setString(OFFICE_HOURS_END, '2024-05-02T23:59:00.000');
       let uploaded = 0;
       // A plain replacement: a spy would keep every line it was called with.
       const debug = console.debug;

@@ -5,8 +5,8 @@ import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
 import {
   TRACKING_SETTINGS,
   TrackingStatus,
@@ -21,8 +21,7 @@ let sim: DeviceSimulator;
 let states: TrackingState[];
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
-  installDevicePorts(sim);
+  sim = env.device;
   states = [];
   vi.useFakeTimers({ toFake: ['Date'] });
   // A Thursday a week after the office hours were fetched.
@@ -34,8 +33,8 @@ afterEach(() => {
 });
 
 async function signedIn(officeEnd: string | null = '2024-05-02T18:00:00.000') {
-  await rxPrefs.setString(ACCESS_TOKEN, 'tok-1');
-  if (officeEnd !== null) await rxPrefs.setString(OFFICE_HOURS_END, officeEnd);
+  await env.store.setString(ACCESS_TOKEN, 'tok-1');
+  if (officeEnd !== null) await env.store.setString(OFFICE_HOURS_END, officeEnd);
   env.server.script(() => reply.json({ error: false, reason: 'ok' }));
   const task = createBackgroundTask(env.container);
   env.container.listen(backgroundTaskProvider, (_previous, next) => states.push(next));
@@ -219,8 +218,8 @@ describe('BackgroundTask', () => {
   ])('stops without uploading once the token is %s', async (_case, token) => {
     const task = await signedIn();
     task.startTracking();
-    if (token === undefined) await rxPrefs.remove(ACCESS_TOKEN);
-    else await rxPrefs.setString(ACCESS_TOKEN, token);
+    if (token === undefined) await env.store.remove(ACCESS_TOKEN);
+    else await env.store.setString(ACCESS_TOKEN, token);
     sim.location.moveTo(25.0339, 121.5645);
     await vi.waitFor(() =>
       expect(state()).toEqual({ status: 'stopped', statusMessage: '背景追蹤已停止' }),
@@ -246,7 +245,7 @@ describe('BackgroundTask', () => {
     task.startTracking();
     sim.location.moveTo(25.0339, 121.5645);
     await env.server.waitForRequests(1);
-    await rxPrefs.remove(ACCESS_TOKEN);
+    await env.store.remove(ACCESS_TOKEN);
     sim.location.moveTo(25.1, 121.6);
     await vi.waitFor(() => expect(state().status).toBe(TrackingStatus.stopped));
     release();

@@ -10,7 +10,7 @@ import { Notifier, notifierProvider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { locationRepositoryProvider } from '../../repositories/location_repository';
 import { RestClient } from '../../repositories/rest/rest_client';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
+import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefsProvider } from '../../utils/constants';
 import { parseLocalTimeOfDay } from '../../utils/local_date_time';
 import { LocationExtension } from '../../utils/location_extension';
 import type { Coordinates } from '../../utils/location_extension';
@@ -131,13 +131,14 @@ export class BackgroundTask extends Notifier<TrackingState> {
 
   /** Uploads one fix unless a stop condition holds; failures reach the caller. */
   async handleLocationUpdate(fix: Coordinates): Promise<void> {
-    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    const prefs = this.ref.read(rxPrefsProvider);
+    const token = await prefs.getString(ACCESS_TOKEN);
     if (!token) {
       this.stopTracking();
       print('未登入，停止追蹤');
       return;
     }
-    const storedEnd = await rxPrefs.getString(OFFICE_HOURS_END);
+    const storedEnd = await prefs.getString(OFFICE_HOURS_END);
     // Only the time of day counts: the stored date is the day the hours were fetched.
     if (storedEnd !== undefined && this._pastOfficeEnd(parseLocalTimeOfDay(storedEnd))) {
       this.stopTracking();

@@ -5,7 +5,7 @@ import type { Subscription } from 'rxjs';
 import { config } from '../../config';
 import { BEACON_SCAN_SETTINGS } from '../../platform/device/ble/ble';
 import type { BlePort, ScanResult } from '../../platform/device/ble/ble';
-import { devicePorts } from '../../platform/device/device_ports';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider } from '../../platform/state';
 import { BleScanResult } from '../../utils/ble_extension';
 
@@ -91,14 +91,22 @@ export class BleManager extends Notifier<BleScanState> {
   private readonly _beaconById = new Map<string, boolean>();
   private readonly _takers = new Set<BeaconTaker>();
 
+  /** `ble`: the container's BLE port when none is given. */
   constructor(
-    private readonly ble: BlePort,
+    private readonly _ble?: BlePort,
     options: BleManagerOptions = {},
   ) {
     super();
     this._print = 'print' in options ? options.print : devPrint;
     const addresses = options.beaconAddresses ?? [config.beaconAddress];
     this.beaconAddresses = new Set([...addresses].map((a) => a.toUpperCase()));
+  }
+
+  private _port: BlePort | undefined;
+
+  /** Read once: the disposal still reaches the port its scans ran on. */
+  private get ble(): BlePort {
+    return (this._port ??= this._ble ?? this.ref.read(devicePortsProvider).ble);
   }
 
   build(): BleScanState {
@@ -118,15 +126,22 @@ export class BleManager extends Notifier<BleScanState> {
    */
   startScan(): Promise<void> {
     this._keepScanning = true;
-    return this._enqueue(() => this._start(this._run));
+    // The run this start belongs to, read now: a stop or the disposal issued before
+    // its turn comes ends it too.
+    const run = this._run;
+    return this._enqueue(() => this._start(run));
   }
 
-  /** Ends the scanning run: no restart, no subscriptions, every beacon counts again. */
+  /**
+   * Ends the scanning run: no restart, no subscriptions, every beacon counts again
+   * (at once, whether or not the platform's stop succeeds).
+   */
   stopScan(): Promise<void> {
     this._keepScanning = false;
     this._run += 1;
     this._cancelSubscriptions();
     this._cancelRestart();
+    this._handledDeviceIds.clear();
     return this._enqueue(() => this._stop());
   }
 
@@ -234,7 +249,6 @@ export class BleManager extends Notifier<BleScanState> {
 
   private async _stop(): Promise<void> {
     await this.ble.stopScan();
-    this._handledDeviceIds.clear();
     this._publish([], BleStatus.stopped);
     this._print?.('🛑 藍牙掃描已停止。');
   }
@@ -280,7 +294,12 @@ export class BleManager extends Notifier<BleScanState> {
     this._cancelSubscriptions();
     this._cancelRestart();
     this._takers.clear();
-    if (this.ble.isScanningNow) this.ble.stopScan().catch(ignore);
+    const ble = this.ble;
+    if (ble.isScanningNow) ble.stopScan().catch(ignore);
+    // A platform start still on its way opens a scan nobody stops otherwise.
+    this._enqueue(async () => {
+      if (ble.isScanningNow) await ble.stopScan();
+    }).catch(ignore);
   }
 }
 
@@ -289,7 +308,7 @@ function describe(error: unknown): string {
 }
 
 /** The one scanner of the process: its handled set and its flag serve every screen. */
-export const bleManagerProvider = notifierProvider(() => new BleManager(devicePorts().ble), {
+export const bleManagerProvider = notifierProvider(() => new BleManager(), {
   keepAlive: true,
   name: 'bleManagerProvider',
 });

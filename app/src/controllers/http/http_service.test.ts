@@ -9,7 +9,7 @@ import { LoggingInterceptor } from '../../platform/http';
 import type { HttpError } from '../../platform/http';
 import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import { RestClient } from '../../repositories/rest/rest_client';
-import { ACCESS_TOKEN, BASE_URL, rxPrefs } from '../../utils/constants';
+import { ACCESS_TOKEN, BASE_URL } from '../../utils/constants';
 import { SessionHook, apiClientProvider, geocodingClientProvider } from './http_service';
 
 const env = serviceTestEnv();
@@ -22,8 +22,8 @@ const JSON_HEADERS: Array<[string, string]> = [
 
 describe('apiClientProvider', () => {
   it('is built from the stored token and base URL, with its headers in order, time-outs and chain', async () => {
-    await rxPrefs.setString(ACCESS_TOKEN, 'tok-1');
-    await rxPrefs.setString(BASE_URL, `${env.server.url}/company-a`);
+    await env.store.setString(ACCESS_TOKEN, 'tok-1');
+    await env.store.setString(BASE_URL, `${env.server.url}/company-a`);
     env.server.enqueue(reply.json({ error: false }));
 
     const client = await apiClient();
@@ -83,8 +83,8 @@ describe('apiClientProvider', () => {
   );
 
   it('after new settings and an invalidation, new requests use them; the old client keeps its own and finishes its running request', async () => {
-    await rxPrefs.setString(ACCESS_TOKEN, 'old-token');
-    await rxPrefs.setString(BASE_URL, `${env.server.url}/old`);
+    await env.store.setString(ACCESS_TOKEN, 'old-token');
+    await env.store.setString(BASE_URL, `${env.server.url}/old`);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     env.server.script(async (request) => {
@@ -95,8 +95,8 @@ describe('apiClientProvider', () => {
     const running = old.get('/user/log');
     await env.server.waitForRequests(1);
 
-    await rxPrefs.setString(ACCESS_TOKEN, 'new-token');
-    await rxPrefs.setString(BASE_URL, `${env.server.url}/new`);
+    await env.store.setString(ACCESS_TOKEN, 'new-token');
+    await env.store.setString(BASE_URL, `${env.server.url}/new`);
     // A stored change alone does not reach the client.
     expect(await apiClient()).toBe(old);
     env.container.invalidate(apiClientProvider);

@@ -1,14 +1,15 @@
 // The two configured HTTP clients of the app: the attendance service's, whose token
 // and base URL are fixed per build and which warns about an expired session, and
 // the reverse-geocoding service's.
-import { config } from '../../config';
-import { HttpClient, LoggingInterceptor } from '../../platform/http';
+import { serviceSettingsProvider } from '../../config';
+import { HttpClient, LoggingInterceptor, httpTransportProvider } from '../../platform/http';
 import type { HttpError, HttpRequest, Interceptor } from '../../platform/http';
 import { futureProvider, provider } from '../../platform/state';
 import type { Ref } from '../../platform/state';
 import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import type { AlertDialogRequest } from '../../platform/ui/alert_dialog';
-import { ACCESS_TOKEN, BASE_URL, logger, rxPrefs } from '../../utils/constants';
+import type { DiagnosticLog } from '../../utils/diagnostic_log';
+import { ACCESS_TOKEN, BASE_URL, loggerProvider, rxPrefsProvider } from '../../utils/constants';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 8_000;
@@ -32,7 +33,11 @@ const SESSION_DIALOG: Readonly<AlertDialogRequest> = Object.freeze({
  * holds across rebuilds of the client too.
  */
 export class SessionHook implements Interceptor {
-  constructor(private readonly _ref: Pick<Ref, 'read'>) {}
+  /** `log` is taken along: the hook may outlive its container's holders. */
+  constructor(
+    private readonly _ref: Pick<Ref, 'read'>,
+    private readonly _log: DiagnosticLog = _ref.read(loggerProvider),
+  ) {}
 
   onRequest(request: HttpRequest): HttpRequest {
     return request;
@@ -48,7 +53,7 @@ export class SessionHook implements Interceptor {
         }
       } catch (showFailure) {
         // A dialog that cannot be shown (the container is gone) must not replace the failure.
-        logger.e('❌ The session dialog could not be shown', showFailure);
+        this._log.e('❌ The session dialog could not be shown', showFailure);
       }
     }
     return error;
@@ -62,16 +67,17 @@ export class SessionHook implements Interceptor {
  */
 export const apiClientProvider = futureProvider(
   async (ref): Promise<HttpClient> => {
-    const client = new HttpClient();
-    const token = await rxPrefs.getString(ACCESS_TOKEN);
+    const client = new HttpClient({}, ref.read(httpTransportProvider));
+    const prefs = ref.read(rxPrefsProvider);
+    const token = await prefs.getString(ACCESS_TOKEN);
     client.options.headers = {
       // The service expects the literal "Bearer null" from a client without a session.
       Authorization: `Bearer ${token ?? 'null'}`,
       'Access-Control-Allow-Origin': '*',
       Accept: JSON_TYPE,
     };
-    const baseUrl = await rxPrefs.getString(BASE_URL);
-    client.options.baseUrl = baseUrl ?? config.defaultServiceEndpoint;
+    const baseUrl = await prefs.getString(BASE_URL);
+    client.options.baseUrl = baseUrl ?? ref.read(serviceSettingsProvider).defaultServiceEndpoint;
     client.options.connectTimeoutMs = API_CONNECT_TIMEOUT_MS;
     client.options.receiveTimeoutMs = API_RECEIVE_TIMEOUT_MS;
     client.options.contentType = JSON_TYPE;
@@ -86,14 +92,17 @@ export const apiClientProvider = futureProvider(
 
 /** The reverse-geocoding client; its key travels in the query, so it has no session. */
 export const geocodingClientProvider = provider(
-  (): HttpClient => {
-    const client = new HttpClient({
-      baseUrl: config.geocodingBaseUrl,
-      headers: { 'Access-Control-Allow-Origin': '*', Accept: JSON_TYPE },
-      contentType: JSON_TYPE,
-      connectTimeoutMs: GEOCODING_CONNECT_TIMEOUT_MS,
-      receiveTimeoutMs: GEOCODING_RECEIVE_TIMEOUT_MS,
-    });
+  (ref): HttpClient => {
+    const client = new HttpClient(
+      {
+        baseUrl: ref.read(serviceSettingsProvider).geocodingBaseUrl,
+        headers: { 'Access-Control-Allow-Origin': '*', Accept: JSON_TYPE },
+        contentType: JSON_TYPE,
+        connectTimeoutMs: GEOCODING_CONNECT_TIMEOUT_MS,
+        receiveTimeoutMs: GEOCODING_RECEIVE_TIMEOUT_MS,
+      },
+      ref.read(httpTransportProvider),
+    );
     client.interceptors.add(new LoggingInterceptor());
     return client;
   },

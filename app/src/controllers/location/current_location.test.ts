@@ -1,34 +1,29 @@
 // @vitest-environment node
 import type { Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
+import { testContainer } from '../../../tests/helpers/container';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
 import { PositionError } from '../../platform/device/position/position';
-import type { MemoryPrefsBackend } from '../../platform/prefs';
-import { ProviderContainer } from '../../platform/state';
-import {
-  ConstnantsExtension,
-  LAST_KNOWN_LAT,
-  LAST_KNOWN_LNG,
-  rxPrefs,
-} from '../../utils/constants';
+import type { MemoryPrefsBackend, RxPrefs } from '../../platform/prefs';
+import type { ProviderContainer } from '../../platform/state';
+import { ConstnantsExtension, LAST_KNOWN_LAT, LAST_KNOWN_LNG } from '../../utils/constants';
+import { DiagnosticLog } from '../../utils/diagnostic_log';
 import { Coordinates } from '../../utils/location_extension';
 import {
-  CurrentLocationNotifier,
   currentLocationNotifierProvider,
+  lastKnownLatLngStream,
   refreshLastKnownPosition,
 } from './current_location';
 import type { LatLngEvent } from './current_location';
 
 let sim: DeviceSimulator;
 let prefs: MemoryPrefsBackend;
+let store: RxPrefs;
 let container: ProviderContainer;
+const log = new DiagnosticLog({ enabled: false });
 
 beforeEach(() => {
-  sim = new DeviceSimulator();
-  installDevicePorts(sim);
-  prefs = installMemoryPrefs();
-  container = new ProviderContainer();
+  ({ device: sim, prefs, store, container } = testContainer());
 });
 
 afterEach(() => {
@@ -39,15 +34,13 @@ afterEach(() => {
 /** Each event as a short text: "lat,lng" or "error: message". */
 function record(): { events: string[]; subscription: Subscription } {
   const events: string[] = [];
-  const subscription = new CurrentLocationNotifier()
-    .getLastKnownLatLngStream()
-    .subscribe((event: LatLngEvent) =>
-      events.push(
-        event.ok
-          ? `${event.value.latitude},${event.value.longitude}`
-          : `error: ${event.error.message}`,
-      ),
-    );
+  const subscription = lastKnownLatLngStream(store).subscribe((event: LatLngEvent) =>
+    events.push(
+      event.ok
+        ? `${event.value.latitude},${event.value.longitude}`
+        : `error: ${event.error.message}`,
+    ),
+  );
   return { events, subscription };
 }
 
@@ -60,7 +53,7 @@ describe('getLastKnownLatLngStream', () => {
   it('carries "LatLng not available" as a value and goes on to the first stored position', async () => {
     const { events, subscription } = record();
     await vi.waitFor(() => expect(events).toEqual(['error: LatLng not available']));
-    ConstnantsExtension.setLastKnownLocation(new Coordinates(25.0339, 121.5645));
+    ConstnantsExtension.setLastKnownLocation(store, new Coordinates(25.0339, 121.5645), log);
     await vi.waitFor(() => expect(events).toHaveLength(3));
     // The latitude lands first, while the longitude is still missing.
     expect(events).toEqual([
@@ -72,23 +65,23 @@ describe('getLastKnownLatLngStream', () => {
   });
 
   it('replacing a position yields the new latitude with the old longitude, then the new pair', async () => {
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, 25);
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, 121);
+    await store.setDouble(LAST_KNOWN_LAT, 25);
+    await store.setDouble(LAST_KNOWN_LNG, 121);
     const { events } = record();
     await vi.waitFor(() => expect(events).toEqual(['25,121']));
-    ConstnantsExtension.setLastKnownLocation(new Coordinates(24.5, 120.5));
+    ConstnantsExtension.setLastKnownLocation(store, new Coordinates(24.5, 120.5), log);
     await vi.waitFor(() => expect(events).toEqual(['25,121', '24.5,121', '24.5,120.5']));
   });
 
   it('a key that cannot be read is an event too, and the stream goes on', async () => {
-    await rxPrefs.setString(LAST_KNOWN_LAT, 'twenty-five'); // another writer, another type
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, 190);
+    await store.setString(LAST_KNOWN_LAT, 'twenty-five'); // another writer, another type
+    await store.setDouble(LAST_KNOWN_LNG, 190);
     const { events, subscription } = record();
     await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(events[0]).toMatch(/^error: LAST_KNOWN_LAT holds a string value/);
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, 95);
+    await store.setDouble(LAST_KNOWN_LAT, 95);
     await vi.waitFor(() => expect(events.at(-1)).toBe('90,-170'));
-    await rxPrefs.remove(LAST_KNOWN_LNG);
+    await store.remove(LAST_KNOWN_LNG);
     await vi.waitFor(() => expect(events.at(-1)).toBe('error: LatLng not available'));
     expect(subscription.closed).toBe(false);
   });
@@ -103,8 +96,8 @@ describe('CurrentLocationNotifier', () => {
   });
 
   it('a failed fix is the holder error and keeps the stored position', async () => {
-    await rxPrefs.setDouble(LAST_KNOWN_LAT, 24);
-    await rxPrefs.setDouble(LAST_KNOWN_LNG, 120);
+    await store.setDouble(LAST_KNOWN_LAT, 24);
+    await store.setDouble(LAST_KNOWN_LNG, 120);
     sim.position.failWith('permissionDenied', 'User denied Geolocation');
     container.listen(currentLocationNotifierProvider, () => undefined);
     await expect(container.read(currentLocationNotifierProvider.future)).rejects.toBeInstanceOf(

@@ -2,17 +2,17 @@
 // created, and the stored pair as a stream whose "not available" events are values.
 import { combineLatest, map } from 'rxjs';
 import type { Observable } from 'rxjs';
-import { devicePorts } from '../../platform/device/device_ports';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import type { PositionPort } from '../../platform/device/position/position';
-import type { PrefEvent } from '../../platform/prefs';
+import type { PrefEvent, RxPrefs } from '../../platform/prefs';
 import { AsyncNotifier, asyncNotifierProvider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import {
   ConstnantsExtension,
   LAST_KNOWN_LAT,
   LAST_KNOWN_LNG,
-  logger,
-  rxPrefs,
+  loggerProvider,
+  rxPrefsProvider,
 } from '../../utils/constants';
 import { Coordinates } from '../../utils/location_extension';
 
@@ -24,14 +24,20 @@ export type LatLngEvent =
   | { readonly ok: false; readonly error: Error };
 
 export class CurrentLocationNotifier extends AsyncNotifier<null> {
-  constructor(private readonly _position: () => PositionPort = () => devicePorts().position) {
+  /** `position`: the container's one-shot position port by default. */
+  constructor(private readonly _position?: () => PositionPort) {
     super();
   }
 
   /** Asks for one fix and hands it to the store; a failed fix stores nothing. */
   async build(): Promise<null> {
-    const fix = await this._position().getCurrentPosition();
-    ConstnantsExtension.setLastKnownLocation(new Coordinates(fix.latitude, fix.longitude));
+    const port = this._position?.() ?? this.ref.read(devicePortsProvider).position;
+    const fix = await port.getCurrentPosition();
+    ConstnantsExtension.setLastKnownLocation(
+      this.ref.read(rxPrefsProvider),
+      new Coordinates(fix.latitude, fix.longitude),
+      this.ref.read(loggerProvider),
+    );
     return null;
   }
 
@@ -41,11 +47,16 @@ export class CurrentLocationNotifier extends AsyncNotifier<null> {
    * missing component, or a key that cannot be read, is an event with `ok` false.
    */
   getLastKnownLatLngStream(): Observable<LatLngEvent> {
-    return combineLatest([
-      rxPrefs.observeDouble(LAST_KNOWN_LAT),
-      rxPrefs.observeDouble(LAST_KNOWN_LNG),
-    ]).pipe(map(([lat, lng]) => toLatLngEvent(lat, lng)));
+    return lastKnownLatLngStream(this.ref.read(rxPrefsProvider));
   }
+}
+
+/** The stream of {@link CurrentLocationNotifier.getLastKnownLatLngStream} over `prefs`. */
+export function lastKnownLatLngStream(prefs: RxPrefs): Observable<LatLngEvent> {
+  return combineLatest([
+    prefs.observeDouble(LAST_KNOWN_LAT),
+    prefs.observeDouble(LAST_KNOWN_LNG),
+  ]).pipe(map(([lat, lng]) => toLatLngEvent(lat, lng)));
 }
 
 function toLatLngEvent(lat: PrefEvent<number>, lng: PrefEvent<number>): LatLngEvent {
@@ -74,5 +85,16 @@ export const currentLocationNotifierProvider = asyncNotifierProvider(
 export function refreshLastKnownPosition(container: Pick<ProviderContainer, 'read'>): void {
   container.read(currentLocationNotifierProvider);
   const notifier = container.read(currentLocationNotifierProvider.notifier);
-  notifier.build().catch((error: unknown) => logger.w('The one-shot position failed', error));
+  notifier
+    .build()
+    .catch((error: unknown) =>
+      container.read(loggerProvider).w('The one-shot position failed', error),
+    );
+}
+
+/** The stored last known position of the container's store; (0, 0) when none is stored. */
+export function readLastKnownLocation(
+  container: Pick<ProviderContainer, 'read'>,
+): Promise<Coordinates> {
+  return ConstnantsExtension.getLastKnownLocation(container.read(rxPrefsProvider));
 }

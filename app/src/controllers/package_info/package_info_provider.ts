@@ -1,6 +1,6 @@
 // The installed client's version text and build number, asked of the platform
 // whenever a screen wants them; screens reach the port only through here.
-import { devicePorts } from '../../platform/device/device_ports';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import type { PackageInfo } from '../../platform/device/package_info/package_info';
 import { provider } from '../../platform/state';
 
@@ -12,6 +12,9 @@ export interface PackageInfoReader {
 }
 
 export const packageInfoProvider = provider<PackageInfoReader>(
-  () => ({ fromPlatform: () => devicePorts().packageInfo.fromPlatform() }),
+  (ref) => {
+    const port = ref.watch(devicePortsProvider).packageInfo;
+    return { fromPlatform: () => port.fromPlatform() };
+  },
   { keepAlive: true, name: 'packageInfoProvider' },
 );

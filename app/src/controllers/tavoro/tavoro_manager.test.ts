@@ -4,8 +4,8 @@ import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
 import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
@@ -72,7 +72,7 @@ describe('TavoroManager', () => {
     });
     expect(statusNow().value).toBe(WorkStatus.notCheckedIn);
     expect(paths()).toEqual(['/user/log', '/user/dutylog']);
-    expect(await rxPrefs.getString(WORK_STATUS)).toBeUndefined();
+    expect(await env.store.getString(WORK_STATUS)).toBeUndefined();
   });
 
   it('moves to working after a punch-in, refreshes the history and reacts to the new status', async () => {
@@ -127,8 +127,8 @@ describe('TavoroManager', () => {
     ['nothing today', null, ['startScan', 'stopTracking']],
   ])('reacts once the initial status is read: %s', async (_case, label, expected) => {
     if (label) {
-      await rxPrefs.setString(WORK_STATUS, label);
-      await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+      await env.store.setString(WORK_STATUS, label);
+      await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
     }
     await start();
     await vi.waitFor(() => expect(calls).toEqual(expected));
@@ -161,9 +161,8 @@ describe('TavoroManager driving the real scanner and tracker', () => {
   let sim: DeviceSimulator;
 
   beforeEach(() => {
-    sim = new DeviceSimulator();
+    sim = env.device;
     sim.ble.advertisingIntervalMs = null;
-    installDevicePorts(sim);
   });
 
   afterEach(() => sim.ble.dispose());
@@ -238,8 +237,8 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     env.server.script((req) =>
       req.path.endsWith('/user/punch') ? reply.json({ error: false }) : reply.json(HISTORY),
     );
-    await rxPrefs.setString(WORK_STATUS, '已下班');
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T18:05:00.000');
+    await env.store.setString(WORK_STATUS, '已下班');
+    await env.store.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T18:05:00.000');
     showShell();
     await vi.advanceTimersByTimeAsync(5 * 3600_000 + 29 * 60_000); // 23:59
     expect(sim.ble.starts).toHaveLength(0);
@@ -255,12 +254,12 @@ describe('TavoroManager driving the real scanner and tracker', () => {
       expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.working),
     );
     expect(env.server.requests.filter((r) => r.path.endsWith('/user/punch'))).toHaveLength(1);
-    expect(await rxPrefs.getString(WORK_STATUS_TIMESTAMP)).toMatch(/^2024-05-03T08:40/);
+    expect(await env.store.getString(WORK_STATUS_TIMESTAMP)).toMatch(/^2024-05-03T08:40/);
   });
 
   it('punched out today: neither scans nor tracks', async () => {
-    await rxPrefs.setString(WORK_STATUS, '已下班');
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    await env.store.setString(WORK_STATUS, '已下班');
+    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
     tracker().startTracking();
     showShell();
     await vi.waitFor(() => expect(tracker().hasSubscription).toBe(false));

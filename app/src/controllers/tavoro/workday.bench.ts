@@ -5,11 +5,9 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { bench, describe, vi } from 'vitest';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { testContainer } from '../../../tests/helpers/container';
 import { config } from '../../config';
-import { DeviceSimulator, installDevicePorts } from '../../platform/device/device_ports';
-import { ProviderContainer } from '../../platform/state';
-import { ACCESS_TOKEN, OFFICE_HOURS_END, rxPrefs } from '../../utils/constants';
+import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { createBackgroundTask } from '../background_task/background_task_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
@@ -68,14 +66,11 @@ async function workingDay(fixesUntil: Date): Promise<DayFigures> {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   try {
-    installMemoryPrefs();
-    await rxPrefs.setString(ACCESS_TOKEN, 'bench-token');
-    await rxPrefs.setString(OFFICE_HOURS_END, toLocalIsoString(new Date(2024, 4, 6, 18, 0, 0)));
-    const sim = new DeviceSimulator();
-    installDevicePorts(sim);
+    const { device: sim, store, container } = testContainer();
+    await store.setString(ACCESS_TOKEN, 'bench-token');
+    await store.setString(OFFICE_HOURS_END, toLocalIsoString(new Date(2024, 4, 6, 18, 0, 0)));
     for (let i = 0; i < STRANGERS; i++)
       sim.ble.addDevice(`5C:00:00:00:00:${String(i).padStart(2, '0')}`, -50 - i);
-    const container = new ProviderContainer();
     createBackgroundTask(container);
 
     const before = {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPrefsBackend } from '../../platform/prefs';
-import type { PrefValue } from '../../platform/prefs';
-import { ProviderContainer } from '../../platform/state';
-import type { AsyncValue } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
-import { installMemoryPrefs } from '../../../tests/helpers/prefs';
+import { ManualClock } from '../../platform/clock/clock';
+import type { MemoryPrefsBackend, PrefValue, RxPrefs } from '../../platform/prefs';
+import type { AsyncValue, ProviderContainer } from '../../platform/state';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../../utils/constants';
+import { testContainer } from '../../../tests/helpers/container';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 
 const NOW = new Date(2024, 4, 2, 8, 57, 13, 402); // 2 May 2024, local time
@@ -23,21 +22,21 @@ describe('WorkStatus', () => {
 
 describe('WorkStatusNotifier', () => {
   let container: ProviderContainer;
+  let clock: ManualClock;
+  let backend: MemoryPrefsBackend;
+  let prefs: RxPrefs;
 
   beforeEach(() => {
-    installMemoryPrefs();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(NOW);
-    container = new ProviderContainer();
+    clock = new ManualClock(NOW);
+    ({ container, prefs: backend, store: prefs } = testContainer({ clock }));
   });
   afterEach(() => {
     container.dispose();
-    vi.useRealTimers();
   });
 
   async function store(label: string, timestamp: string) {
-    await rxPrefs.setString(WORK_STATUS, label);
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, timestamp);
+    await prefs.setString(WORK_STATUS, label);
+    await prefs.setString(WORK_STATUS_TIMESTAMP, timestamp);
   }
 
   it.each([
@@ -64,10 +63,10 @@ describe('WorkStatusNotifier', () => {
 
   it('restores a status stored at 23:59 until midnight, and drops it at 00:00', async () => {
     await store('上班中', '2024-05-02T23:59:00.000');
-    vi.setSystemTime(new Date(2024, 4, 2, 23, 59, 59));
+    clock.set(new Date(2024, 4, 2, 23, 59, 59));
     expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.working);
     container.invalidate(workStatusNotifierProvider);
-    vi.setSystemTime(new Date(2024, 4, 3, 0, 0, 0));
+    clock.set(new Date(2024, 4, 3, 0, 0, 0));
     expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.notCheckedIn);
   });
 
@@ -80,7 +79,6 @@ describe('WorkStatusNotifier', () => {
   });
 
   it('stores the label and then the local time, and a restart restores it', async () => {
-    const backend = installMemoryPrefs();
     const writes: string[] = [];
     const set = backend.set.bind(backend);
     backend.set = (key: string, value: PrefValue) => {
@@ -90,10 +88,10 @@ describe('WorkStatusNotifier', () => {
     await container.read(workStatusNotifierProvider.future);
     await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.checkedOut);
     expect(writes).toEqual([WORK_STATUS, WORK_STATUS_TIMESTAMP]);
-    expect(await rxPrefs.getString(WORK_STATUS)).toBe('已下班');
-    expect(await rxPrefs.getString(WORK_STATUS_TIMESTAMP)).toBe('2024-05-02T08:57:13.402');
+    expect(await prefs.getString(WORK_STATUS)).toBe('已下班');
+    expect(await prefs.getString(WORK_STATUS_TIMESTAMP)).toBe('2024-05-02T08:57:13.402');
 
-    const restarted = new ProviderContainer();
+    const restarted = testContainer({ clock, prefs: backend }).container;
     expect(await restarted.read(workStatusNotifierProvider.future)).toBe(WorkStatus.checkedOut);
     restarted.dispose();
   });
@@ -114,8 +112,6 @@ describe('WorkStatusNotifier', () => {
   });
 
   it('publishes a storage failure and does not restore the previous status', async () => {
-    const backend = new MemoryPrefsBackend();
-    installMemoryPrefs(backend);
     await container.read(workStatusNotifierProvider.future);
     backend.set = () => Promise.reject(new Error('disk full'));
     await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
@@ -139,14 +135,14 @@ describe('WorkStatusNotifier across midnight', () => {
   // Thursday 2 May 2024; the app is left open overnight.
   const THURSDAY_EVENING = new Date(2024, 4, 2, 23, 59, 30);
   let container: ProviderContainer;
+  let prefs: RxPrefs;
   let seen: AsyncValue<WorkStatus>[];
 
   beforeEach(async () => {
-    installMemoryPrefs();
     vi.useFakeTimers({ now: THURSDAY_EVENING, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-    container = new ProviderContainer();
-    await rxPrefs.setString(WORK_STATUS, '上班中');
-    await rxPrefs.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T08:50:00.000');
+    ({ container, store: prefs } = testContainer());
+    await prefs.setString(WORK_STATUS, '上班中');
+    await prefs.setString(WORK_STATUS_TIMESTAMP, '2024-05-02T08:50:00.000');
     seen = [];
     container.listen(workStatusNotifierProvider, (_p, next) => seen.push(next));
     expect(await container.read(workStatusNotifierProvider.future)).toBe(WorkStatus.working);
@@ -168,7 +164,7 @@ describe('WorkStatusNotifier across midnight', () => {
       ['loading', WorkStatus.working],
       ['data', WorkStatus.notCheckedIn],
     ]);
-    expect(await rxPrefs.getString(WORK_STATUS)).toBe('上班中');
+    expect(await prefs.getString(WORK_STATUS)).toBe('上班中');
     // The rest of Friday: checked every minute, rebuilt never.
     await vi.advanceTimersByTimeAsync(23 * 3600_000);
     expect(seen).toHaveLength(2);

@@ -4,7 +4,7 @@ import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
 import { clockProvider } from '../../platform/clock/clock';
 import { localDayProvider } from '../../platform/clock/local_day';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefs } from '../../utils/constants';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefsProvider } from '../../utils/constants';
 import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
 
 export class WorkStatus {
@@ -53,8 +53,9 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   async build(): Promise<WorkStatus> {
     this.ref.watch(localDayProvider);
     const now = this.now();
-    const label = await rxPrefs.getString(WORK_STATUS);
-    const timestamp = await rxPrefs.getString(WORK_STATUS_TIMESTAMP);
+    const prefs = this.ref.read(rxPrefsProvider);
+    const label = await prefs.getString(WORK_STATUS);
+    const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
     if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
     const storedAt = parseLocalDateTime(timestamp);
     return isSameLocalDay(storedAt, now) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
@@ -69,8 +70,9 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
     try {
-      await rxPrefs.setString(WORK_STATUS, status.label);
-      await rxPrefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+      const prefs = this.ref.read(rxPrefsProvider);
+      await prefs.setString(WORK_STATUS, status.label);
+      await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
     } catch (error) {
       this.state = AsyncValue.error(error, this.state);
       return;

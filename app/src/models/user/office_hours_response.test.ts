@@ -1,5 +1,6 @@
 // Run with TZ=Asia/Taipei so local times are exact.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useTimeZone } from '../../../tests/helpers/time_zone';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { expectRejected, requiredKeyCases } from '../testing/reader_cases';
 import { OfficeHoursResponse } from './office_hours_response';
@@ -29,6 +30,18 @@ describe('OfficeHoursResponse', () => {
     const hours = OfficeHoursResponse.fromJson({ start, end: '18:00' }, now);
     expect(hours.toJson().start).toBe(written);
     expect([hours.start.getSeconds(), hours.start.getMilliseconds()]).toEqual([0, 0]);
+  });
+
+  describe('in Berlin, on the day the clocks skip 02:00 to 03:00 (30 March 2025)', () => {
+    useTimeZone('Europe/Berlin');
+
+    it('keeps 02:30 as 02:30, on the day before, and other times on the day itself', () => {
+      const gapDay = () => new Date(2025, 2, 30, 10, 0);
+      const hours = OfficeHoursResponse.fromJson({ start: '02:30', end: '18:00' }, gapDay);
+      expect(toLocalIsoString(hours.start)).toBe('2025-03-29T02:30:00.000');
+      expect(toLocalIsoString(hours.end)).toBe('2025-03-30T18:00:00.000');
+      expect(hours.toJson()).toEqual({ start: '02:30', end: '18:00' });
+    });
   });
 
   it.each([

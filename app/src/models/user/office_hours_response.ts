@@ -16,6 +16,13 @@ export function parseOfficeTime(text: string, now: () => Date): Date | undefined
   // A copy: the clock may hand out a Date it keeps.
   const date = new Date(now().getTime());
   date.setHours(hour, minute, 0, 0);
+  if (date.getHours() !== hour || date.getMinutes() !== minute) {
+    // Today the clocks skip that time (it falls in the hour they go forward). Only the
+    // hour and minute are read back: the day before, which has it, keeps them exact.
+    date.setHours(12, 0, 0, 0);
+    date.setDate(date.getDate() - 1);
+    date.setHours(hour, minute, 0, 0);
+  }
   return date;
 }
 

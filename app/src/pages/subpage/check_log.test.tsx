@@ -3,8 +3,8 @@ import { useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutes } from '../../../tests/helpers/screen_env';
 import { Logs } from '../../models/check_in/check_in_log_response';
-import { ProviderContainer } from '../../platform/state';
-import { CheckInLogRoute } from '../../utils/routes/router';
+import { ProviderContainer, useContainer } from '../../platform/state';
+import { CheckInLogRoute, routeExtrasProvider } from '../../utils/routes/router';
 import { CheckInLogPage, _groupLogsByDay, openCheckInLog } from './check_log';
 
 /** An entry as the service sends it: UTC without a zone designator (Taipei is UTC+8). */
@@ -42,7 +42,11 @@ afterEach(() => {
 
 function Pushed() {
   const location = useLocation();
-  return <CheckInLogPage logs={CheckInLogRoute.logsOf(location.state)} />;
+  return (
+    <CheckInLogPage
+      logs={CheckInLogRoute.logsOf(location.state, useContainer().read(routeExtrasProvider))}
+    />
+  );
 }
 
 function show(logs: readonly Logs[], now: Date) {
@@ -160,7 +164,11 @@ describe('CheckInLogPage', () => {
     if (pushed) {
       await router.navigate('/check-in');
       await screen.findByRole('heading', { name: '出勤系統' });
-      await new CheckInLogRoute().push((to, options) => router.navigate(to, options), LOGS);
+      await new CheckInLogRoute().push(
+        (to, options) => router.navigate(to, options),
+        LOGS,
+        container.read(routeExtrasProvider),
+      );
       await screen.findByRole('heading', { name: '打卡記錄' });
     }
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

@@ -15,6 +15,8 @@ import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
+import { useContainer } from '../../platform/state';
+import { loggerProvider } from '../../utils/constants';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
@@ -91,6 +93,7 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const location = useLocation();
   // Computed once: a later change of the caller's list does not reach an open screen.
   const clock = useClock();
+  const log = useContainer().read(loggerProvider);
   const [opened] = useState(() => openCheckInLog(logs, clock.now()));
   const [calendarFormat, setCalendarFormat] = useState<CalendarFormat>('month');
   const [selectedDay, setSelectedDay] = useState<Date | null>(null);
@@ -106,8 +109,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
 
   const back = () => {
     // Opened straight from the address: nothing lies beneath to go back to.
-    if (location.key === 'default') new CheckInRoute().goFromTap(navigate);
-    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen'));
+    if (location.key === 'default') new CheckInRoute().goFromTap(navigate, log);
+    else Promise.resolve(navigate(-1)).catch(reportNavigation('the previous screen', log));
   };
 
   return (

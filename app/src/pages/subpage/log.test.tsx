@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appTestEnv } from '../../../tests/helpers/app';
-import { TRACE_LOG, rxPrefs } from '../../utils/constants';
+import { TRACE_LOG } from '../../utils/constants';
 import { formatTraceTime } from './log';
 
 const env = appTestEnv();
 
 async function openLog(trace: readonly string[] | undefined) {
-  if (trace) await rxPrefs.setStringList(TRACE_LOG, trace);
+  if (trace) await env.store.setStringList(TRACE_LOG, trace);
   env.company();
   await env.start('/setting', {
     firstLaunch: false,
@@ -63,17 +63,17 @@ describe('the trace log screen', () => {
     await openLog(undefined);
     expect(screen.getByText('無資料')).toBeTruthy();
     expect(rows()).toHaveLength(0);
-    await rxPrefs.setStringList(TRACE_LOG, []);
+    await env.store.setStringList(TRACE_LOG, []);
     await waitFor(() => expect(rows().map(shownRow)).toEqual(['無資料']));
   });
 
   it('follows new entries at once, and the delete button empties it', async () => {
     await openLog(['{"lat":1.0,"lng":2.0}']);
-    await rxPrefs.setStringList(TRACE_LOG, ['{"lat":1.0,"lng":2.0}', '{"lat":3.0,"lng":4.0}']);
+    await env.store.setStringList(TRACE_LOG, ['{"lat":1.0,"lng":2.0}', '{"lat":3.0,"lng":4.0}']);
     await waitFor(() => expect(shownRow(rows()[0]!)).toMatch(/^3\.0000, 4\.0000/));
     fireEvent.click(screen.getByRole('button', { name: '刪除' }));
     expect(await screen.findByText('無資料')).toBeTruthy();
-    expect(await rxPrefs.getStringList(TRACE_LOG)).toBeUndefined();
+    expect(await env.store.getStringList(TRACE_LOG)).toBeUndefined();
   });
 });
 

@@ -22,17 +22,16 @@ import { useShellNavigator } from '../../controls/shell_context';
 import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
 import { useClock } from '../../platform/clock/use_clock';
-import { streamProvider, useWatch } from '../../platform/state';
+import { useContainer, useWatch } from '../../platform/state';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
-import { TRACE_LOG, logger, rxPrefs } from '../../utils/constants';
+import { clearTraceLog, traceLogProvider } from '../../controllers/user/trace_log';
+import { loggerProvider } from '../../utils/constants';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
 export const NO_DATA = '無資料';
 
 /** The stored trace as the screen follows it; a failed read is carried as an error event. */
-export const traceLogProvider = streamProvider(() => rxPrefs.observeStringList(TRACE_LOG), {
-  name: 'traceLogProvider',
-});
+export { traceLogProvider };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -45,6 +44,7 @@ export function formatTraceTime(time: TraceTimestamp | undefined, now: () => Dat
 }
 
 export function LogPage(props: { now?: () => Date }) {
+  const container = useContainer();
   const clock = useClock();
   const now = props.now ?? (() => clock.now());
   const shellNavigator = useShellNavigator();
@@ -103,9 +103,9 @@ export function LogPage(props: { now?: () => Date }) {
             color="inherit"
             aria-label="刪除"
             onClick={() =>
-              void rxPrefs
-                .remove(TRACE_LOG)
-                .catch((error: unknown) => logger.e('❌ Deleting the trace failed', error))
+              void clearTraceLog(container).catch((error: unknown) =>
+                container.read(loggerProvider).e('❌ Deleting the trace failed', error),
+              )
             }
           >
             <DeleteOutlined />

@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import type { BackButtonListenerEvent } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { capacitorHttpTransport } from '../http/capacitor/capacitor_http_transport';
-import { setHttpTransport } from '../http/http_client';
+import type { HttpTransport } from '../http/http_client';
 import type { AlertDialogHost } from '../ui/alert_dialog';
 
 export interface BackKeyTargets {
@@ -37,9 +37,13 @@ export interface NativeShellOptions {
   readonly goBack: BackKeyTargets['goBack'];
 }
 
+/** Requests over the native HTTP layer: start-up gives it to its container's clients. */
+export function nativeHttpTransport(): HttpTransport {
+  return capacitorHttpTransport(CapacitorHttp);
+}
+
 /** Called once by start-up when the client runs in the Android shell. */
 export function startNativeShell(options: NativeShellOptions): void {
-  setHttpTransport(capacitorHttpTransport(CapacitorHttp));
   const targets: BackKeyTargets = {
     ...options,
     leave: () => void App.minimizeApp(),

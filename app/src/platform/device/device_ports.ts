@@ -2,6 +2,7 @@
 // simulator's control object for builds that use it.
 import { systemClock } from '../clock/clock';
 import type { Clock } from '../clock/clock';
+import { provider } from '../state/provider';
 import type { AdapterKind } from './adapter_set';
 import type { BlePort } from './ble/ble';
 import { SimBle } from './ble/sim/sim_ble';
@@ -30,6 +31,15 @@ export interface DevicePorts {
 }
 
 /** The simulator's ports, reachable as `window.deviceSimulator` in builds that use it. */
+/** What start-up hands the adapters: its clock and the build settings they need. */
+export interface DeviceSettings {
+  readonly clock: Clock;
+  /** The company beacon's hardware address. */
+  readonly beaconAddress: string;
+  /** The build number a browser (or a failed platform answer) shows. */
+  readonly buildNumber: string;
+}
+
 export class DeviceSimulator implements DevicePorts {
   readonly kind = 'sim' as const;
   readonly orientation = new SimOrientation();
@@ -38,10 +48,14 @@ export class DeviceSimulator implements DevicePorts {
   readonly position: SimPosition;
   readonly permissions = new SimPermissions();
   readonly notifications: SimNotifications;
-  readonly packageInfo = new SimPackageInfo();
+  readonly packageInfo: SimPackageInfo;
 
-  /** `clock` dates the fixes and times the daily notifications: the container's. */
-  constructor(clock: Clock = systemClock) {
+  /**
+   * `clock` dates the fixes and times the daily notifications: the container's;
+   * `buildNumber` is what its package information answers.
+   */
+  constructor(clock: Clock = systemClock, buildNumber?: string) {
+    this.packageInfo = new SimPackageInfo(buildNumber);
     this.location = new SimLocation(clock);
     this.position = new SimPosition(() => this.location.current, clock);
     this.notifications = new SimNotifications(clock);
@@ -58,29 +72,30 @@ const NATIVE_BUILD = import.meta.env.VITE_DEVICE === 'native';
  */
 export async function createDevicePorts(
   kind: AdapterKind,
-  clock: Clock = systemClock,
+  settings: DeviceSettings,
 ): Promise<DevicePorts> {
   switch (kind) {
     case 'sim':
       if (NATIVE_BUILD) throw new Error('This build carries no device simulator.');
-      return new DeviceSimulator(clock);
+      return new DeviceSimulator(settings.clock, settings.buildNumber);
     case 'native':
-      return { kind, ...(await import('./capacitor/native_ports')).createNativePorts() };
+      return { kind, ...(await import('./capacitor/native_ports')).createNativePorts(settings) };
     case 'web':
-      return (await import('./web_ports')).createWebPorts(clock);
+      return (await import('./web_ports')).createWebPorts(settings);
   }
 }
 
-let current: DevicePorts | undefined;
+/** A container's device ports: start-up provides the set it chose, a test its simulator. */
+export const devicePortsProvider = provider<DevicePorts>(
+  () => {
+    throw new Error('This container has no device ports: start-up or the test provides them.');
+  },
+  { keepAlive: true, name: 'devicePortsProvider' },
+);
 
-export function installDevicePorts(ports: DevicePorts): void {
-  current = ports;
+/** Makes the simulator's control object reachable as `window.deviceSimulator`. */
+export function exposeDeviceSimulator(ports: DevicePorts): void {
   if (!NATIVE_BUILD && ports instanceof DeviceSimulator) {
     (globalThis as { deviceSimulator?: DeviceSimulator }).deviceSimulator = ports;
   }
-}
-
-export function devicePorts(): DevicePorts {
-  if (!current) throw new Error('Device ports are chosen at start-up; none are installed yet.');
-  return current;
 }

@@ -1,8 +1,7 @@
 // The device ports of a plain browser: each over the browser's own API, made once
 // at start-up when neither the native shell nor the simulator is asked for.
-import type { Clock } from '../clock/clock';
 import { WebBle } from './ble/web/web_ble';
-import type { DevicePorts } from './device_ports';
+import type { DevicePorts, DeviceSettings } from './device_ports';
 import { WebLocation } from './location/web/web_location';
 import { WebNotifications } from './notifications/web/web_notifications';
 import { WebOrientation } from './orientation/web/web_orientation';
@@ -10,7 +9,7 @@ import { WebPackageInfo } from './package_info/web/web_package_info';
 import { WebPermissions } from './permissions/web/web_permissions';
 import { WebPosition } from './position/web/web_position';
 
-export function createWebPorts(clock: Clock): DevicePorts {
+export function createWebPorts(settings: DeviceSettings): DevicePorts {
   return {
     kind: 'web',
     orientation: new WebOrientation(),
@@ -18,7 +17,7 @@ export function createWebPorts(clock: Clock): DevicePorts {
     location: new WebLocation(),
     position: new WebPosition(),
     permissions: new WebPermissions(),
-    notifications: new WebNotifications(undefined, clock),
-    packageInfo: new WebPackageInfo(),
+    notifications: new WebNotifications(undefined, settings.clock),
+    packageInfo: new WebPackageInfo(settings.buildNumber),
   };
 }

@@ -36,15 +36,8 @@ export type HttpTransport = (
   signal: AbortSignal | undefined,
 ) => Promise<HttpResponse>;
 
-let transport: HttpTransport = exchange;
-
-/**
- * Carries every client's requests over another HTTP layer (the native shell's, which
- * goes on in the background and knows no CORS); undefined returns to fetch.
- */
-export function setHttpTransport(next: HttpTransport | undefined): void {
-  transport = next ?? exchange;
-}
+/** The browser's (and Node's) fetch, the transport of every client unless told otherwise. */
+export const fetchTransport: HttpTransport = (request, signal) => exchange(request, signal);
 
 export class InterceptorChain {
   private _items: Interceptor[] = [];
@@ -73,7 +66,14 @@ export class HttpClient {
   readonly options: HttpClientOptions;
   readonly interceptors = new InterceptorChain();
 
-  constructor(options: Partial<HttpClientOptions> = {}) {
+  /**
+   * `transport` carries the requests: fetch, or another HTTP layer (the native
+   * shell's, which goes on in the background and knows no CORS).
+   */
+  constructor(
+    options: Partial<HttpClientOptions> = {},
+    private readonly _transport: HttpTransport = fetchTransport,
+  ) {
     this.options = {
       baseUrl: options.baseUrl ?? '',
       headers: { ...options.headers },
@@ -108,7 +108,7 @@ export class HttpClient {
 
     let response: HttpResponse;
     try {
-      response = await transport(request, options.signal);
+      response = await this._transport(request, options.signal);
     } catch (error) {
       // Only the client's own failures are the error handlers' business.
       if (!(error instanceof HttpError)) throw error;

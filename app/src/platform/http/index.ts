@@ -1,6 +1,7 @@
 // The HTTP client the service and geocoding clients are built on.
-export { HttpClient, InterceptorChain, joinUrl } from './http_client';
-export type { HttpClientOptions, RequestExtras } from './http_client';
+export { HttpClient, InterceptorChain, fetchTransport, joinUrl } from './http_client';
+export type { HttpClientOptions, HttpTransport, RequestExtras } from './http_client';
+export { httpTransportProvider } from './transport_provider';
 export { HttpError, isHttpError } from './http_error';
 export type { HttpErrorInit, HttpErrorKind } from './http_error';
 export { LoggingInterceptor } from './logging_interceptor';

@@ -3,6 +3,7 @@ export * from './async_value';
 export { ProviderContainer } from './container';
 export type { ContainerOptions } from './container';
 export { DependencyCycleError } from './element';
+export { setStartupContainer, startupContainer, startupHolder } from './startup';
 export { canonicalKey, family } from './family';
 export { AsyncNotifier, Notifier, StreamNotifier } from './notifier';
 export {

@@ -10,7 +10,7 @@ import { apiClientProvider } from '../../controllers/http/http_service';
 import { BasicResponse } from '../../models/basic_response';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { HttpError } from '../../platform/http';
-import { BASE_URL, rxPrefs } from '../../utils/constants';
+import { BASE_URL } from '../../utils/constants';
 import { ApiExceptionHandler } from './api_exception_handler';
 
 const env = serviceTestEnv();
@@ -169,7 +169,7 @@ const failures: FailureCase[] = [
     arrange: async () => {
       const gone = await startScriptedServer();
       await gone.close();
-      await rxPrefs.setString(BASE_URL, gone.url);
+      await env.store.setString(BASE_URL, gone.url);
       return `網路錯誤: connect ECONNREFUSED ${gone.url.replace('http://', '')}`;
     },
     reason: '網路錯誤: connect ECONNREFUSED 127.0.0.1:<port>',

@@ -5,7 +5,7 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
-import { IS_FIRST_LAUNCH, rxPrefs } from '../constants';
+import { IS_FIRST_LAUNCH } from '../constants';
 import { appRedirect, appRouterProvider, rootNavigatorKey } from './app_router';
 
 const env = appTestEnv();
@@ -32,8 +32,8 @@ describe('appRedirect', () => {
   it.each(rows)(
     'IS_FIRST_LAUNCH %s, status %s: %s leads to %s',
     async (firstLaunch, status, location, target) => {
-      if (firstLaunch !== undefined) await rxPrefs.setBool(IS_FIRST_LAUNCH, firstLaunch);
-      expect(await appRedirect(status, location)).toBe(target);
+      if (firstLaunch !== undefined) await env.store.setBool(IS_FIRST_LAUNCH, firstLaunch);
+      expect(await appRedirect(env.container, status, location)).toBe(target);
     },
   );
 });
@@ -69,7 +69,7 @@ describe('the redirect rule on opening an address', () => {
   );
 
   it('shows the login screen once, without looping, while the first launch is pending', async () => {
-    const read = vi.spyOn(rxPrefs, 'getBool');
+    const read = vi.spyOn(env.store, 'getBool');
     await env.start('/login');
     expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     const reads = read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length;
@@ -96,7 +96,7 @@ describe('the redirect rule between screens', () => {
   it('judges every navigation afresh, also between children of the shell', async () => {
     env.company();
     await env.start('/check-in', { firstLaunch: false, token: true });
-    await rxPrefs.setBool(IS_FIRST_LAUNCH, true);
+    await env.store.setBool(IS_FIRST_LAUNCH, true);
     fireEvent.click(await screen.findByRole('tab', { name: '設定' }));
     expect(await env.settledPath()).toBe('/login');
   });

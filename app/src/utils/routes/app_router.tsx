@@ -19,9 +19,10 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
-import { provider } from '../../platform/state';
+import { provider, useContainer } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
-import { IS_FIRST_LAUNCH, logger, rxPrefs } from '../constants';
+import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
+import type { DiagnosticLog } from '../diagnostic_log';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
@@ -38,6 +39,13 @@ export class NavigatorKey {
 }
 
 export const rootNavigatorKey = new NavigatorKey('root');
+
+type Reader = Pick<ProviderContainer, 'read'>;
+
+/** After the first sign-in: the redirect rule stops sending every location to /login. */
+export function endFirstLaunch(reader: Reader): Promise<void> {
+  return reader.read(rxPrefsProvider).setBool(IS_FIRST_LAUNCH, false);
+}
 
 /**
  * Whether `location` shows the login screen. The router matches paths without
@@ -56,15 +64,16 @@ export function isLoginLocation(location: string): boolean {
  * way back to sign-in after a sign-out (the app has no address bar).
  */
 export async function appRedirect(
+  reader: Reader,
   status: AuthenticationStatus,
   location: string,
 ): Promise<string | undefined> {
   let firstLaunch: boolean | undefined;
   try {
-    firstLaunch = await rxPrefs.getBool(IS_FIRST_LAUNCH);
+    firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
   } catch (error) {
     // Unreadable counts as never signed in: the login screen is where it gets written.
-    logger.e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+    reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
   }
   if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
   const atLogin = isLoginLocation(location);
@@ -83,7 +92,11 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
   const win = globalThis.window as Window | undefined;
   if (!win?.history || started.has(container)) return;
   const pathname = openedPath(win);
-  const target = await appRedirect(container.read(authenticationRepositoryProvider), pathname);
+  const target = await appRedirect(
+    container,
+    container.read(authenticationRepositoryProvider),
+    pathname,
+  );
   if (target !== undefined && target !== pathname) showAddress(win, target);
   for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
     const lazy = match.route.lazy;
@@ -100,11 +113,11 @@ export function notFoundMessage(pathname: string): string {
 function NotFoundPage() {
   const message = useLoaderData<string | undefined>() ?? '';
   const navigate = useNavigate();
-  return _buildErrorPage(message, navigate);
+  return _buildErrorPage(message, navigate, useContainer().read(loggerProvider));
 }
 
 /** The page for a location that matches no route, shown without the tab bar. */
-export function _buildErrorPage(message: string, navigate: Navigate) {
+export function _buildErrorPage(message: string, navigate: Navigate, log: DiagnosticLog) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0}>
@@ -128,7 +141,11 @@ export function _buildErrorPage(message: string, navigate: Navigate) {
         }}
       >
         <Typography lang="en">{`Page Not Found ${message}`}</Typography>
-        <Button variant="text" lang="en" onClick={() => new CheckInRoute().goFromTap(navigate)}>
+        <Button
+          variant="text"
+          lang="en"
+          onClick={() => new CheckInRoute().goFromTap(navigate, log)}
+        >
           Home
         </Button>
       </Box>
@@ -143,11 +160,11 @@ function RouterPending() {
 
 function RouterError() {
   const navigate = useNavigate();
-  return _buildErrorPage('', navigate);
+  return _buildErrorPage('', navigate, useContainer().read(loggerProvider));
 }
 
 /** The full route tree of a router that judges every location for `status`. */
-export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
+export function routerRoutes(reader: Reader, status: AuthenticationStatus): RouteObject[] {
   return [
     {
       id: 'root',
@@ -157,7 +174,7 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
       // The rule runs for every location the router is asked to show.
       loader: async ({ request }: LoaderFunctionArgs) => {
         const pathname = new URL(request.url).pathname;
-        const target = await appRedirect(status, pathname);
+        const target = await appRedirect(reader, status, pathname);
         // A redirect to the location under judgement would never settle.
         if (target === undefined || target === pathname) return null;
         throw replace(target);
@@ -170,7 +187,7 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
           path: '*',
           loader: ({ request }: LoaderFunctionArgs) => {
             const pathname = new URL(request.url).pathname;
-            logger.w(`[Router] no route for ${pathname}`);
+            reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
           Component: NotFoundPage,
@@ -181,6 +198,8 @@ export function routerRoutes(status: AuthenticationStatus): RouteObject[] {
 }
 
 export interface AppRouterOptions {
+  /** The container whose settings store and log the redirect rule reads. */
+  reader: Reader;
   status: AuthenticationStatus;
   /** Undefined: the address the page was opened with. */
   initialLocation: string | undefined;
@@ -202,7 +221,7 @@ function openedPath(win: Window): string {
 
 /** A browser router where the page has a history, a memory router elsewhere. */
 export function createAppRouter(options: AppRouterOptions): AppRouter {
-  const routes = routerRoutes(options.status);
+  const routes = routerRoutes(options.reader, options.status);
   const win = globalThis.window as Window | undefined;
   if (!win?.history) {
     return createMemoryRouter(routes, {
@@ -229,6 +248,7 @@ export const appRouterProvider = provider<AppRouter>(
     const first = !started.has(ref.container);
     started.add(ref.container);
     const router = createAppRouter({
+      reader: ref.container,
       status,
       initialLocation: first ? undefined : CheckInRoute.path,
     });

@@ -5,7 +5,9 @@ import { useLocation } from 'react-router';
 import type { RouteObject } from 'react-router';
 import type { ComponentType } from 'react';
 import type { Logs } from '../../models/check_in/check_in_log_response';
-import { logger } from '../constants';
+import { provider } from '../../platform/state/provider';
+import { useContainer } from '../../platform/state/react';
+import type { DiagnosticLog } from '../diagnostic_log';
 
 /** How a route navigates: `useNavigate()`'s function, or a router's `navigate` bound to it. */
 export type Navigate = (
@@ -22,21 +24,24 @@ export abstract class GoRouteData {
     return Promise.resolve(navigate(this.location));
   }
 
-  /** `go` for a tap, which nobody waits for: a failure is written to the debug log. */
-  goFromTap(navigate: Navigate): void {
-    this.go(navigate).catch(reportNavigation(this.location));
+  /** `go` for a tap, which nobody waits for: a failure is written to `log`. */
+  goFromTap(navigate: Navigate, log: DiagnosticLog): void {
+    this.go(navigate).catch(reportNavigation(this.location, log));
   }
 
-  /** Opens the location on top of what is shown, carrying `extra` in memory. */
-  push(navigate: Navigate, extra?: unknown): Promise<void> {
+  /** Opens the location on top of what is shown, carrying `extra` in the container's `extras`. */
+  push(navigate: Navigate, extra?: unknown, extras?: RouteExtras): Promise<void> {
+    if (extra !== undefined && extras === undefined) {
+      throw new Error('An extra value travels in the RouteExtras of the container.');
+    }
     return Promise.resolve(
-      navigate(this.location, { state: extra === undefined ? null : handOver(extra) }),
+      navigate(this.location, { state: extra === undefined ? null : extras!.handOver(extra) }),
     );
   }
 }
 
-export function reportNavigation(location: string): (error: unknown) => void {
-  return (error) => logger.e(`❌ Opening ${location} failed`, error);
+export function reportNavigation(location: string, log: DiagnosticLog): (error: unknown) => void {
+  return (error) => log.e(`❌ Opening ${location} failed`, error);
 }
 
 export class LoginRoute extends GoRouteData {
@@ -63,8 +68,8 @@ export class CheckInLogRoute extends GoRouteData {
   }
 
   /** The entries handed over with the push; absent (also after a reload) means none. */
-  static logsOf(historyState: unknown): readonly Logs[] {
-    const extra = extraOf(historyState);
+  static logsOf(historyState: unknown, extras: RouteExtras): readonly Logs[] {
+    const extra = extras.extraOf(historyState);
     return Array.isArray(extra) ? (extra as readonly Logs[]) : [];
   }
 }
@@ -94,36 +99,46 @@ export class SettingRoute extends GoRouteData {
 // record (Logs, its LogType, its Date stay plain objects). The value itself stays
 // here and the history entry carries only its key.
 const EXTRA_LIMIT = 32;
-const extras = new Map<string, unknown>();
-let nextExtra = 0;
 
 interface ExtraState {
   readonly extra: string;
 }
 
-function handOver(extra: unknown): ExtraState {
-  const key = `extra-${++nextExtra}`;
-  extras.set(key, extra);
-  // Bounded: back and forward reach recent entries; very old ones read as absent.
-  for (const old of extras.keys()) {
-    if (extras.size <= EXTRA_LIMIT) break;
-    extras.delete(old);
+/** The extra values of one container's navigations, by the key their history entry carries. */
+export class RouteExtras {
+  private readonly _values = new Map<string, unknown>();
+  private _next = 0;
+
+  handOver(extra: unknown): ExtraState {
+    const key = `extra-${++this._next}`;
+    this._values.set(key, extra);
+    // Bounded: back and forward reach recent entries; very old ones read as absent.
+    for (const old of this._values.keys()) {
+      if (this._values.size <= EXTRA_LIMIT) break;
+      this._values.delete(old);
+    }
+    return { extra: key };
   }
-  return { extra: key };
+
+  extraOf(historyState: unknown): unknown {
+    if (typeof historyState !== 'object' || historyState === null) return undefined;
+    const key = (historyState as Partial<ExtraState>).extra;
+    return typeof key === 'string' ? this._values.get(key) : undefined;
+  }
 }
 
-function extraOf(historyState: unknown): unknown {
-  if (typeof historyState !== 'object' || historyState === null) return undefined;
-  const key = (historyState as Partial<ExtraState>).extra;
-  return typeof key === 'string' ? extras.get(key) : undefined;
-}
+export const routeExtrasProvider = provider(() => new RouteExtras(), {
+  keepAlive: true,
+  name: 'routeExtrasProvider',
+});
 
 type LogsPage = ComponentType<{ logs: readonly Logs[] }>;
 
 function checkInLogScreen(Page: LogsPage) {
   return function CheckInLogScreen() {
     const location = useLocation();
-    return <Page logs={CheckInLogRoute.logsOf(location.state)} />;
+    const extras = useContainer().read(routeExtrasProvider);
+    return <Page logs={CheckInLogRoute.logsOf(location.state, extras)} />;
   };
 }
 

@@ -6,6 +6,7 @@ import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { BeaconScan } from '../ble/capacitor/beacon_scan_plugin';
 import { CapacitorBle } from '../ble/capacitor/capacitor_ble';
 import { CapacitorLocation } from '../location/capacitor/capacitor_location';
 import { CapacitorNotifications } from '../notifications/capacitor/capacitor_notifications';
@@ -14,7 +15,7 @@ import { CapacitorPackageInfo } from '../package_info/capacitor/capacitor_packag
 import { CapacitorPermissions } from '../permissions/capacitor/capacitor_permissions';
 import { diagnosticPlugin, locationServices } from '../permissions/capacitor/diagnostic';
 import { CapacitorPosition } from '../position/capacitor/capacitor_position';
-import type { DevicePorts } from '../device_ports';
+import type { DevicePorts, DeviceSettings } from '../device_ports';
 
 /** The longest the client waits for the user to come back from the location settings. */
 export const SETTINGS_RETURN_TIMEOUT_MS = 120_000;
@@ -37,10 +38,14 @@ function nextResume(): Promise<void> {
   });
 }
 
-export function createNativePorts(): NativePorts {
+/** `settings`: the clock and the build settings the adapters need. */
+export function createNativePorts(settings: DeviceSettings): NativePorts {
   return {
     orientation: new CapacitorOrientation(ScreenOrientation),
-    ble: new CapacitorBle(BleClient),
+    ble: new CapacitorBle(BleClient, BeaconScan, {
+      filterAddresses: [settings.beaconAddress],
+      now: () => settings.clock.instant(),
+    }),
     location: new CapacitorLocation({
       background: BackgroundGeolocation,
       geolocation: Geolocation,
@@ -49,6 +54,6 @@ export function createNativePorts(): NativePorts {
     position: new CapacitorPosition(Geolocation),
     permissions: new CapacitorPermissions(diagnosticPlugin),
     notifications: new CapacitorNotifications(LocalNotifications),
-    packageInfo: new CapacitorPackageInfo(App),
+    packageInfo: new CapacitorPackageInfo(App, settings.buildNumber),
   };
 }

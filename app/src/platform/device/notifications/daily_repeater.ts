@@ -2,7 +2,8 @@
 // the notification services that keep their schedules themselves.
 import { systemClock } from '../../clock/clock';
 import type { Clock } from '../../clock/clock';
-import { nextLocalOccurrence } from './notifications';
+import { nextLocalOccurrence } from '../../clock/calendar';
+import type { TimeOfDay } from '../../clock/calendar';
 
 /**
  * Timers count elapsed time, not the wall clock: a sleeping device or a clock that
@@ -27,11 +28,16 @@ export class DailyRepeater {
     return this._target ? new Date(this._target) : undefined;
   }
 
-  /** Fires at `first` (at once if that has passed), then daily at its local time of day. */
-  start(first: Date): void {
+  /**
+   * Fires at `first` (at once if that has passed), then every day at `time` on the
+   * local clock: on the night the clocks go forward a time in the gap fires at the
+   * first minute after it, and on the night they go back a time that happens twice
+   * fires once, at the first.
+   */
+  start(first: Date, time: TimeOfDay): void {
     this.stop();
-    this._hour = first.getHours();
-    this._minute = first.getMinutes();
+    this._hour = time.hour;
+    this._minute = time.minute;
     this._target = new Date(first);
     this._arm();
   }

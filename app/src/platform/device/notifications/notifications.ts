@@ -32,8 +32,16 @@ export interface ZonedInstant {
 }
 
 export interface DailySchedule {
-  /** The first time it fires; then every day at the same local time of day. */
+  /** The first time it fires. */
   readonly at: ZonedInstant;
+  /**
+   * The local time of day it fires at every day, from which each day's instant is
+   * derived. Not read from `at`: on the night the clocks go forward, `at` may have
+   * moved to the first minute after the gap, and a rule taken from it would fire an
+   * hour late every day after.
+   */
+  readonly hour: number;
+  readonly minute: number;
   /** Fires at the exact time, also while the device is idle. */
   readonly exactWhileIdle: boolean;
 }
@@ -74,14 +82,4 @@ export interface NotificationsPort {
   readonly permissionRequester: NotificationPermissionRequester | undefined;
 }
 
-/** The next instant after `from` at which the local wall clock shows `hour`:`minute`. */
-export function nextLocalOccurrence(from: Date, hour: number, minute: number): Date {
-  const next = new Date(from);
-  next.setHours(hour, minute, 0, 0);
-  while (next.getTime() <= from.getTime()) {
-    // Calendar days, not 24 h: across a daylight-saving change the wall time stays.
-    next.setDate(next.getDate() + 1);
-    next.setHours(hour, minute, 0, 0);
-  }
-  return next;
-}
+export { nextLocalOccurrence } from '../../clock/calendar';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient, setHttpTransport } from '../http_client';
+import { describe, expect, it } from 'vitest';
+import { HttpClient } from '../http_client';
 import { HttpError } from '../http_error';
 import type { HttpErrorKind } from '../http_error';
 import { capacitorHttpTransport } from './capacitor_http_transport';
@@ -24,16 +24,16 @@ const nativeError = (code: string, message: string) =>
   Promise.reject(Object.assign(new Error(message), { code }));
 
 function client(http: ReturnType<typeof fakeHttp>): HttpClient {
-  setHttpTransport(capacitorHttpTransport(http));
-  return new HttpClient({
-    baseUrl: 'https://svc.example/punchInOut',
-    headers: { Authorization: 'Bearer t', Accept: 'application/json' },
-    connectTimeoutMs: 10_000,
-    receiveTimeoutMs: 8_000,
-  });
+  return new HttpClient(
+    {
+      baseUrl: 'https://svc.example/punchInOut',
+      headers: { Authorization: 'Bearer t', Accept: 'application/json' },
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 8_000,
+    },
+    capacitorHttpTransport(http),
+  );
 }
-
-afterEach(() => setHttpTransport(undefined));
 
 describe('requests over the native HTTP layer', () => {
   it('sends the resolved request with both time-outs and no redirects followed', async () => {

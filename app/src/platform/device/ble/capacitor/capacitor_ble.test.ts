@@ -107,7 +107,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   scanner = new FakeBeaconScan();
   client = new FakeBleClient();
-  ble = new CapacitorBle(client, scanner, { now: () => Date.now() });
+  ble = new CapacitorBle(client, scanner, { now: () => Date.now(), filterAddresses: [BEACON] });
   scanning = [];
   lists = [];
   ble.isScanning.subscribe((s) => scanning.push(s));

@@ -4,10 +4,8 @@
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { Subject, concat, defer, from } from 'rxjs';
 import type { Observable } from 'rxjs';
-import { config } from '../../../../config';
 import { BleTurnOnError, turnOnWithTimeouts } from '../ble';
 import type { BleAdapterState, BlePort, BleScanSettings, ScanResult } from '../ble';
-import { BeaconScan } from './beacon_scan_plugin';
 import type { BeaconScanPlugin } from './beacon_scan_plugin';
 
 /** The BLE plugin's calls this adapter makes, as its documentation gives them. */
@@ -26,8 +24,8 @@ export const NATIVE_SCAN_LINGER_MS = 2_000;
 export const NATIVE_SCAN_RENEW_MS = 25 * 60_000;
 
 export interface CapacitorBleOptions {
-  /** The native scan reports only these devices; the configured beacon by default. */
-  filterAddresses?: readonly string[];
+  /** The native scan reports only these devices: the company's beacon (a build setting). */
+  filterAddresses: readonly string[];
   now?: () => number;
 }
 
@@ -72,10 +70,10 @@ export class CapacitorBle implements BlePort {
 
   constructor(
     private readonly _client: BleClientApi,
-    private readonly _scanner: BeaconScanPlugin = BeaconScan,
-    options: CapacitorBleOptions = {},
+    private readonly _scanner: BeaconScanPlugin,
+    options: CapacitorBleOptions,
   ) {
-    this._filter = (options.filterAddresses ?? [config.beaconAddress]).map((a) => a.toUpperCase());
+    this._filter = options.filterAddresses.map((a) => a.toUpperCase());
     this._now = options.now ?? Date.now;
   }
 

@@ -62,8 +62,8 @@ describe('local notifications on Android', () => {
     await service.initialize({ defaultIcon: 'launch_background', onTap: () => undefined });
     // 18:00 in Taipei is 10:00 UTC.
     const at = { instant: new Date('2024-05-02T10:00:00Z'), timeZone: 'Asia/Taipei' };
-    await service.scheduleDaily(REMINDER, { at, exactWhileIdle: true });
-    await service.scheduleDaily(REMINDER, { at, exactWhileIdle: true });
+    await service.scheduleDaily(REMINDER, { at, hour: 18, minute: 0, exactWhileIdle: true });
+    await service.scheduleDaily(REMINDER, { at, hour: 18, minute: 0, exactWhileIdle: true });
     expect(plugin.channels).toEqual([
       {
         id: 'get_off_work_channel',
@@ -84,6 +84,18 @@ describe('local notifications on Android', () => {
         schedule: { on: { hour: 18, minute: 0 }, allowWhileIdle: true },
       },
     ]);
+  });
+
+  it('takes the daily rule from the hour and minute, not from a first time moved past a gap', async () => {
+    const plugin = fakePlugin();
+    const service = new CapacitorNotifications(plugin.api);
+    // 02:30 on the night Berlin's clocks go forward: the first time is 03:00 CEST.
+    const at = { instant: new Date('2025-03-30T01:00:00Z'), timeZone: 'Europe/Berlin' };
+    await service.scheduleDaily(REMINDER, { at, hour: 2, minute: 30, exactWhileIdle: true });
+    expect(plugin.scheduled[0]?.notifications[0]?.schedule).toEqual({
+      on: { hour: 2, minute: 30 },
+      allowWhileIdle: true,
+    });
   });
 
   it('shows a notification at once only where the user allows notifications', async () => {

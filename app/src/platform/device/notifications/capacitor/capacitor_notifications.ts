@@ -31,18 +31,6 @@ const IMPORTANCE: Readonly<Record<NotificationImportance, Importance>> = {
   max: 5,
 };
 
-/** The hour and minute that `instant` shows on the wall clock of `timeZone`. */
-export function wallClock(instant: Date, timeZone: string): { hour: number; minute: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(instant);
-  const read = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { hour: read('hour'), minute: read('minute') };
-}
-
 export class CapacitorNotifications implements NotificationsPort {
   private _onTap: ((tap: NotificationTap) => void) | undefined;
   private _icon: string | undefined;
@@ -96,7 +84,7 @@ export class CapacitorNotifications implements NotificationsPort {
 
   async scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void> {
     await this._channel(notification.channel);
-    const { hour, minute } = wallClock(schedule.at.instant, schedule.at.timeZone);
+    const { hour, minute } = schedule;
     // A rule on the wall clock fires every day at that time; the same id replaces the earlier one.
     await this._plugin.schedule({
       notifications: [

@@ -104,7 +104,7 @@ export class SimNotifications implements NotificationsPort {
     this._schedules.get(notification.id)?.repeater.stop();
     const repeater = new DailyRepeater(() => this._appear(notification, true), this._clock);
     this._schedules.set(notification.id, { notification, schedule, repeater });
-    repeater.start(schedule.at.instant);
+    repeater.start(schedule.at.instant, schedule);
     return Promise.resolve();
   }
 

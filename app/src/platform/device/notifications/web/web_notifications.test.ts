@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTimeZone } from '../../../../../tests/helpers/time_zone';
 import { RECHECK_MS } from '../daily_repeater';
 import type { LocalNotification, NotificationTap } from '../notifications';
 import {
@@ -81,7 +82,13 @@ function fakeBrowser(
 }
 
 const local = (text: string) => new Date(`${text}+08:00`);
-const zoned = (text: string) => ({ instant: local(text), timeZone: 'Asia/Taipei' });
+/** A daily schedule from its first local time, "2025-03-20T18:00:00". */
+const daily = (text: string) => ({
+  at: { instant: local(text), timeZone: 'Asia/Taipei' },
+  hour: Number(text.slice(11, 13)),
+  minute: Number(text.slice(14, 16)),
+  exactWhileIdle: true,
+});
 
 describe('WebNotifications', () => {
   beforeEach(() => {
@@ -170,13 +177,13 @@ describe('WebNotifications', () => {
     const browser = fakeBrowser();
     const port = new WebNotifications(browser.env);
     const at = () => browser.shown.map((s) => `${new Date(s.at).toISOString()} ${s.title}`);
-    await port.scheduleDaily(reminder, { at: zoned('2025-03-20T18:00:00'), exactWhileIdle: true });
+    await port.scheduleDaily(reminder, daily('2025-03-20T18:00:00'));
     await vi.advanceTimersByTimeAsync(local('2025-03-22T12:00:00').getTime() - Date.now());
     expect(at()).toEqual([
       `${local('2025-03-20T18:00:00').toISOString()} reminder`,
       `${local('2025-03-21T18:00:00').toISOString()} reminder`,
     ]);
-    await port.scheduleDaily(other, { at: zoned('2025-03-22T17:30:00'), exactWhileIdle: true });
+    await port.scheduleDaily(other, daily('2025-03-22T17:30:00'));
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(at().slice(2)).toEqual([`${local('2025-03-22T17:30:00').toISOString()} other`]);
     expect(port.nextFireTime(0)).toEqual(local('2025-03-23T17:30:00'));
@@ -186,7 +193,7 @@ describe('WebNotifications', () => {
   it('fires within a minute when the clock jumps past the time, once for the days it skipped', async () => {
     const browser = fakeBrowser();
     const port = new WebNotifications(browser.env);
-    await port.scheduleDaily(reminder, { at: zoned('2025-03-20T18:00:00'), exactWhileIdle: true });
+    await port.scheduleDaily(reminder, daily('2025-03-20T18:00:00'));
     // The device slept for three days: timers did not run, the wall clock moved on.
     vi.setSystemTime(local('2025-03-23T19:00:00'));
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
@@ -195,12 +202,40 @@ describe('WebNotifications', () => {
     port.dispose();
   });
 
+  describe('in Berlin, the night the clocks go forward (30 March 2025, 02:00 to 03:00)', () => {
+    useTimeZone('Europe/Berlin');
+
+    it('derives every day from the hour and minute, not from a first time moved past the gap', async () => {
+      vi.setSystemTime(new Date('2025-03-29T19:00:00Z'));
+      const browser = fakeBrowser();
+      const port = new WebNotifications(browser.env);
+      // 02:30 does not exist that night: the first time is 03:00 CEST.
+      const first = new Date('2025-03-30T01:00:00Z');
+      await port.scheduleDaily(reminder, {
+        at: { instant: first, timeZone: 'Europe/Berlin' },
+        hour: 2,
+        minute: 30,
+        exactWhileIdle: true,
+      });
+      await vi.advanceTimersByTimeAsync(first.getTime() - Date.now());
+      expect(browser.shown.map((s) => new Date(s.at).toISOString())).toEqual([
+        '2025-03-30T01:00:00.000Z',
+      ]);
+      expect(port.nextFireTime(0)?.toISOString()).toBe('2025-03-31T00:30:00.000Z');
+      port.dispose();
+
+      // The page is opened again later that night.
+      vi.setSystemTime(new Date('2025-03-30T02:00:00Z'));
+      const reopened = new WebNotifications(browser.env);
+      await reopened.register();
+      expect(reopened.nextFireTime(0)?.toISOString()).toBe('2025-03-31T00:30:00.000Z');
+      reopened.dispose();
+    });
+  });
+
   it('keeps the schedule for the next page, which resumes it at register', async () => {
     const browser = fakeBrowser();
-    await new WebNotifications(browser.env).scheduleDaily(reminder, {
-      at: zoned('2025-03-20T18:00:00'),
-      exactWhileIdle: true,
-    });
+    await new WebNotifications(browser.env).scheduleDaily(reminder, daily('2025-03-20T18:00:00'));
     expect(JSON.parse(browser.store.get(SCHEDULE_STORAGE_KEY) ?? '[]')).toHaveLength(1);
     vi.setSystemTime(local('2025-03-21T09:00:00'));
     const reopened = new WebNotifications(browser.env);

@@ -4,7 +4,8 @@
 import { systemClock } from '../../../clock/clock';
 import type { Clock } from '../../../clock/clock';
 import { DailyRepeater } from '../daily_repeater';
-import { nextLocalOccurrence } from '../notifications';
+import { nextLocalOccurrence } from '../../../clock/calendar';
+import type { TimeOfDay } from '../../../clock/calendar';
 import type {
   DailySchedule,
   LocalNotification,
@@ -147,13 +148,12 @@ export class WebNotifications implements NotificationsPort {
   }
 
   scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void> {
-    const first = schedule.at.instant;
-    this._start(notification, first);
+    this._start(notification, schedule.at.instant, schedule);
     this._store({
       notification,
       timeZone: schedule.at.timeZone,
-      hour: first.getHours(),
-      minute: first.getMinutes(),
+      hour: schedule.hour,
+      minute: schedule.minute,
       exactWhileIdle: schedule.exactWhileIdle,
     });
     return Promise.resolve();
@@ -170,11 +170,11 @@ export class WebNotifications implements NotificationsPort {
     this._repeaters.clear();
   }
 
-  private _start(notification: LocalNotification, first: Date): void {
+  private _start(notification: LocalNotification, first: Date, time: TimeOfDay): void {
     this._repeaters.get(notification.id)?.stop();
     const repeater = new DailyRepeater(() => void this.show(notification), this._clock);
     this._repeaters.set(notification.id, repeater);
-    repeater.start(first);
+    repeater.start(first, time);
   }
 
   private _deliver(data: TapData): void {
@@ -210,6 +210,7 @@ export class WebNotifications implements NotificationsPort {
       this._start(
         s.notification,
         nextLocalOccurrence(new Date(now.getTime() - 1), s.hour, s.minute),
+        s,
       );
     }
   }

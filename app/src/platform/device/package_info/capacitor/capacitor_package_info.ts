@@ -7,7 +7,11 @@ import { builtPackageInfo } from '../web/web_package_info';
 export type AppInfoApi = Pick<AppPlugin, 'getInfo'>;
 
 export class CapacitorPackageInfo implements PackageInfoPort {
-  constructor(private readonly _app: AppInfoApi) {}
+  /** `buildNumber`: the build setting's, shown when the plugin cannot answer. */
+  constructor(
+    private readonly _app: AppInfoApi,
+    private readonly _buildNumber?: string,
+  ) {}
 
   async fromPlatform(): Promise<PackageInfo> {
     try {
@@ -20,7 +24,7 @@ export class CapacitorPackageInfo implements PackageInfoPort {
       };
     } catch {
       // The port never fails: the build's own figures stand in.
-      return builtPackageInfo();
+      return builtPackageInfo(this._buildNumber);
     }
   }
 }

@@ -4,10 +4,14 @@ import type { PackageInfo, PackageInfoPort } from '../package_info';
 import { builtPackageInfo } from '../web/web_package_info';
 
 export class SimPackageInfo implements PackageInfoPort {
-  info: PackageInfo = builtPackageInfo();
+  info: PackageInfo;
   /** How long the answer takes on the page's timers; 0 answers on the next microtask. */
   delayMs = 0;
   requests = 0;
+
+  constructor(buildNumber?: string) {
+    this.info = builtPackageInfo(buildNumber);
+  }
 
   fromPlatform(): Promise<PackageInfo> {
     this.requests += 1;
