@@ -1,6 +1,9 @@
-// Test-wide set-up: an IndexedDB for the key store, Testing Library's clean-up and
-// waits long enough for a loaded machine, and the wall clock moved to TEST_NOW.
+// Test-wide set-up: an IndexedDB for the key store, the themes' custom properties,
+// Testing Library's clean-up and waits long enough for a loaded machine, and the wall
+// clock moved to TEST_NOW.
 import 'fake-indexeddb/auto';
+// The themes' colours as custom properties of the document's root, as the page has them.
+import 'virtual:theme-colours.css';
 import { afterEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import './tests/setup/test_now';

@@ -7,7 +7,7 @@
 //   geocode     reverse-geocoding rate with 1 company and with 5,000.
 // `npm run bench:hostile -w server [-- pipelining|flood|geocode ...]`; settings:
 // PROBE_SECONDS (length of each attack, default 12), PROBE_ATTACKERS (pipelining
-// connections, default 4).
+// connections, default 4), PROBE_TRACE=1 (print every sample of the pipelining probe).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const seconds = Number(process.env.PROBE_SECONDS ?? 12);
 const attackers = Number(process.env.PROBE_ATTACKERS ?? 4);
@@ -162,12 +163,11 @@ async function pipelining(): Promise<boolean> {
       const ms = await timedGet(`${service.origin}/punchInOut/c/demo/user`, {
         Authorization: `Bearer ${token}`,
       });
-      if (process.env.PROBE_TRACE)
-        console.log(
-          ((Date.now() - end) / 1000 + seconds).toFixed(1),
-          ms?.toFixed(0),
-          rssMb(service.child.pid as number).toFixed(0),
-        );
+      if (process.env.PROBE_TRACE) {
+        const at = seconds - (end - Date.now()) / 1000;
+        const rss = rssMb(service.child.pid as number);
+        console.log(`  ${at.toFixed(1)} s: ${ms?.toFixed(0) ?? 'failed'} ms, ${rss.toFixed(0)} MB`);
+      }
       if (ms === null) failures++;
       else {
         answered++;
@@ -190,49 +190,63 @@ async function pipelining(): Promise<boolean> {
   }
 }
 
+// The flood's attacker, on a thread of its own so that its churn does not delay the
+// legitimate client's requests in this thread: partial requests from 127.0.0.2,
+// each connection reopened as soon as the service closes it.
+const FLOOD_ATTACKER = `
+const { connect } = require('node:net');
+const { parentPort, workerData } = require('node:worker_threads');
+let open = 0, opened = 0, stopping = false;
+const attacker = () => {
+  if (stopping) return;
+  let connected = false;
+  const socket = connect({ port: workerData.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+  socket.on('connect', () => {
+    connected = true; open++; opened++;
+    socket.write('POST /punchInOut/c/demo/user/track HTTP/1.1\\r\\nHost: x\\r\\nContent-Length: 100\\r\\n\\r\\n');
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => { if (connected) open--; setTimeout(attacker, 5); });
+};
+for (let i = 0; i < workerData.held; i++) attacker();
+parentPort.on('message', () => { stopping = true; parentPort.postMessage({ open, opened }); });
+`;
+
 async function flood(): Promise<boolean> {
   const service = await startService();
   try {
     const { port } = new URL(service.origin);
+    const token = await signIn(service.origin);
     const held = 4200;
-    let stopping = false;
-    let open = 0;
-    // Partial requests from 127.0.0.2, reopened as soon as the service closes them.
-    const attacker = () => {
-      if (stopping) return;
-      const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
-      socket.on('connect', () => {
-        open++;
-        socket.write(
-          'POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n',
-        );
-      });
-      socket.on('error', () => {});
-      socket.on('close', (hadConnect) => {
-        if (hadConnect) open--;
-        setTimeout(attacker, 5);
-      });
-    };
-    for (let i = 0; i < held; i++) attacker();
+    const attacker = new Worker(FLOOD_ATTACKER, {
+      eval: true,
+      workerData: { port: Number(port), held },
+    });
     await sleep(2000);
     let ok = 0;
     const total = 100;
     const period = (seconds * 1000) / total;
     for (let i = 0; i < total; i++) {
       const ms = await timedGet(
-        `${service.origin}/punchInOut/invitation?account=QK418W`,
-        {},
+        `${service.origin}/punchInOut/c/demo/user`,
+        { Authorization: `Bearer ${token}` },
         '127.0.0.3',
         5000,
       );
       if (ms !== null) ok++;
       await sleep(period);
     }
-    stopping = true;
+    const stats = new Promise<{ open: number; opened: number }>((resolve) =>
+      attacker.once('message', resolve),
+    );
+    attacker.postMessage('stop');
+    const { open, opened } = await stats;
+    await attacker.terminate();
     const met = ok >= GOAL_FLOOD_SUCCESS;
     console.log(
       `flood: ${held} partial connections from one address, reopened as they close, for ${seconds} s\n` +
-        `  another address: ${ok} of ${total} requests succeeded (goal >= ${GOAL_FLOOD_SUCCESS}); attacker held ${open} at the end\n` +
+        `  another address: ${ok} of ${total} requests succeeded (goal >= ${GOAL_FLOOD_SUCCESS})\n` +
+        `  the attacker opened ${opened} connections, ${open} open at the end\n` +
         `  goal ${verdict(met)}`,
     );
     return met;

@@ -157,6 +157,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw err;
   }
 
+  // Connections past their address's cap: nothing they send is served.
+  const heldUnread = new WeakSet<Socket>();
   const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
     paused: (socket) =>
       app.log.warn(
@@ -194,6 +196,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           requireHostHeader: false,
         },
         (req, res) => {
+          // Nothing a held connection sends is answered; the time-outs close it.
+          if (heldUnread.has(req.socket)) return void req.socket.pause();
           const admitted = pipeline.admit(req, res);
           if (admitted === true) return handler(req, res);
           // A connection that closed while the request waited has nobody to answer.
@@ -234,7 +238,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('store', store);
   app.decorate('writes', writes);
 
-  app.server.maxConnections = limits.maxConnections;
+  // The connection cap is counted here, apart from the connections held unread below;
+  // Node's own cap stays as a backstop over both.
+  app.server.maxConnections = 2 * limits.maxConnections;
   // Refused connections are counted by reason and reported at most once a second.
   const refused = new Map<string, number>();
   const countRefusal = (reason: string) => {
@@ -255,18 +261,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.on('drop', () => countRefusal(OVER_TOTAL));
 
   // One address cannot hold every connection; behind a proxy every client comes from
-  // the proxy, which is therefore not counted.
+  // the proxy, which is therefore not counted. A connection past an address's cap is
+  // held unread until the idle time-out closes it: closed at once, it would be opened
+  // again at once, and a client doing that fills the queue of connections waiting to
+  // be accepted, where everybody else's wait too.
   const budget = options.addressBudget ?? new LocalAddressBudget(limits.maxConnectionsPerAddress);
+  let served = 0;
+  let held = 0;
   app.server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress;
-    if (ip === undefined || isTrustedProxy(ip)) return;
-    const key = addressKey(ip);
-    if (!budget.admit(key)) {
-      countRefusal(OVER_PER_ADDRESS);
+    if (served >= limits.maxConnections) {
+      countRefusal(OVER_TOTAL);
       socket.destroy();
       return;
     }
-    socket.once('close', () => budget.release(key));
+    const ip = socket.remoteAddress;
+    const key = ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+    if (key !== undefined && !budget.admit(key)) {
+      countRefusal(OVER_PER_ADDRESS);
+      if (held >= limits.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      held++;
+      heldUnread.add(socket);
+      // After the HTTP server's own start of reading, which comes on the next tick.
+      process.nextTick(() => socket.pause());
+      socket.once('close', () => held--);
+      return;
+    }
+    served++;
+    socket.once('close', () => {
+      served--;
+      if (key !== undefined) budget.release(key);
+    });
   });
 
   // A connection idle between keep-alive requests is closed quietly; one that fell

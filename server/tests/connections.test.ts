@@ -153,44 +153,59 @@ describe('connections from one address', () => {
       'GET /punchInOut/invitation?account=x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
     );
 
-  it('past the cap are closed unanswered, while other addresses and proxies are served', async () => {
+  it('past the cap are held unanswered and apart from the overall cap; other addresses and proxies are served', async () => {
     const { lines, logger } = logLines();
     s = await startServer({
       logger,
-      connections: { maxConnectionsPerAddress: 3 },
+      connections: { maxConnectionsPerAddress: 2, maxConnections: 6 },
       trustProxy: ['127.0.0.4'],
     });
     const { app } = s;
     const origin = s.origin;
-    const held = Array.from({ length: 3 }, () => open(origin, '127.0.0.2'));
-    await Promise.all(held.map((h) => h.connected));
-    await vi.waitFor(async () => expect(await connections(app)).toBe(3));
+    const served = Array.from({ length: 2 }, () => open(origin, '127.0.0.2'));
+    await Promise.all(served.map((h) => h.connected));
+    await vi.waitFor(async () => expect(await connections(app)).toBe(2));
 
-    const extra = open(origin, '127.0.0.2');
-    await extra.connected;
-    invitation(extra);
-    expect(await extra.closed).toBe('');
-    // Another address, and a proxy holding more than the cap, are served.
+    // Past its cap an address's connections are held: read and answered never, and
+    // closed by the idle time-out rather than at once, which would only have the
+    // client open them again straight away.
+    const extra = Array.from({ length: 3 }, () => open(origin, '127.0.0.2'));
+    await Promise.all(extra.map((e) => e.connected));
+    for (const e of extra) invitation(e);
+
+    // A proxy past the per-address cap, and another address, fill the overall cap of
+    // six, which the held connections do not count against.
     const others = [
       open(origin, '127.0.0.3'),
-      ...Array.from({ length: 5 }, () => open(origin, '127.0.0.4')),
+      ...Array.from({ length: 3 }, () => open(origin, '127.0.0.4')),
     ];
     await Promise.all(others.map((o) => o.connected));
+    await vi.waitFor(async () => expect(await connections(app)).toBe(9));
+    const overall = open(origin, '127.0.0.5');
+    await overall.connected;
+    invitation(overall);
+    expect(await overall.closed).toBe('');
     for (const o of others) invitation(o);
     for (const reply of await Promise.all(others.map((o) => o.closed))) {
       expect(reply).toMatch(/^HTTP\/1\.1 200/);
     }
+    expect(extra.map((e) => e.received())).toEqual(['', '', '']);
+
     // A slot given back can be taken again.
-    held[0]?.socket.destroy();
-    await held[0]?.closed;
-    await vi.waitFor(async () => expect(await connections(app)).toBe(2));
+    served[0]?.socket.destroy();
+    await served[0]?.closed;
+    await vi.waitFor(async () => expect(await connections(app)).toBe(4));
     const again = open(origin, '127.0.0.2');
     await again.connected;
     invitation(again);
     expect(await again.closed).toMatch(/^HTTP\/1\.1 200/);
     // Refusals are reported once a second at most.
     await vi.waitFor(
-      () => expect(lines.join('\n')).toMatch(/connections refused: the address holds its/),
+      () => {
+        const all = lines.join('\n');
+        expect(all).toMatch(/connections refused: the address holds its/);
+        expect(all).toMatch(/connections refused: the connection limit is reached/);
+      },
       { timeout: 5000 },
     );
   });

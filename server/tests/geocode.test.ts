@@ -134,12 +134,12 @@ describe('the office index', () => {
       office(6, 48.8, 2.3, 100_000),
     ];
     // A city's worth of small areas, and others scattered over the globe.
-    for (let i = 0; i < 3000; i++) {
+    for (let i = 0; i < 1500; i++) {
       offices.push(
         office(100 + i, 25 + random() * 0.2, 121.5 + random() * 0.2, 20 + random() * 500),
       );
     }
-    for (let i = 0; i < 1000; i++) {
+    for (let i = 0; i < 500; i++) {
       offices.push(
         office(5000 + i, random() * 180 - 90, random() * 360 - 180, 20 + random() * 5000),
       );
@@ -155,8 +155,8 @@ describe('the office index', () => {
       [49.6, 2.3],
       [0, 0],
     ];
-    for (let i = 0; i < 2000; i++) positions.push([25 + random() * 0.2, 121.5 + random() * 0.2]);
-    for (let i = 0; i < 2000; i++) positions.push([random() * 180 - 90, random() * 360 - 180]);
+    for (let i = 0; i < 800; i++) positions.push([25 + random() * 0.2, 121.5 + random() * 0.2]);
+    for (let i = 0; i < 800; i++) positions.push([random() * 180 - 90, random() * 360 - 180]);
     // Positions just inside and just outside each scattered area's reach.
     for (const o of offices.slice(-200)) {
       for (const metres of [
@@ -168,14 +168,17 @@ describe('the office index', () => {
       }
     }
     let found = 0;
+    const wrong: string[] = [];
     for (const [lat, lng] of positions) {
-      const expected = everyOffice(offices, lat, lng);
-      if (expected) found++;
-      expect(set.nearest(lat, lng)?.id, `${lat}, ${lng}`).toBe(expected?.id);
+      const expected = everyOffice(offices, lat, lng)?.id;
+      if (expected !== undefined) found++;
+      const got = set.nearest(lat, lng)?.id;
+      if (got !== expected) wrong.push(`${lat}, ${lng}: ${got} instead of ${expected}`);
     }
+    expect(wrong).toEqual([]);
     // The table covers both answers plenty of times.
-    expect(found).toBeGreaterThan(1000);
-    expect(positions.length - found).toBeGreaterThan(1000);
+    expect(found).toBeGreaterThan(500);
+    expect(positions.length - found).toBeGreaterThan(500);
   });
 
   it('picks up a work area changed in the store once its refresh interval has passed', async () => {

@@ -23,22 +23,24 @@ describe('TEST_NOW', () => {
 
   it('moves Date only, keeps older dates dates, and yields to fake timers', () => {
     const before = new Date(0);
+    const base = Date.now();
     const startedAt = performance.now();
     const day = 24 * 3600_000;
     restore = shiftDate(() => day);
-    const realNow = performance.timeOrigin + performance.now();
-    expect(Math.abs(Date.now() - day - realNow)).toBeLessThan(60_000);
+    // Within a minute of a day ahead, however slow the machine is.
+    const ahead = () => Date.now() - base - day;
+    expect(ahead()).toBeGreaterThanOrEqual(0);
+    expect(ahead()).toBeLessThan(60_000);
     expect(Math.abs(new Date().getTime() - Date.now())).toBeLessThan(60_000);
     expect(new Date(5).getTime()).toBe(5);
     expect(before).toBeInstanceOf(Date);
-    expect(performance.now()).toBeGreaterThanOrEqual(startedAt);
+    expect(performance.now() - startedAt).toBeLessThan(60_000);
 
     vi.useFakeTimers({ now: new Date(2020, 0, 1) });
     expect(new Date().getFullYear()).toBe(2020);
     vi.useRealTimers();
-    expect(Math.abs(Date.now() - day - (performance.timeOrigin + performance.now()))).toBeLessThan(
-      60_000,
-    );
+    expect(ahead()).toBeGreaterThanOrEqual(0);
+    expect(ahead()).toBeLessThan(60_000);
   });
 });
 

@@ -8,6 +8,7 @@ import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { config } from '../../config';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
@@ -34,6 +35,7 @@ import {
   TrackingStatus,
   backgroundTaskProvider,
 } from '../background_task/background_task_provider';
+import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { userInfoNotifierProvider } from '../user/user_provider';
@@ -394,6 +396,22 @@ describe('logIn failures', () => {
     ]);
   });
 
+  it('a client build that failed on a settings read does not fail the next sign-in', async () => {
+    company();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const read = env.prefs.get.bind(env.prefs);
+    vi.spyOn(env.prefs, 'get').mockImplementationOnce(() =>
+      Promise.reject(new Error('settings storage unavailable')),
+    );
+    vi.mocked(env.prefs.get).mockImplementation(read);
+    await expect(env.container.read(apiClientProvider.future)).rejects.toThrow(
+      'settings storage unavailable',
+    );
+
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+  });
+
   it('a token stored before a failed office-hours fetch survives a restart', async () => {
     company({ replies: { [HOURS]: () => reply.closeSocket() } });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -485,6 +503,32 @@ describe('logOut', () => {
     ]);
   });
 
+  it('stops the beacon scan, and a beacon handled in it counts again in the next scan', async () => {
+    company();
+    await repository().logIn(CODE);
+    device.ble.advertisingIntervalMs = null;
+    const scanner = env.container.read(bleManagerProvider.notifier);
+    const taken: string[] = [];
+    scanner.onNewBeacon((id) => void taken.push(id));
+    await scanner.startScan();
+    device.ble.addDevice(config.beaconAddress, -60);
+    expect(taken).toEqual([config.beaconAddress]);
+
+    repository().logOut();
+    await vi.waitFor(() =>
+      expect(env.container.read(bleManagerProvider).status).toBe(BleStatus.stopped),
+    );
+    expect(device.ble.isScanningNow).toBe(false);
+    // Near the beacon at the login screen: nothing is handed over.
+    device.ble.advertise();
+    expect(taken).toHaveLength(1);
+
+    await repository().logIn(CODE);
+    await scanner.startScan();
+    device.ble.advertise();
+    expect(taken).toEqual([config.beaconAddress, config.beaconAddress]);
+  });
+
   it('twice in a row notifies once and leaves every session key removed', async () => {
     company();
     await repository().logIn(CODE);
@@ -498,6 +542,129 @@ describe('logOut', () => {
 
     expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
     for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+  });
+});
+
+describe('sign-out and sign-in overlapping', () => {
+  /** A reply of the company service held back until the test releases it. */
+  function held(name: string) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const arrival = new Promise<void>((resolve) => (arrived = resolve));
+    const options: CompanyOptions = {
+      arrived: async (request) => {
+        if (`${request.method} ${request.path}` !== name) return;
+        arrived();
+        await released;
+      },
+    };
+    return { options, arrival, release };
+  }
+
+  /** Settles once `count` removals of the settings store have finished. */
+  function removals(count: number): Promise<void> {
+    const remove = env.prefs.remove.bind(env.prefs);
+    let done = 0;
+    let finished!: () => void;
+    const all = new Promise<void>((resolve) => (finished = resolve));
+    vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
+      await remove(key);
+      if (++done === count) finished();
+    });
+    return all;
+  }
+
+  it.each([
+    ['invitation', 'GET /punchInOut/invitation'],
+    ['login', 'POST /company-a/user'],
+    ['office hours', 'GET /company-a/user/office/hours'],
+  ])(
+    'a sign-out while the %s reply is pending wins: the sign-in stores nothing more and publishes nothing',
+    async (_step, name) => {
+      const reply = held(name);
+      company(reply.options);
+      const seen = notifications();
+      const signingIn = repository().logIn(CODE);
+      await reply.arrival;
+      const cleared = removals(SESSION_KEYS.length);
+
+      repository().logOut();
+      await cleared;
+      reply.release();
+      const result = await signingIn;
+
+      expect(result.error).toBe(true);
+      expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
+      expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+      for (const key of SESSION_KEYS) expect(env.prefs.values.has(key)).toBe(false);
+      expect(device.notifications.scheduled).toEqual([]);
+      expect(env.server.requests.map((r) => `${r.method} ${r.path}`).at(-1)).toBe(name);
+      const client = await env.container.read(apiClientProvider.future);
+      expect(client.options.headers.Authorization).toBe('Bearer null');
+      expect(client.options.baseUrl).toBe(`${env.server.url}/punchInOut`);
+    },
+  );
+
+  it('a sign-in waits for a sign-out still removing, and keeps what it stores and its profile', async () => {
+    company();
+    await repository().logIn(CODE);
+    await env.container.read(userInfoNotifierProvider.future);
+    // As slow as a phone's storage: each removal takes a round trip to the service.
+    const remove = env.prefs.remove.bind(env.prefs);
+    vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
+      await fetch(`${env.server.url}/removing/${key}`);
+      await remove(key);
+    });
+    const seen = notifications();
+    const before = env.server.requests.length;
+
+    repository().logOut();
+    const result = await repository().logIn(CODE);
+
+    expect(result.error).toBe(false);
+    const paths = env.server.requests.slice(before).map((r) => r.path);
+    expect(paths.slice(0, SESSION_KEYS.length)).toEqual(
+      SESSION_KEYS.map((key) => `/removing/${key}`),
+    );
+    expect(paths[SESSION_KEYS.length]).toBe('/punchInOut/invitation');
+    expect(seen).toEqual([
+      AuthenticationStatus.unauthenticated,
+      AuthenticationStatus.authenticated,
+    ]);
+    expect(await storedSession()).toMatchObject({
+      [ACCESS_TOKEN]: TOKEN,
+      [BASE_URL]: `${env.server.url}/company-a`,
+      [OFFICE_HOURS_END]: expect.stringMatching(/T18:00:00/) as unknown,
+    });
+    // The profile was dropped once, by the sign-in: read now, it is fetched with the token.
+    const profiles = env.server.requests.length;
+    expect((await env.container.read(userInfoNotifierProvider.future)).name).toBe('王小明');
+    expect(env.server.requests.slice(profiles).map(line)).toEqual([
+      `GET /company-a/user Bearer ${TOKEN}`,
+    ]);
+  });
+
+  it('drops the profile shown at sign-out: a screen watching it loads without the previous user', async () => {
+    company();
+    await repository().logIn(CODE);
+    const states: Array<[string, string | undefined]> = [];
+    env.container.listen(userInfoNotifierProvider, (_p, next) =>
+      states.push([next.state, next.value?.name]),
+    );
+    await env.container.read(userInfoNotifierProvider.future);
+    const cleared = removals(SESSION_KEYS.length);
+
+    repository().logOut();
+    await cleared;
+    // The profile, fetched again without a session, fails with nothing of the last user.
+    await vi.waitFor(() => expect(states.at(-1)?.[0]).toBe('error'));
+
+    expect(states).toEqual([
+      ['data', '王小明'],
+      ['loading', undefined],
+      ['error', undefined],
+    ]);
   });
 });
 
@@ -527,11 +694,15 @@ describe('the requests after a sign-in', () => {
     ]);
     const before = env.server.requests.length;
 
-    expect((await repository().logIn(CODE)).error).toBe(false);
-    const signIn = env.server.requests.length;
+    expect(env.container.read(userInfoNotifierProvider).state).toBe('error');
 
-    // The first request of each after the sign-in.
-    await env.container.read(userInfoNotifierProvider.notifier).refresh();
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    const signIn =
+      env.server.requests.findIndex((r) => r.path === '/company-a/user/office/hours') + 1;
+
+    // The first request of each after the sign-in. The profile, kept with the error
+    // of its fetch without a session, is fetched again by itself.
+    await env.container.read(userInfoNotifierProvider.future);
     await env.container.read(userLogNotifierProvider.notifier).refresh();
     await (await env.container.read(restClientProvider.future)).getUserInfo();
     await punches.checkIn(PunchInOutType.punchIn, 25.03, 121.56);
@@ -566,7 +737,7 @@ describe('the requests after a sign-in', () => {
     auth.addListener(() => {
       if (auth.status !== AuthenticationStatus.authenticated) return;
       issued.push(
-        env.container.read(userInfoNotifierProvider.notifier).refresh(),
+        env.container.read(userInfoNotifierProvider.future),
         env.container.read(restClientProvider.future).then((rest) => rest.getUserInfo()),
       );
     });

@@ -19,6 +19,7 @@ import {
 } from '../../utils/constants';
 import type { DiagnosticLog } from '../../utils/diagnostic_log';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
+import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
 
@@ -60,6 +61,41 @@ function checkBaseUrl(url: string, defaultEndpoint: string): void {
 
 const failure = (reason: string) => new LoginResponse({ error: true, reason });
 
+/** Raised inside a sign-in that a sign-out overtook: it goes no further. */
+class SignInAbandoned extends Error {
+  override readonly name = 'SignInAbandoned';
+  constructor() {
+    super('A sign-out came while the sign-in ran');
+  }
+}
+
+const WRITES: ReadonlySet<PropertyKey> = new Set([
+  'setString',
+  'setDouble',
+  'setBool',
+  'setStringList',
+  'remove',
+  'updateBool',
+]);
+
+/**
+ * `prefs` as one sign-in may use it: its writes are refused once `wanted` turns
+ * false, so that nothing the sign-in goes on to store (the office hours included,
+ * written by another holder) outlives a sign-out that overtook it. Reads pass.
+ */
+function writesWhile(prefs: RxPrefs, wanted: () => boolean): RxPrefs {
+  return new Proxy(prefs, {
+    get(target, name) {
+      const member: unknown = Reflect.get(target, name, target);
+      if (typeof member !== 'function') return member;
+      const call = (...args: unknown[]): unknown => Reflect.apply(member, target, args);
+      if (!WRITES.has(name)) return call;
+      return (...args: unknown[]) =>
+        wanted() ? call(...args) : Promise.reject(new SignInAbandoned());
+    },
+  });
+}
+
 /** Reads of the stored token at start: a key store that fails to open often recovers at once. */
 export const TOKEN_READ_ATTEMPTS = 3;
 const TOKEN_READ_PAUSE_MS = 200;
@@ -90,6 +126,10 @@ type StatusListener = () => void;
  */
 export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   private _listeners: Array<{ fn: StatusListener }> = [];
+  /** Counts the sign-outs: a sign-in that began before the latest one is abandoned. */
+  private _signOuts = 0;
+  /** Settles when every sign-out's removals and invalidations have run. */
+  private _clearing: Promise<void> = Promise.resolve();
 
   private get _prefs(): RxPrefs {
     return this.ref.read(rxPrefsProvider);
@@ -133,63 +173,119 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   /**
    * Invitation, then login; never rejects. The status stays as it was while the chain
    * runs. Nothing written on the way is undone by a later failure.
+   *
+   * A sign-in waits for the removals of a sign-out still running, which would
+   * otherwise remove what it stores. A sign-out that comes while it runs wins: the
+   * sign-in stores nothing more, drops no client and publishes no status.
    */
   async logIn(account: string): Promise<LoginResponse> {
+    const attempt = this._signOuts;
+    const prefs = writesWhile(this._prefs, () => this._signOuts === attempt);
+    await this._clearing;
     try {
+      this._goOn(attempt);
       const client = await this.ref.read(apiClientProvider.future);
       // Goes to the stored base URL when there is one, else to the default endpoint.
       const invitation = await new RestClient(client).getInvitation(new LoginPayload({ account }));
+      this._goOn(attempt);
       // An empty URL is "not found" whatever the reply's flag says.
-      if (invitation.url === '') return this._fail(INVITATION_NOT_FOUND_REASON);
-      if (invitation.error) return this._fail(invitation.reason);
+      if (invitation.url === '') return this._fail(INVITATION_NOT_FOUND_REASON, attempt);
+      if (invitation.error) return this._fail(invitation.reason, attempt);
       checkBaseUrl(invitation.url, this.ref.read(serviceSettingsProvider).defaultServiceEndpoint);
-      await this._prefs.setString(BASE_URL, invitation.url);
+      await prefs.setString(BASE_URL, invitation.url);
+      this._goOn(attempt);
       this.ref.invalidate(apiClientProvider);
     } catch (error) {
-      this._log.e('❌ The invitation step of sign-in failed', error);
-      return this._fail(INVITATION_FAILED_REASON);
+      return this._failed(
+        '❌ The invitation step of sign-in failed',
+        error,
+        INVITATION_FAILED_REASON,
+        attempt,
+      );
     }
-    return this._login(account);
+    return this._login(account, attempt, prefs);
   }
 
-  /** Starts the removal of the session data without waiting, stops tracking, signs out. */
+  /**
+   * Starts the removal of the session data without waiting, stops tracking and the
+   * beacon scan (whose handled beacons count again in the next user's scan), signs out.
+   */
   logOut(): void {
-    void this._clearGoogleSignInUserData();
+    this._signOuts++;
+    const clearing = this._clearGoogleSignInUserData().catch((error: unknown) =>
+      this._log.e('❌ Clearing the session at sign-out failed', error),
+    );
+    this._clearing = Promise.all([this._clearing, clearing]).then(() => undefined);
     this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    if (this.ref.exists(bleManagerProvider)) {
+      this.ref
+        .read(bleManagerProvider.notifier)
+        .stopScan()
+        .catch((error: unknown) =>
+          this._log.e('❌ Stopping the beacon scan at sign-out failed', error),
+        );
+    }
     this._updateStatus(AuthenticationStatus.unauthenticated);
   }
 
-  private async _login(account: string): Promise<LoginResponse> {
+  private async _login(account: string, attempt: number, prefs: RxPrefs): Promise<LoginResponse> {
     try {
       const client = await this.ref.read(apiClientProvider.future);
       const reply = await new RestClient(client).login(new LoginPayload({ account }));
+      this._goOn(attempt);
       // The reply's token, if any, is dropped with it.
-      if (reply.error) return this._fail(reply.reason);
-      if (reply.token === undefined) await this._prefs.remove(ACCESS_TOKEN);
-      else await this._prefs.setString(ACCESS_TOKEN, reply.token);
+      if (reply.error) return this._fail(reply.reason, attempt);
+      if (reply.token === undefined) await prefs.remove(ACCESS_TOKEN);
+      else await prefs.setString(ACCESS_TOKEN, reply.token);
+      this._goOn(attempt);
       // Without a token no later request could succeed; signed in would be a false report.
       if (!reply.token) throw new Error('The login reply carries no token');
       this.ref.invalidate(apiClientProvider);
       const signedIn = await this.ref.read(apiClientProvider.future);
+      this._goOn(attempt);
       await new OfficeHoursRepository(
         new RestClient(signedIn),
         this.ref.read(clockProvider),
-        this._prefs,
+        prefs,
         this._log,
       ).fetchAndSaveOfficeHours();
+      this._goOn(attempt);
       await this.ref
         .read(notificationServiceProvider.notifier)
         .scheduleDailyGetOffWorkNotification();
+      this._goOn(attempt);
+      // Whatever profile was kept (one fetched without a session, say) is not this
+      // user's: the next screen that shows it fetches it once, with the new token.
+      this.ref.invalidate(userInfoNotifierProvider);
       this._updateStatus(AuthenticationStatus.authenticated);
       return reply;
     } catch (error) {
-      this._log.e('❌ The login step of sign-in failed', error);
-      return this._fail(LOGIN_FAILED_REASON);
+      return this._failed(
+        '❌ The login step of sign-in failed',
+        error,
+        LOGIN_FAILED_REASON,
+        attempt,
+      );
     }
   }
 
-  private _fail(reason: string): LoginResponse {
-    this._updateStatus(AuthenticationStatus.unauthenticated);
+  /** Stops the sign-in `attempt` when a sign-out has come since it began. */
+  private _goOn(attempt: number): void {
+    if (this._signOuts !== attempt) throw new SignInAbandoned();
+  }
+
+  private _failed(message: string, error: unknown, reason: string, attempt: number): LoginResponse {
+    if (this._signOuts !== attempt) {
+      this._log.w('🛑 Signed out while signing in: the sign-in stops here', error);
+    } else {
+      this._log.e(message, error);
+    }
+    return this._fail(reason, attempt);
+  }
+
+  /** A failed sign-in signs out, unless a sign-out overtook it and has done so already. */
+  private _fail(reason: string, attempt: number): LoginResponse {
+    if (this._signOuts === attempt) this._updateStatus(AuthenticationStatus.unauthenticated);
     return failure(reason);
   }
 
