@@ -7,7 +7,7 @@
 //   geocode     reverse-geocoding rate with 1 company and with 5,000.
 // `npm run bench:hostile -w server [-- pipelining|flood|geocode ...]`; settings:
 // PROBE_SECONDS (length of each attack, default 12), PROBE_ATTACKERS (pipelining
-// connections, default 4).
+// connections, default 4), PROBE_TRACE=1 (print every sample of the pipelining probe).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -163,12 +163,11 @@ async function pipelining(): Promise<boolean> {
       const ms = await timedGet(`${service.origin}/punchInOut/c/demo/user`, {
         Authorization: `Bearer ${token}`,
       });
-      if (process.env.PROBE_TRACE)
-        console.log(
-          ((Date.now() - end) / 1000 + seconds).toFixed(1),
-          ms?.toFixed(0),
-          rssMb(service.child.pid as number).toFixed(0),
-        );
+      if (process.env.PROBE_TRACE) {
+        const at = seconds - (end - Date.now()) / 1000;
+        const rss = rssMb(service.child.pid as number);
+        console.log(`  ${at.toFixed(1)} s: ${ms?.toFixed(0) ?? 'failed'} ms, ${rss.toFixed(0)} MB`);
+      }
       if (ms === null) failures++;
       else {
         answered++;

@@ -243,7 +243,7 @@ export async function maintainPartitions(
 
 type SessionRow = EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
   t_id: number;
-  t_last_used_at: Date;
+  t_last_used_ms: number;
 };
 
 /** SQLSTATE classes of faults in the data of a statement, not of the connection. */
@@ -315,16 +315,25 @@ class PgWriter extends QueueingWriter {
     let broken: unknown;
     try {
       let committing = false;
+      // A batch of positions only (the common case) is one statement, committed on
+      // its own: no BEGIN and COMMIT round trips.
+      const tracksOnly = ops.every((op) => op.kind === 'track');
       try {
+        if (tracksOnly) {
+          committing = true;
+          await insertTracks(client, ops as TrackOp[]);
+          return ops.map(() => ({ ok: true, value: undefined }));
+        }
         await client.query('BEGIN');
         const values = await this.batch(client, ops);
         committing = true;
         await client.query('COMMIT');
         return values.map((value) => ({ ok: true, value }));
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
-        // A failed COMMIT may or may not have committed: never write it twice.
-        if (committing || !isRowFault(err)) throw err;
+        if (!tracksOnly) await client.query('ROLLBACK').catch(() => {});
+        // A statement refused for its data committed nothing; any other failure of
+        // a commit may or may not have committed: never write it twice.
+        if (!isRowFault(err) || (committing && !tracksOnly)) throw err;
       }
       const outcomes: Outcome[] = [];
       for (const op of ops) {
@@ -565,7 +574,9 @@ class PgStore implements Store {
   async session(token: string, now = new Date()): Promise<Session | undefined> {
     const cutoff = new Date(now.getTime() - this.tokenPolicy.idleLifetimeMs);
     const [row] = await this.rows<SessionRow>(
-      `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.last_used_at AS t_last_used_at,
+      // The last use as epoch milliseconds: a number is cheaper to read than a date.
+      `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id,
+              (extract(epoch FROM t.last_used_at) * 1000)::float8 AS t_last_used_ms,
               c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
               c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
               c.office_start AS c_office_start, c.office_end AS c_office_end
@@ -579,7 +590,7 @@ class PgStore implements Store {
     if (!row) return undefined;
     return {
       tokenId: row.t_id,
-      stale: now.getTime() - row.t_last_used_at.getTime() >= this.touchIntervalMs,
+      stale: now.getTime() - row.t_last_used_ms >= this.touchIntervalMs,
       employee: toEmployee(row),
       company: toCompany({
         id: row.c_id,
@@ -854,13 +865,19 @@ class PgStore implements Store {
     return rows.map((r) => r.name);
   }
 
-  async close(): Promise<void> {
-    this.stopMaintenance();
-    try {
-      await this.writes.close();
-    } finally {
-      await this.pool.end().catch(() => {});
-    }
+  private closing: Promise<void> | undefined;
+
+  /** Closes once; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopMaintenance();
+      try {
+        await this.writes.close();
+      } finally {
+        await this.pool.end().catch(() => {});
+      }
+    })();
+    return this.closing;
   }
 }
 

@@ -593,10 +593,20 @@ class SqliteStore implements Store {
     return this.q.db.pragma('user_version', { simple: true }) as number;
   }
 
-  async close(): Promise<void> {
-    this.stopRetention();
-    await this.writes.close();
-    if (this.q.db.open) this.q.db.close();
+  private closing: Promise<void> | undefined;
+
+  /** Closes once; a second call waits for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.stopRetention();
+      await this.writes.close();
+      if (this.q.db.open) this.q.db.close();
+    })();
+    return this.closing;
+  }
+
+  get closed(): boolean {
+    return this.closing !== undefined;
   }
 }
 

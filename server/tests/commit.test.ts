@@ -108,6 +108,14 @@ describe.each(writers)('commits %s', (_, writerThread) => {
     expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/foreign key/i);
     expect(s.app.writes.stats.commits - before).toBe(1);
     expect(await s.app.store.counts()).toMatchObject({ tracks: 2, punches: 1 });
+
+    // A batch of positions alone, which may take a shorter way to the disk.
+    const positions = await Promise.allSettled([
+      s.app.writes.run(track(987654)),
+      s.app.writes.run(track(employee.id)),
+    ]);
+    expect(positions.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(await s.app.store.counts()).toMatchObject({ tracks: 3, punches: 1 });
   });
 
   it('keeps answering reads while another connection holds the write lock; the write waits for it', async () => {

@@ -396,6 +396,45 @@ describe('a stop that overtakes a pending start', () => {
   );
 });
 
+describe('starts queued behind a slow platform step', () => {
+  // Each row keeps the queue busy, queues a start behind it, then ends the run.
+  it.each([
+    ['a stop', 'a slow start', () => void manager().stopScan()],
+    ['the disposal', 'a slow start', () => container.dispose()],
+    ['a stop', 'a slow supported query', () => void manager().stopScan()],
+    ['the disposal', 'a slow supported query', () => container.dispose()],
+  ])('%s behind %s ends the queued start too', async (_end, slowStep, end) => {
+    if (slowStep === 'a slow start') {
+      ble.startDelayMs = 100;
+      // A start the platform finishes even after a stop or the disposal.
+      ble.stopCancelsPendingStart = false;
+    } else {
+      ble.supportedQueryDelayMs = 100;
+    }
+    const first = manager()
+      .startScan()
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    const queued = manager()
+      .startScan()
+      .catch(() => undefined);
+    end();
+    const published = states.length;
+    const starts = ble.starts.length;
+    await vi.advanceTimersByTimeAsync(500);
+    await Promise.all([first, queued]);
+
+    // Well before a platform scan would end by its own time-out.
+    expect(ble.isScanningNow).toBe(false);
+    expect(ble.starts).toHaveLength(starts);
+    expect(ble.subscriberCount).toBe(0);
+    expect(states.slice(published).map((s) => s.status)).not.toContain(BleStatus.scanning);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ble.starts).toHaveLength(starts);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 it('on disposal stops a running scan and leaves no timer or subscription', async () => {
   await manager().startScan();
   await vi.advanceTimersByTimeAsync(4100);

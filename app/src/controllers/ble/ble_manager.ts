@@ -102,8 +102,11 @@ export class BleManager extends Notifier<BleScanState> {
     this.beaconAddresses = new Set([...addresses].map((a) => a.toUpperCase()));
   }
 
+  private _port: BlePort | undefined;
+
+  /** Read once: the disposal still reaches the port its scans ran on. */
   private get ble(): BlePort {
-    return this._ble ?? this.ref.read(devicePortsProvider).ble;
+    return (this._port ??= this._ble ?? this.ref.read(devicePortsProvider).ble);
   }
 
   build(): BleScanState {
@@ -123,7 +126,10 @@ export class BleManager extends Notifier<BleScanState> {
    */
   startScan(): Promise<void> {
     this._keepScanning = true;
-    return this._enqueue(() => this._start(this._run));
+    // The run this start belongs to, read now: a stop or the disposal issued before
+    // its turn comes ends it too.
+    const run = this._run;
+    return this._enqueue(() => this._start(run));
   }
 
   /**
@@ -288,7 +294,12 @@ export class BleManager extends Notifier<BleScanState> {
     this._cancelSubscriptions();
     this._cancelRestart();
     this._takers.clear();
-    if (this.ble.isScanningNow) this.ble.stopScan().catch(ignore);
+    const ble = this.ble;
+    if (ble.isScanningNow) ble.stopScan().catch(ignore);
+    // A platform start still on its way opens a scan nobody stops otherwise.
+    this._enqueue(async () => {
+      if (ble.isScanningNow) await ble.stopScan();
+    }).catch(ignore);
   }
 }
 
