@@ -306,6 +306,9 @@ try {
     const ctx = screen === 'punch' ? context : await browser.newContext({ viewport: VIEWPORT });
     const page = await ctx.newPage();
     await page.addInitScript(INIT);
+    page.on('console', (message) => {
+      if (message.text().startsWith('[perf]')) console.log(message.text());
+    });
     const { events, firstScreen, commits } = await trace(page, ctx, `${site.url}check-in`);
     await page.close();
     if (ctx !== context) await ctx.close();

@@ -6,7 +6,7 @@
 // Style sheets get the factors as custom properties of the document's root, set
 // here and only here (see SCALE_PROPERTIES): a design size of 44 by the width
 // factor is `calc(44px * var(--sw))`, a font size of 30 `calc(30px * var(--sp))`.
-import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export const DESIGN_SIZE = { width: 360, height: 690 } as const;
@@ -96,15 +96,20 @@ const ScaleContext = createContext<ScreenScale>(
 export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTMLElement }) {
   const { element } = props;
   const [scale, setScale] = useState(() => currentScale(element));
+  const shown = useRef(scale);
   useEffect(() => {
-    const update = () =>
-      setScale((current) => {
-        const next = currentScale(element);
-        return next.screenWidth === current.screenWidth &&
-          next.screenHeight === current.screenHeight
-          ? current
-          : next;
-      });
+    shown.current = scale;
+  }, [scale]);
+  useEffect(() => {
+    // Only a change is set: the check at mounting must not render the tree once more.
+    const update = () => {
+      const next = currentScale(element);
+      const current = shown.current;
+      if (next.screenWidth === current.screenWidth && next.screenHeight === current.screenHeight)
+        return;
+      shown.current = next;
+      setScale(next);
+    };
     globalThis.addEventListener('resize', update);
     globalThis.addEventListener('orientationchange', update);
     // The root can change width without the window doing so (a frame put around it).
