@@ -11,7 +11,8 @@ export function EmployeeCodeField(props: {
   onChange: (code: string) => void;
 }) {
   return (
-    <div className={styles.box}>
+    // A label: a tap anywhere on the rounded box, not only on the line of text, focuses it.
+    <label className={styles.box}>
       <InputBase
         fullWidth
         defaultValue={props.defaultValue}
@@ -21,6 +22,6 @@ export function EmployeeCodeField(props: {
         endAdornment={<PersonRounded className={styles.icon} aria-hidden />}
         className={styles.input}
       />
-    </div>
+    </label>
   );
 }

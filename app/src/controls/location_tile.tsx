@@ -30,7 +30,9 @@ export const LocationTile = memo(function LocationTile() {
   );
   useEffect(() => {
     const stream = container.read(currentLocationNotifierProvider.notifier);
-    const subscription = stream.getLastKnownLatLngStream().subscribe((event) => {
+    // Only pairs the phone reported are looked up: the latitude of a new fix with the
+    // longitude of the last would cost a request and an entry for a place never visited.
+    const subscription = stream.getReportedLatLngStream().subscribe((event) => {
       const next = event.ok ? event.value : null;
       // The stream repeats the pair on a change of either key: an equal one is no change.
       setPosition((current) =>
