@@ -74,9 +74,11 @@ async function startService(env: Record<string, string>, logFile: string) {
       PORT: '0',
       WORKERS: String(workers),
       LOG_LEVEL: 'info',
-      // One client address signs 10,000 employees in here; the throttle is not measured.
+      // Every simulated employee comes from one address here: what is measured is not
+      // the throttle nor the per-address cap, which a company's proxy would be exempt from.
       SIGNIN_LIMIT_PER_ADDRESS: '0',
       SIGNIN_LIMIT_PER_CODE: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', log, log],
@@ -200,7 +202,7 @@ async function benchmark(engine: string): Promise<boolean> {
     console.log(
       `${engine}: ${workers} workers, ${employees} employees, target ${rate} req/s for ${duration} s\n` +
         `  achieved ${Math.round(perSecond)} req/s (${requests} requests), p50 ${p50} ms, ` +
-        `p99 ${p99} ms, max ${max} ms, errors ${errors}\n` +
+        `p99 ${p99} ms, max ${max} ms, errors ${errors} (${results.reduce((n, r) => n + r.timeouts, 0)} time-outs)\n` +
         `  database afterwards: ${counts.tracks} tracks, ${acknowledged.length} acknowledged, ` +
         `${missing} acknowledged but missing`,
     );
