@@ -111,7 +111,9 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   test: {
-    css: { include: [/\.module\.css$/] },
+    // The screens' style sheets and the themes' custom properties, so that a test can
+    // read a style a screen gets from them.
+    css: { include: [/\.module\.css$/, /theme-colours\.css$/] },
     environment: 'happy-dom',
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],

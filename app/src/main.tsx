@@ -1,7 +1,6 @@
 // Start-up in its strict order, and the application root with its frame: themes
 // that follow the system's light or dark setting, screen scaling, the router and
 // the dialog outlet.
-import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -38,7 +37,7 @@ import {
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
-import { PHONE_COLUMN_ASPECT, ScreenUtilProvider } from './platform/ui/screen_util';
+import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
 import {
@@ -50,6 +49,7 @@ import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, loggerProvider, rxPrefsProvider } from './utils/constants';
 import { appRouterProvider, settleFirstLocation } from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
+import styles from './main.module.css';
 
 export const APP_TITLE = 'Velmora';
 
@@ -277,39 +277,11 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   );
 }
 
-/**
- * Portrait only: a landscape window shows the client as a centred, full-height
- * column of phone width. The transform makes the column the box of fixed-position
- * parts (the tab bar's notices), so they stay inside it.
- */
+/** Portrait only: a landscape window shows the client as a centred column of phone width. */
 function PhoneColumn(props: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        '@media (orientation: landscape)': {
-          bgcolor: 'surfaceContainer',
-        },
-        minHeight: '100dvh',
-      }}
-    >
-      <Box
-        sx={{
-          position: 'relative',
-          height: '100dvh',
-          mx: 'auto',
-          overflow: 'hidden',
-          transform: 'translateZ(0)',
-          bgcolor: 'background.default',
-          width: '100%',
-          '@media (orientation: landscape)': {
-            // The root's width, which a development frame may hold below the window's.
-            width: `min(100%, calc(100dvh * ${PHONE_COLUMN_ASPECT}))`,
-            boxShadow: 3,
-          },
-        }}
-      >
-        {props.children}
-      </Box>
-    </Box>
+    <div className={styles.window}>
+      <div className={styles.column}>{props.children}</div>
+    </div>
   );
 }

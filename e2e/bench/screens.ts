@@ -23,6 +23,8 @@ interface Shot {
   open(page: Page, stack: Stack): Promise<void>;
   /** Signed in first (through the login screen of another tab). */
   signedIn?: boolean;
+  /** Stopped where the clock is rather than a minute on; the flip clock is masked. */
+  still?: boolean;
 }
 
 const never = () => new Promise<void>(() => undefined);
@@ -50,7 +52,7 @@ const SHOTS: Shot[] = [
       await page.route('**/invitation**', never);
       await page.goto(`${stack.appUrl}/login`);
       await page.getByRole('button', { name: '登入' }).click();
-      await page.getByRole('button', { name: '登入' }).and(page.locator('[disabled]')).waitFor();
+      await page.locator('button[aria-busy="true"], button[disabled]').waitFor();
     },
   },
   {
@@ -72,13 +74,26 @@ const SHOTS: Shot[] = [
     },
   },
   {
-    name: 'punch-loading',
+    // The history's request hangs until the clock jumps past its time-out.
+    name: 'punch-history-failed',
     signedIn: true,
     open: async (page, stack) => {
-      await page.route('**/punchInOut/user', (route) =>
+      await page.route('**/user/log**', never);
+      await page.goto(`${stack.appUrl}/check-in`);
+      await waitForPunchScreen(page);
+    },
+  },
+  {
+    // The profile and the history on their way: the clock is stopped where it is, so
+    // that no time-out ends them, and masked.
+    name: 'punch-loading',
+    signedIn: true,
+    still: true,
+    open: async (page, stack) => {
+      await page.route(/\/user(\?|$)/, (route) =>
         route.request().method() === 'GET' ? never() : route.continue(),
       );
-      await page.route('**/user/log**', never);
+      await page.route(/\/user\/log(\?|$)/, never);
       await page.goto(`${stack.appUrl}/check-in`);
       await page.getByText('王大明').waitFor();
     },
@@ -166,16 +181,21 @@ async function shoot(dir: string): Promise<void> {
         const page = await context.newPage();
         try {
           await shot.open(page, stack);
-          await page.clock.pauseAt(new Date(NOW.getTime() + 60_000));
+          const now = shot.still ? await page.evaluate(() => Date.now()) : NOW.getTime();
+          await page.clock.pauseAt(new Date(now + (shot.still ? 500 : 60_000)));
           await settle(page);
           await page.screenshot({
             path: join(dir, `${shot.name}-${scheme}.png`),
             animations: 'disabled',
             caret: 'hide',
+            mask: shot.still ? [page.locator('[role="timer"]')] : [],
           });
           console.log(`${shot.name}-${scheme}`);
         } catch (error) {
           console.error(`${shot.name}-${scheme} failed:`, error);
+          await page
+            .screenshot({ path: join(dir, `${shot.name}-${scheme}.failed.png`) })
+            .catch(() => undefined);
         } finally {
           await context.close();
         }

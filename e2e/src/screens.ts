@@ -184,6 +184,8 @@ export async function walkContext(
     colorScheme: options.scheme,
     contrast: options.moreContrast ? 'more' : 'no-preference',
   });
+  // tsx names the inner functions of code sent to the page with a helper of its own.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   await context.addInitScript(() => {
     // The walk's helpers in the page: a spinner that turns for ever is at rest.
     const g = globalThis as unknown as Record<string, unknown>;

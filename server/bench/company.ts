@@ -74,8 +74,8 @@ async function startService(env: Record<string, string>, logFile: string) {
       PORT: '0',
       WORKERS: String(workers),
       LOG_LEVEL: 'info',
-      // Every simulated employee comes from one address here: what is measured is not
-      // the throttle nor the per-address cap, which a company's proxy would be exempt from.
+      // One client address signs 10,000 employees in here and holds every connection;
+      // the throttle and the per-address cap are not what is measured.
       SIGNIN_LIMIT_PER_ADDRESS: '0',
       SIGNIN_LIMIT_PER_CODE: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',

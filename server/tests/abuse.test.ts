@@ -69,7 +69,8 @@ describe('throttling', () => {
       expect(inv.body.error).toBe(false);
       expect(typeof (await s.signIn(code))).toBe('string');
     }
-  });
+    // 900 requests one after another: on a loaded machine that takes a while.
+  }, 60_000);
 });
 
 describe('the overall cap on failed lookups', () => {

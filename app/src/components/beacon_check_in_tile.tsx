@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
 import type { BleScanState } from '../controllers/ble/ble_manager';
 import { useContainer, useWatch } from '../platform/state';
+import styles from './beacon_check_in_tile.module.css';
 
 const statusOf = (state: BleScanState) => state.status;
 const ignore = () => undefined;
@@ -26,9 +27,9 @@ export function BeaconCheckInTile() {
       size="large"
     >
       {scanning ? (
-        <StopCircleOutlined sx={{ color: 'rgba(244, 67, 54, 0.5)', fontSize: 40 }} />
+        <StopCircleOutlined className={styles.stop} />
       ) : (
-        <PlayCircleOutline sx={{ color: 'rgba(76, 175, 80, 0.5)', fontSize: 40 }} />
+        <PlayCircleOutline className={styles.start} />
       )}
     </IconButton>
   );

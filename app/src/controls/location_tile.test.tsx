@@ -5,11 +5,13 @@ import { reverseReply } from '../../tests/helpers/geocode_fixtures';
 import { renderInFrame } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
+import { addressProvider } from '../controllers/location/address_provider';
 import { currentLocationNotifierProvider } from '../controllers/location/current_location';
 import type { DeviceSimulator } from '../platform/device/device_ports';
 import { dotenv } from '../platform/env/env_file';
 import { AppTheme } from '../utils/app_theme';
 import { LAST_KNOWN_LAT, LAST_KNOWN_LNG } from '../utils/constants';
+import { Coordinates } from '../utils/location_extension';
 import { LocationTile } from './location_tile';
 
 const env = serviceTestEnv();
@@ -86,6 +88,44 @@ describe('LocationTile', () => {
     });
     expect(await screen.findByText('台中市西屯區')).toBeTruthy();
     expect(icon()).toBe('my-location-icon');
+  });
+
+  it('looks up only positions the phone reported, not the new latitude with the old longitude', async () => {
+    const before = somewhere();
+    const after = { latitude: before.latitude + 0.125, longitude: before.longitude + 0.5 };
+    const mixed = new Coordinates(after.latitude, before.longitude);
+    env.server.script((req) =>
+      reply.json(
+        reverseReply(String(Number(new URLSearchParams(req.query).get('location.latitude')))),
+      ),
+    );
+    sim.location.current = before;
+    renderInFrame(env.container, <LocationTile />);
+    await screen.findByText(String(before.latitude));
+    // The next fix's longitude is written a task later than its latitude.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const set = env.prefs.set.bind(env.prefs);
+    vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === LAST_KNOWN_LNG) await held;
+      return set(key, value);
+    });
+    sim.location.current = after;
+
+    await act(() => env.container.read(currentLocationNotifierProvider.notifier).build());
+    await vi.waitFor(async () =>
+      expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(after.latitude),
+    );
+    expect(tileText()).toBe(String(before.latitude));
+    act(() => release());
+    await screen.findByText(String(after.latitude));
+
+    expect(
+      env.server.requests.map((r) =>
+        Number(new URLSearchParams(r.query).get('location.longitude')),
+      ),
+    ).toEqual([before.longitude, after.longitude]);
+    expect(env.container.exists(addressProvider(mixed))).toBe(false);
   });
 
   it('releases the position holder when it goes away; shown again, it asks for another fix', async () => {

@@ -2,15 +2,12 @@
 // While shown it keeps the position holder alive, whose creation asks for a fresh fix.
 import LocationOff from '@mui/icons-material/LocationOff';
 import MyLocation from '@mui/icons-material/MyLocation';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
-import type { Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { addressProvider } from '../controllers/location/address_provider';
 import { currentLocationNotifierProvider } from '../controllers/location/current_location';
 import { useContainer, useWatch } from '../platform/state';
 import type { Coordinates } from '../utils/location_extension';
+import styles from './location_tile.module.css';
 
 export const ADDRESS_FAILED = '無法取得地址';
 
@@ -23,7 +20,9 @@ export function LocationTile() {
   const [position, setPosition] = useState<Coordinates | null>(null);
   useEffect(() => {
     const stream = container.read(currentLocationNotifierProvider.notifier);
-    const subscription = stream.getLastKnownLatLngStream().subscribe((event) => {
+    // Only pairs the phone reported are looked up: the latitude of a new fix with the
+    // longitude of the last would cost a request and an entry for a place never visited.
+    const subscription = stream.getReportedLatLngStream().subscribe((event) => {
       const next = event.ok ? event.value : null;
       // The stream repeats the pair on a change of either key: an equal one is no change.
       setPosition((current) =>
@@ -48,32 +47,20 @@ function AddressTile({ position }: { position: Coordinates }) {
 }
 
 export function _buildTile(text: string, isError = false) {
-  const colour = (t: Theme) => (isError ? t.palette.error.main : alpha(t.palette.onSurface, 0.6));
   const Icon = isError ? LocationOff : MyLocation;
+  // Icon and text share the tile's colour.
   return (
-    <Box
+    <div
       role="status"
       aria-label={text === '' ? '目前位置' : text}
-      sx={{
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: '8px',
-        my: '4px',
-        minWidth: 0,
-      }}
+      className={isError ? styles.failed : styles.tile}
     >
       <Icon
         data-testid={isError ? 'location-off-icon' : 'my-location-icon'}
         aria-hidden
-        sx={{ fontSize: 16, color: colour, flex: 'none' }}
+        className={styles.icon}
       />
-      <Typography
-        noWrap
-        sx={{ fontSize: 12, lineHeight: 1.33, fontWeight: 900, color: colour, minWidth: 0 }}
-      >
-        {text}
-      </Typography>
-    </Box>
+      <p className={styles.text}>{text}</p>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // The sign-in form: the employee code, the busy flag that guards against a second
 // sign-in, and what follows the answer (the failure dialog, or the punch screen
 // and the end of the first-launch redirect).
-import Stack from '@mui/material/Stack';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
@@ -14,6 +13,7 @@ import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/rou
 import { CheckInRoute } from '../utils/routes/router';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
+import styles from './login_form.module.css';
 
 export const LOGIN_FAILED_TITLE = '登入失敗';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
@@ -81,10 +81,9 @@ export function LoginForm() {
   };
 
   return (
-    <Stack
-      component="form"
+    <form
       noValidate
-      spacing="15px"
+      className={styles.form}
       onSubmit={(event) => {
         // The keyboard's enter key signs in like the button.
         event.preventDefault();
@@ -98,6 +97,6 @@ export function LoginForm() {
         }}
       />
       <PrimaryButton label="登入" busy={busy} onPressed={start} />
-    </Stack>
+    </form>
   );
 }

@@ -20,7 +20,14 @@ export function OutOfRangeReasonField(props: { onChange: (text: string) => void 
           <EditNote aria-hidden />
         </InputAdornment>
       }
-      sx={{ mt: '16px', borderRadius: '12px', px: '12px', py: '10px' }}
+      sx={{
+        mt: '16px',
+        borderRadius: '12px',
+        px: '12px',
+        py: '10px',
+        // One line high the box is 43 pixels: a tap just above or below still focuses it.
+        '&::after': { content: '""', position: 'absolute', inset: '-3px 0' },
+      }}
       slotProps={{ input: { 'aria-label': '打卡原因' } }}
     />
   );

@@ -1,15 +1,11 @@
 // The full-width sign-in button; it follows an observable busy flag, showing a
 // spinner and ignoring taps while the flag is up. Busy, it stays focusable (the
 // focus must not fall to the page) and says so to assistive technology.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore } from 'react';
 import type { BehaviorSubject } from 'rxjs';
-import { useScreenUtil } from '../platform/ui/screen_util';
-import { visuallyHidden } from '../platform/ui/visually_hidden';
-
-const IDLE_SHADOW = '0 2px 8px rgba(169, 176, 185, 0.42)';
+import styles from './primary_button.module.css';
 
 export function PrimaryButton(props: {
   label: string;
@@ -19,7 +15,6 @@ export function PrimaryButton(props: {
   busyLabel?: string;
 }) {
   const { busy } = props;
-  const s = useScreenUtil();
   const isBusy = useSyncExternalStore(
     (onChange) => {
       const subscription = busy.subscribe(onChange);
@@ -39,35 +34,18 @@ export function PrimaryButton(props: {
         onClick={() => {
           if (!busy.value) props.onPressed();
         }}
-        sx={(theme) => ({
-          height: s.h(59),
-          borderRadius: '32px',
-          bgcolor: 'primary.main',
-          color: 'primary.contrastText',
-          boxShadow: IDLE_SHADOW,
-          '&:hover': { bgcolor: 'primary.main' },
-          ...(isBusy && {
-            cursor: 'default',
-            '&, &:hover': {
-              bgcolor: 'rgba(158, 158, 158, 0.6)',
-              color: 'rgba(255, 255, 255, 0.7)',
-              boxShadow: 'none',
-            },
-          }),
-          ...theme.typography.h6,
-          fontWeight: isBusy ? undefined : 800,
-        })}
+        className={isBusy ? styles.busy : styles.idle}
       >
         {isBusy && (
-          <Box component="span" sx={{ display: 'inline-flex', mr: 1 }}>
-            <CircularProgress size={20} thickness={5} sx={{ color: '#fff' }} aria-hidden />
-          </Box>
+          <span className={styles.spinnerBox}>
+            <CircularProgress size={20} thickness={5} className={styles.spinner} aria-hidden />
+          </span>
         )}
         {props.label}
       </Button>
-      <Box component="span" role="status" sx={visuallyHidden}>
+      <span role="status" className={styles.status}>
         {isBusy ? busyLabel : ''}
-      </Box>
+      </span>
     </>
   );
 }

@@ -1,45 +1,32 @@
 // Today's work status on the punch screen, drawn from the work status holder.
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import { useWatch } from '../platform/state';
 import { asyncForm, errorText, sameAsyncForm } from './async_form';
+import styles from './work_status_card.module.css';
 
 export function WorkStatusCard() {
   const form = useWatch(workStatusNotifierProvider, asyncForm, sameAsyncForm);
   if (form.kind === 'loading') {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: '12px' }}>
+      <div className={styles.loading}>
         <CircularProgress aria-label="讀取狀態中" size={28} />
-      </Box>
+      </div>
     );
   }
   if (form.kind === 'error') {
     return (
-      <Typography role="status" sx={{ textAlign: 'center', py: '12px' }}>
+      <p role="status" className={styles.error}>
         {`Error: ${errorText(form.error)}`}
-      </Typography>
+      </p>
     );
   }
   const status = form.value;
   const Icon = status.icon;
   return (
-    <Box
-      role="status"
-      sx={{
-        display: 'flex',
-        justifyContent: 'center',
-        alignItems: 'center',
-        gap: '12px',
-        px: '16px',
-        py: '12px',
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: 24, color: status.color }} />
-      <Typography sx={{ fontSize: 16, lineHeight: 1.5, fontWeight: 700, color: status.color }}>
-        {status.label}
-      </Typography>
-    </Box>
+    <div role="status" className={styles.status} style={{ color: status.color }}>
+      <Icon aria-hidden className={styles.icon} />
+      <p className={styles.label}>{status.label}</p>
+    </div>
   );
 }

@@ -2,11 +2,7 @@
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
@@ -36,12 +32,11 @@ import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
-import { useScreenUtil } from '../platform/ui/screen_util';
-import type { ScreenScale } from '../platform/ui/screen_util';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
 import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
 import type { Navigate } from '../utils/routes/router';
+import styles from './check_in.module.css';
 
 /** What the service answers when the phone is too far from the company (exact case). */
 export const OUT_OF_RANGE_TEXT = 'out of range, too far away from your company';
@@ -66,13 +61,10 @@ const PLACEHOLDER_USER = new User({
 /** Shown when the profile failed. */
 const EMPTY_USER = new User({ name: '', employeeId: '', id: '', groupId: '' });
 
-const GREY_500 = '#9E9E9E';
-const GREY_600 = '#757575';
-
-/** The tint colour: the status's while it has one; none while first loading or failed. */
+/** The tint: the status's colour at 2 % while it has one; none while first loading or failed. */
 function tintOf(value: AsyncValue<WorkStatus>): string | null {
   const form = asyncForm(value);
-  return form.kind === 'data' ? form.value.color : null;
+  return form.kind === 'data' ? alpha(form.value.color, 0.02) : null;
 }
 
 /** The out-of-range dialog's field, loaded once the screen is up (see the module). */
@@ -143,7 +135,6 @@ class _CheckInState {
 export function CheckIn() {
   const container = useContainer();
   const navigate = useNavigate();
-  const s = useScreenUtil();
   const user = useWatch(userInfoNotifierProvider, asyncForm, sameAsyncForm);
   const history = useWatch(userLogNotifierProvider, asyncForm, sameAsyncForm);
   const tint = useWatch(workStatusNotifierProvider, tintOf);
@@ -173,81 +164,38 @@ export function CheckIn() {
   });
 
   return (
-    <Box
-      sx={(t) => ({
-        position: 'relative',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: t.palette.background.default,
-        backgroundImage: tint
-          ? `linear-gradient(${alpha(tint, 0.02)}, ${alpha(tint, 0.02)})`
-          : 'none',
-        overscrollBehavior: 'none',
-      })}
+    <div
+      className={styles.screen}
+      style={tint ? { backgroundImage: `linear-gradient(${tint}, ${tint})` } : undefined}
     >
-      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark inert={covered}>
-        <Toolbar sx={{ justifyContent: 'center' }}>
-          <Typography
-            ref={heading}
-            tabIndex={-1}
-            component="h1"
-            sx={{ fontSize: 20, fontWeight: 500, outline: 'none' }}
-          >
+      <header className={styles.bar} inert={covered}>
+        <div className={styles.toolbar}>
+          <h1 ref={heading} tabIndex={-1} className={styles.title}>
             出勤系統
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <PullToRefresh
-        onRefresh={() => state.refresh()}
-        sx={{ flex: 1, minHeight: 0, height: 'auto' }}
-        inert={covered}
-      >
-        <Box
-          component="main"
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}
-        >
+          </h1>
+        </div>
+      </header>
+      <PullToRefresh onRefresh={() => state.refresh()} className={styles.refresh} inert={covered}>
+        <main className={styles.content}>
           <LocationTile />
           {profileCard(user, history, state)}
           <FlipClock source={clock} />
           <WorkStatusCard />
-          <Box
-            sx={{
-              flex: 1,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: '40px',
-            }}
-          >
-            {cartoonActionButton(
-              s,
-              () => state.punchLater(PunchInOutType.punchOut),
-              LogType.punchOut,
-            )}
-            {cartoonActionButton(
-              s,
-              () => state.punchLater(PunchInOutType.punchIn),
-              LogType.punchIn,
-            )}
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
-            <InfoOutlined aria-hidden sx={{ fontSize: 18, color: GREY_500 }} />
-            <Typography sx={{ fontSize: 11, fontWeight: 500, lineHeight: 1.45, color: GREY_600 }}>
-              {PUNCH_HINT}
-            </Typography>
-          </Box>
-        </Box>
+          <div className={styles.buttons}>
+            {cartoonActionButton(() => state.punchLater(PunchInOutType.punchOut), LogType.punchOut)}
+            {cartoonActionButton(() => state.punchLater(PunchInOutType.punchIn), LogType.punchIn)}
+          </div>
+          <div className={styles.hint}>
+            <InfoOutlined aria-hidden className={styles.hintIcon} />
+            <p className={styles.hintText}>{PUNCH_HINT}</p>
+          </div>
+        </main>
       </PullToRefresh>
-      <Box inert={covered} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+      <div className={styles.beacon} inert={covered}>
         <BeaconCheckInTile />
-      </Box>
-      {above && (
-        <Box sx={{ position: 'absolute', inset: 0, zIndex: 3, bgcolor: 'background.default' }}>
-          {above}
-        </Box>
-      )}
-    </Box>
+      </div>
+      {above && <div className={styles.above}>{above}</div>}
+    </div>
   );
 }
 
@@ -270,50 +218,28 @@ function historyStat(history: AsyncForm<CheckInLogResponse>, state: _CheckInStat
   return { value: String(total), label: HISTORY_LABEL, onTap: () => state.openHistory(reply) };
 }
 
-/** One round punch button: the kind's colour, icon and title; a tap anywhere on it punches. */
-export function cartoonActionButton(
-  context: ScreenScale,
-  onTap: () => void,
-  logType: LogType,
-): ReactElement {
-  const d = context.screenWidth * 0.22;
+/**
+ * One round punch button: the kind's colour, icon and title; a tap anywhere on it
+ * punches. Its circle is 22 % of the screen's width (the style sheet's).
+ */
+export function cartoonActionButton(onTap: () => void, logType: LogType): ReactElement {
   const colour = logType.color;
   const Icon = logType.icon;
   return (
-    <ButtonBase
-      key={logType.name}
-      onClick={onTap}
-      focusRipple
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: 2 }}
-    >
-      <Box
+    <ButtonBase key={logType.name} onClick={onTap} focusRipple className={styles.punch}>
+      <div
         aria-hidden
-        sx={{
-          width: d,
-          height: d,
-          borderRadius: '50%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+        className={styles.circle}
+        style={{
           background: `linear-gradient(to bottom right, ${alpha(colour, 0.9)}, ${alpha(colour, 0.7)})`,
           boxShadow: `0 8px 16px ${alpha(colour, 0.25)}`,
         }}
       >
-        <Icon sx={(t) => ({ fontSize: d / 2, color: t.palette.surface })} />
-      </Box>
-      <Typography
-        component="span"
-        sx={{
-          mt: '8px',
-          color: colour,
-          fontWeight: 700,
-          letterSpacing: '2px',
-          fontSize: 0.22 * d,
-          lineHeight: 1.2,
-        }}
-      >
+        <Icon className={styles.punchIcon} />
+      </div>
+      <span className={styles.punchTitle} style={{ color: colour }}>
         {logType.title}
-      </Typography>
+      </span>
     </ButtonBase>
   );
 }

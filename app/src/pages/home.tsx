@@ -3,12 +3,9 @@
 // punch result. While shown it keeps the punch orchestrator alive.
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
-import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
@@ -24,6 +21,7 @@ import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell
 import { loggerProvider } from '../utils/constants';
 import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
+import styles from './home.module.css';
 
 /** How long a notice bar stays, the toolkit's usual time. */
 export const NOTICE_DURATION_MS = 4000;
@@ -140,12 +138,12 @@ export function Home() {
 
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <Box
+      <div className={styles.shell}>
+        <div
           id={TAB_PANEL_ID}
           role="tabpanel"
           aria-labelledby={tabId(current)}
-          sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+          className={styles.body}
         >
           {Page ? (
             <Suspense fallback={<PageLoading />}>
@@ -154,51 +152,33 @@ export function Home() {
           ) : (
             <Outlet />
           )}
-        </Box>
+        </div>
         {/* A landmark around a real tab list; a tab chosen keeps the focus on it. */}
-        <Box
-          component="nav"
-          aria-label="主選單"
-          sx={{ flexShrink: 0 }}
-          {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}
-        >
-          <BottomNavigation
-            role="tablist"
-            value={current}
-            showLabels
-            onKeyDown={moveBetweenTabs}
-            sx={{ bgcolor: 'background.paper', borderTop: 1, borderColor: 'divider' }}
-          >
+        <nav aria-label="主選單" className={styles.nav} {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}>
+          <div role="tablist" onKeyDown={moveBetweenTabs} className={styles.bar}>
             {tabs.map((tab, i) => {
               const Icon = tab.icon;
+              const selected = i === current;
               return (
-                <BottomNavigationAction
+                <ButtonBase
                   key={tab.path}
                   role="tab"
                   id={tabId(i)}
-                  aria-selected={i === current}
+                  aria-selected={selected}
                   aria-controls={TAB_PANEL_ID}
-                  tabIndex={i === current ? 0 : -1}
-                  value={i}
-                  label={tab.label}
-                  icon={<Icon />}
+                  tabIndex={selected ? 0 : -1}
+                  focusRipple
                   onClick={() => tab.onTap(navigate)}
-                  sx={(theme) => ({
-                    color: alpha(theme.palette.primary.main, 0.5),
-                    '&.Mui-selected': { color: theme.palette.primary.main },
-                    '& .MuiBottomNavigationAction-label': {
-                      whiteSpace: 'nowrap',
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      maxWidth: '100%',
-                    },
-                  })}
-                />
+                  className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+                >
+                  <Icon />
+                  <span className={styles.label}>{tab.label}</span>
+                </ButtonBase>
               );
             })}
-          </BottomNavigation>
-        </Box>
-      </Box>
+          </div>
+        </nav>
+      </div>
       <Snackbar
         key={notice?.id}
         open={notice !== undefined && notices.open}
@@ -221,8 +201,8 @@ export function Home() {
 
 function PageLoading() {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+    <div className={styles.loading}>
       <CircularProgress aria-label="載入中" />
-    </Box>
+    </div>
   );
 }

@@ -3,6 +3,7 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import colours, { FONT_STACK } from 'virtual:theme-colours';
+import { fontSize } from '../platform/ui/screen_util';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -28,6 +29,23 @@ declare module '@mui/material/styles' {
 /** Colour changes between the light and dark theme fade over this long. */
 export const THEME_TRANSITION_MS = 200;
 
+// Every text size by one formula, the root's font factor (design size and text scale).
+// MUI reads `pxToRem` from the options, though its option type does not name it.
+const typography = { fontFamily: FONT_STACK, pxToRem: fontSize };
+
+/** A hit area of at least 48 x 48 pixels around every button, whatever its drawing's size. */
+const TOUCH_TARGET = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    width: 'max(100%, 48px)',
+    height: 'max(100%, 48px)',
+    transform: 'translate(-50%, -50%)',
+  },
+} as const;
+
 function build(isDark: boolean): Theme {
   const s = isDark ? colours.dark : colours.light;
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease, border-color ${THEME_TRANSITION_MS}ms ease`;
@@ -48,7 +66,7 @@ function build(isDark: boolean): Theme {
       surfaceContainer: s.surfaceContainer,
       outline: s.outline,
     },
-    typography: { fontFamily: FONT_STACK },
+    typography,
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
@@ -68,6 +86,7 @@ function build(isDark: boolean): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { transition } } },
+      MuiButtonBase: { styleOverrides: { root: TOUCH_TARGET } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
     },
   });

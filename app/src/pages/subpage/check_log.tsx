@@ -20,6 +20,7 @@ import { loggerProvider } from '../../utils/constants';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
+import { fontSize } from '../../platform/ui/screen_util';
 import { visuallyHidden } from '../../platform/ui/visually_hidden';
 import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
 
@@ -82,7 +83,7 @@ export function dayAnnouncement(day: Date, entries: readonly Logs[]): string {
 }
 
 const headerText = (t: Theme) => ({
-  fontSize: 11,
+  fontSize: fontSize(11),
   fontWeight: 700,
   color: alpha(t.palette.primary.main, 0.5),
 });
@@ -119,6 +120,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.default',
+        // With large text the calendar alone may fill the screen: the page scrolls then.
+        overflowY: 'auto',
       }}
     >
       <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
@@ -130,7 +133,7 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
             ref={heading}
             tabIndex={-1}
             component="h1"
-            sx={{ fontSize: 20, fontWeight: 500, ml: 1, outline: 'none' }}
+            sx={{ fontSize: fontSize(20), fontWeight: 500, ml: 1, outline: 'none' }}
           >
             打卡記錄
           </Typography>
@@ -173,7 +176,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
         aria-label="當日打卡"
         sx={{
           flex: 1,
-          minHeight: 0,
+          // A few entries' room at any text size; the list scrolls within it.
+          minHeight: fontSize(120),
           overflowY: 'auto',
           listStyle: 'none',
           m: 0,
@@ -196,10 +200,10 @@ function LogCard({ entry }: { entry: Logs }) {
     <Card component="li" sx={{ my: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '12px' }}>
         <Icon aria-hidden sx={{ color: type.color }} />
-        <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700, color: type.color }}>
+        <Typography sx={{ flex: 1, fontSize: fontSize(14), fontWeight: 700, color: type.color }}>
           {type.title}
         </Typography>
-        <Typography component="time" sx={{ fontSize: 12, fontWeight: 700 }}>
+        <Typography component="time" sx={{ fontSize: fontSize(12), fontWeight: 700 }}>
           {timeOf(entry)}
         </Typography>
       </Box>

@@ -298,8 +298,9 @@ export function CalendarView(props: CalendarViewProps) {
   };
 
   const title = formatTitle(focused);
-  const cellHeight = s.w(46);
-  const daySize = s.w(34);
+  // With the text: at a large text size the number keeps its room in its circle.
+  const cellHeight = s.sp(46);
+  const daySize = s.sp(34);
   const weekdayOrder = Array.from({ length: 7 }, (_, i) => (startingDayOfWeek + i) % 7);
   const rows: Date[][] = [];
   for (let i = 0; i < page.days.length; i += 7) rows.push(page.days.slice(i, i + 7));
@@ -320,20 +321,40 @@ export function CalendarView(props: CalendarViewProps) {
 
   return (
     <Box sx={{ userSelect: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, minHeight: 48 }}>
+      {/* With large text the buttons wrap below the title rather than leave the screen. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          gap: 0.5,
+          px: 1,
+          minHeight: 48,
+        }}
+      >
         <Typography
           id={titleId}
           component="h2"
           aria-live="polite"
           lang={langOf(title)}
-          sx={{ flex: 1, fontSize: s.sp(17), fontWeight: 500, pl: 0.5, whiteSpace: 'nowrap' }}
+          sx={{ flex: '1 0 auto', fontSize: s.sp(17), fontWeight: 500, pl: 0.5 }}
         >
           {title}
         </Typography>
-        <PageButton label="上一頁" enabled={canBack} onClick={() => turn(-1)}>
+        <PageButton
+          label="上一頁"
+          enabled={canBack}
+          hitArea={BACK_HIT_AREA}
+          onClick={() => turn(-1)}
+        >
           <ChevronLeft />
         </PageButton>
-        <PageButton label="下一頁" enabled={canForward} onClick={() => turn(1)}>
+        <PageButton
+          label="下一頁"
+          enabled={canForward}
+          hitArea={FORWARD_HIT_AREA}
+          onClick={() => turn(1)}
+        >
           <ChevronRight />
         </PageButton>
         {availableFormats.length > 1 && (
@@ -344,13 +365,21 @@ export function CalendarView(props: CalendarViewProps) {
             aria-label="顯示方式"
             value={format}
             onChange={(_, next: CalendarFormat | null) => next && changeFormat(next)}
-            sx={{ ml: 0.5 }}
+            sx={{ ml: 0.5, flexWrap: 'wrap' }}
           >
             {availableFormats.map((f) => (
               <ToggleButton
                 key={f}
                 value={f}
-                sx={{ py: 0.25, px: 1, fontSize: s.sp(13), lineHeight: 1.6 }}
+                sx={{
+                  py: 0.25,
+                  px: 1,
+                  fontSize: s.sp(13),
+                  lineHeight: 1.6,
+                  ...TALL_HIT_AREA,
+                  // The last one has the header's inner margin on its right.
+                  '&:last-of-type::after': { right: -8 },
+                }}
               >
                 {CALENDAR_FORMAT_LABELS[f]}
               </ToggleButton>
@@ -527,12 +556,36 @@ export function CalendarView(props: CalendarViewProps) {
 }
 
 /**
+ * Hit areas of 48 pixels high around the smaller drawings; across, only as far as
+ * the gap to a neighbour, which must keep its own.
+ */
+const TALL_HIT_AREA = {
+  '&::after': {
+    content: '""',
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    height: 48,
+    transform: 'translateY(-50%)',
+  },
+} as const;
+/** "上一頁" has the title's free room on its left; "下一頁" half the gap on each side. */
+const BACK_HIT_AREA = {
+  '&::after': { ...TALL_HIT_AREA['&::after'], left: -12, right: -2 },
+} as const;
+const FORWARD_HIT_AREA = {
+  '&::after': { ...TALL_HIT_AREA['&::after'], left: -2, right: -4 },
+} as const;
+
+/**
  * A page button that stays focusable at the end of the range (`aria-disabled`): a
  * disabled one would drop the keyboard's focus to the page.
  */
 function PageButton(props: {
   label: string;
   enabled: boolean;
+  hitArea: Exclude<SxProps<Theme>, readonly unknown[]>;
   onClick: () => void;
   children: ReactNode;
 }) {
@@ -543,11 +596,14 @@ function PageButton(props: {
       disableTouchRipple={!props.enabled}
       onClick={props.enabled ? props.onClick : undefined}
       size="small"
-      sx={
-        props.enabled
-          ? undefined
-          : { color: 'action.disabled', cursor: 'default', '&:hover': { bgcolor: 'transparent' } }
-      }
+      sx={[
+        props.hitArea,
+        !props.enabled && {
+          color: 'action.disabled',
+          cursor: 'default',
+          '&:hover': { bgcolor: 'transparent' },
+        },
+      ]}
     >
       {props.children}
     </IconButton>

@@ -2,14 +2,12 @@
 // threshold runs an asynchronous refresh under a spinner until it settles. Without
 // a finger, a refresh button first in the content does the same: drawn only while
 // it has the keyboard's focus, and over the content, so the layout never moves.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
-import type { SxProps, Theme } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
-import { visuallyHidden } from './visually_hidden';
+import styles from './pull_to_refresh.module.css';
 
 export interface PullToRefreshProps {
   /** Run on a pull past the threshold; the spinner shows until it settles, a rejection included. */
@@ -21,8 +19,8 @@ export interface PullToRefreshProps {
   spinnerSize?: number;
   /** Stroke width of the spinner's arc, in pixels. */
   strokeWidth?: number;
-  /** Styles of the outer box, which should get a definite height from its parent. */
-  sx?: SxProps<Theme>;
+  /** A class of the outer box, which should get a definite height from its parent. */
+  className?: string;
   /** The text of the refresh button offered to the keyboard and screen readers. */
   refreshLabel?: string;
   /** Out of focus, reach and the accessibility tree, as while another screen covers it. */
@@ -180,14 +178,11 @@ export function PullToRefresh(props: PullToRefreshProps) {
   // The arc grows to four fifths of a circle at the threshold, as a cue to let go.
   const progress = Math.min(80, (pull / threshold) * 80);
   return (
-    <Box
+    <div
       inert={props.inert}
-      sx={[
-        { position: 'relative', height: '100%', overflow: 'hidden' },
-        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
-      ]}
+      className={props.className ? `${styles.frame} ${props.className}` : styles.frame}
     >
-      <Box
+      <div
         ref={scroller}
         data-testid="pull-to-refresh-scroller"
         aria-busy={refreshing}
@@ -195,32 +190,20 @@ export function PullToRefresh(props: PullToRefreshProps) {
         onPointerMove={(e) => mouse(e, 'move')}
         onPointerUp={(e) => mouse(e, 'up')}
         onPointerCancel={(e) => mouse(e, 'cancel')}
-        sx={{
-          height: '100%',
-          overflowY: 'auto',
-          // Neither a scroll chained to the page nor the browser's own refresh.
-          overscrollBehaviorY: 'contain',
-        }}
+        className={styles.scroller}
       >
-        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <div className={styles.column}>
           <Button
             variant="contained"
             size="small"
             onClick={() => handlers.current?.run()}
-            sx={{
-              position: 'absolute',
-              top: 8,
-              left: '50%',
-              transform: 'translateX(-50%)',
-              zIndex: 2,
-              '&:not(:focus)': visuallyHidden,
-            }}
+            className={styles.refreshButton}
           >
             {props.refreshLabel ?? '重新整理'}
           </Button>
           {props.children}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {shown && (
         <Paper
           elevation={3}
@@ -259,6 +242,6 @@ export function PullToRefresh(props: PullToRefreshProps) {
           )}
         </Paper>
       )}
-    </Box>
+    </div>
   );
 }

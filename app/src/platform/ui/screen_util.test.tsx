@@ -40,6 +40,47 @@ describe('screen scaling', () => {
     expect(factors()).toEqual([412 / 360, 915 / 690, 412 / 360, 412 / 360]);
   });
 
+  it('scales fonts by the text scale too: the root font size over 16 px, followed as it changes', () => {
+    expect(computeScale(720, 1380, 1.3).sp(10)).toBeCloseTo(26);
+    expect(computeScale(360, 740, 2).w(10)).toBe(10);
+    function Probe() {
+      const s = useScreenUtil();
+      return <p>{`sp ${s.sp(10)}`}</p>;
+    }
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 360,
+      height: 740,
+    });
+    const probes: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: () => void) {}
+        observe() {
+          probes.push(this.callback);
+        }
+        disconnect() {}
+      },
+    );
+    document.documentElement.style.fontSize = '20.8px';
+    render(
+      <ScreenUtilProvider>
+        <Probe />
+      </ScreenUtilProvider>,
+    );
+    expect(screen.getByText('sp 13')).toBeTruthy();
+    expect(document.documentElement.style.getPropertyValue('--sp')).toBe('1.3');
+    // The user sets the browser's font size to twice the default: only the 1 rem probe tells.
+    act(() => {
+      document.documentElement.style.fontSize = '32px';
+      for (const callback of probes) callback();
+    });
+    expect(screen.getByText('sp 20')).toBeTruthy();
+    expect(document.documentElement.style.getPropertyValue('--sp')).toBe('2');
+    document.documentElement.style.fontSize = '';
+    vi.unstubAllGlobals();
+  });
+
   it("follows the root element's width, also when only the root changes, in place of the window's", () => {
     function Probe() {
       const s = useScreenUtil();
@@ -58,7 +99,9 @@ describe('screen scaling', () => {
           observed.push(this.callback);
         }
         disconnect() {
-          observed.splice(observed.indexOf(this.callback), 1);
+          // It observes the root and the text-scale probe.
+          for (let i = observed.indexOf(this.callback); i >= 0; i = observed.indexOf(this.callback))
+            observed.splice(i, 1);
         }
       },
     );

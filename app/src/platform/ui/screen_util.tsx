@@ -1,11 +1,16 @@
 // Screen scaling from the 360 x 690 design size: sizes given in design units are
 // scaled to the device by the width or the height factor, as each screen asks,
-// fonts by the width factor; recomputed whenever the window or the client's root
-// element is resized.
+// fonts by the width factor times the user's text scale; recomputed whenever the
+// window, the client's root element or the text scale changes.
 //
 // Style sheets get the factors as custom properties of the document's root, set
 // here and only here (see SCALE_PROPERTIES): a design size of 44 by the width
-// factor is `calc(44px * var(--sw))`, a font size of 30 `calc(30px * var(--sp))`.
+// factor is `calc(44px * var(--sw))`, a font size of 30 `calc(30px * var(--sp))`
+// (`fontSize(30)`).
+//
+// The text scale is the root font size over 16 px: what a browser's font-size
+// setting changes. The Android WebView brings the system's font scale as a text
+// zoom instead, which grows every text by itself and leaves the root at 16 px.
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -22,11 +27,20 @@ export interface ScreenScale {
   h(size: number): number;
   /** A size that must stay square: the smaller factor. */
   r(size: number): number;
-  /** A font size in design units, scaled by the width factor. */
+  /** The user's text scale: 1 at the browser's default font size. */
+  readonly textScale: number;
+  /** A font size in design units, scaled by the width factor and the text scale. */
   sp(size: number): number;
 }
 
-export function computeScale(screenWidth: number, screenHeight: number): ScreenScale {
+/** The root font size every browser starts with. */
+export const DEFAULT_ROOT_FONT_PX = 16;
+
+export function computeScale(
+  screenWidth: number,
+  screenHeight: number,
+  textScale = 1,
+): ScreenScale {
   const scaleWidth = screenWidth / DESIGN_SIZE.width;
   const scaleHeight = screenHeight / DESIGN_SIZE.height;
   const square = Math.min(scaleWidth, scaleHeight);
@@ -35,10 +49,11 @@ export function computeScale(screenWidth: number, screenHeight: number): ScreenS
     screenHeight,
     scaleWidth,
     scaleHeight,
+    textScale,
     w: (size: number) => size * scaleWidth,
     h: (size: number) => size * scaleHeight,
     r: (size: number) => size * square,
-    sp: (size: number) => size * scaleWidth,
+    sp: (size: number) => size * scaleWidth * textScale,
   });
 }
 
@@ -50,9 +65,14 @@ export const SCALE_PROPERTIES = {
   height: '--sh',
   /** The smaller of the two, for sizes that stay square. */
   square: '--sr',
-  /** The factor of font sizes: the width factor. */
+  /** The factor of font sizes: the width factor times the user's text scale. */
   font: '--sp',
 } as const;
+
+/** A font size of `size` design pixels, as a style value that follows `--sp`. */
+export function fontSize(size: number): string {
+  return `calc(${size}px * var(${SCALE_PROPERTIES.font}))`;
+}
 
 /** The factors of `scale` as the values of SCALE_PROPERTIES. */
 export function scaleProperties(scale: ScreenScale): Record<string, string> {
@@ -60,7 +80,7 @@ export function scaleProperties(scale: ScreenScale): Record<string, string> {
     [SCALE_PROPERTIES.width]: String(scale.scaleWidth),
     [SCALE_PROPERTIES.height]: String(scale.scaleHeight),
     [SCALE_PROPERTIES.square]: String(Math.min(scale.scaleWidth, scale.scaleHeight)),
-    [SCALE_PROPERTIES.font]: String(scale.scaleWidth),
+    [SCALE_PROPERTIES.font]: String(scale.scaleWidth * scale.textScale),
   };
 }
 
@@ -86,7 +106,29 @@ export function phoneColumnWidth(width: number, height: number): number {
 function currentScale(element: HTMLElement | undefined): ScreenScale {
   const width = element?.clientWidth || globalThis.innerWidth || DESIGN_SIZE.width;
   const height = globalThis.innerHeight || DESIGN_SIZE.height;
-  return computeScale(phoneColumnWidth(width, height), height);
+  return computeScale(phoneColumnWidth(width, height), height, currentTextScale());
+}
+
+/** The root font size over the default: the browser's font-size setting. */
+function currentTextScale(): number {
+  const root = globalThis.document?.documentElement;
+  const px = root ? parseFloat(getComputedStyle(root).fontSize) : NaN;
+  return Number.isFinite(px) && px > 0 ? px / DEFAULT_ROOT_FONT_PX : 1;
+}
+
+/**
+ * An element 1 rem wide, out of the layout: a change of the browser's font size
+ * resizes it, which no other event tells.
+ */
+function remProbe(): HTMLElement | undefined {
+  const doc = globalThis.document;
+  if (!doc?.body) return undefined;
+  const probe = doc.createElement('div');
+  probe.setAttribute('aria-hidden', 'true');
+  probe.style.cssText =
+    'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:0;overflow:hidden';
+  doc.body.appendChild(probe);
+  return probe;
 }
 
 const ScaleContext = createContext<ScreenScale>(
@@ -101,21 +143,24 @@ export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTML
       setScale((current) => {
         const next = currentScale(element);
         return next.screenWidth === current.screenWidth &&
-          next.screenHeight === current.screenHeight
+          next.screenHeight === current.screenHeight &&
+          next.textScale === current.textScale
           ? current
           : next;
       });
     globalThis.addEventListener('resize', update);
     globalThis.addEventListener('orientationchange', update);
     // The root can change width without the window doing so (a frame put around it).
-    const observer =
-      element && typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined;
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : undefined;
     if (element) observer?.observe(element);
+    const probe = observer && remProbe();
+    if (probe) observer.observe(probe);
     update();
     return () => {
       globalThis.removeEventListener('resize', update);
       globalThis.removeEventListener('orientationchange', update);
       observer?.disconnect();
+      probe?.remove();
     };
   }, [element]);
   // Before the browser lays the screen out, so that its first frame is already scaled.

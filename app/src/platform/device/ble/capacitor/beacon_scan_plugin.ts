@@ -33,6 +33,14 @@ export interface BeaconScanPlugin {
     event: 'scanFailed',
     listener: (failure: { code: number }) => void,
   ): Promise<PluginListenerHandle>;
+  /**
+   * Bluetooth went off (a running scan is stopped with it) or came on again, from
+   * the adapter's own broadcast, which needs no permission prompt.
+   */
+  addListener(
+    event: 'adapterStateChanged',
+    listener: (state: { enabled: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const BeaconScan = registerPlugin<BeaconScanPlugin>('BeaconScan');

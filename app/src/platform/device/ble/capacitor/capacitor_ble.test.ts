@@ -16,15 +16,45 @@ import type { BleClientApi } from './capacitor_ble';
 
 const BEACON = 'D4:36:39:6F:B2:01';
 
-/** The client's native scan as its plugin answers: starts, stops, and advertisements on demand. */
+/** The phone both plugins run on: its Bluetooth adapter and the scan permission. */
+class FakePhone {
+  bluetoothOn = true;
+  scanPermission = true;
+  private readonly adapterWatchers = new Set<(enabled: boolean) => void>();
+
+  /** The system's adapter broadcast: each change once, to every receiver. */
+  watchAdapter(watcher: (enabled: boolean) => void): void {
+    this.adapterWatchers.add(watcher);
+  }
+
+  setBluetooth(on: boolean): void {
+    if (this.bluetoothOn === on) return;
+    this.bluetoothOn = on;
+    for (const watcher of [...this.adapterWatchers]) watcher(on);
+  }
+}
+
+/**
+ * The client's native scan plugin as BeaconScanPlugin.java behaves: a start is
+ * refused while Bluetooth is off or the permission is missing, and otherwise runs
+ * at once on the phone, its answer arriving `replyDelayMs` later; Bluetooth going
+ * off stops the scan; the adapter's broadcast reaches the listeners.
+ */
 class FakeBeaconScan implements BeaconScanPlugin {
   readonly starts: BeaconScanStartOptions[] = [];
   stops = 0;
   refusal: Error | undefined;
-  startDelayMs = 0;
+  replyDelayMs = 0;
   supported = true;
   running = false;
   private readonly listeners = new Map<string, ((event: never) => void)[]>();
+
+  constructor(private readonly phone: FakePhone) {
+    phone.watchAdapter((enabled) => {
+      if (!enabled) this.running = false;
+      this.emit('adapterStateChanged', { enabled });
+    });
+  }
 
   isSupported() {
     return Promise.resolve({ value: this.supported });
@@ -32,9 +62,16 @@ class FakeBeaconScan implements BeaconScanPlugin {
 
   async start(options: BeaconScanStartOptions): Promise<void> {
     this.starts.push(options);
-    if (this.startDelayMs > 0) await new Promise((r) => setTimeout(r, this.startDelayMs));
-    if (this.refusal) throw this.refusal;
-    this.running = true;
+    const refusal =
+      this.refusal ??
+      (!this.phone.bluetoothOn
+        ? new Error('Bluetooth must be turned on')
+        : !this.phone.scanPermission
+          ? new Error('The Bluetooth scan permission is missing')
+          : undefined);
+    if (!refusal) this.running = true;
+    if (this.replyDelayMs > 0) await new Promise((r) => setTimeout(r, this.replyDelayMs));
+    if (refusal) throw refusal;
   }
 
   stop(): Promise<void> {
@@ -51,23 +88,30 @@ class FakeBeaconScan implements BeaconScanPlugin {
   advertise(deviceId: string, rssi: number): void {
     if (!this.running) return;
     const event: BeaconScanResultEvent = { deviceId, rssi };
-    for (const l of this.listeners.get('scanResult') ?? []) l(event as never);
+    this.emit('scanResult', event);
   }
 
   fail(code: number): void {
     this.running = false;
-    for (const l of this.listeners.get('scanFailed') ?? []) l({ code } as never);
+    this.emit('scanFailed', { code });
+  }
+
+  private emit(event: string, payload: unknown): void {
+    for (const l of this.listeners.get(event) ?? []) l(payload as never);
   }
 }
 
-/** The BLE plugin's documented calls: initialize, isEnabled, requestEnable, enabled notifications. */
+/**
+ * The BLE plugin's documented calls: initialize (which asks for the permissions),
+ * isEnabled, requestEnable, and enabled notifications on every change of the adapter.
+ */
 class FakeBleClient implements BleClientApi {
   initializeFailure: string | undefined;
-  enabled = true;
   /** What the system's dialog does: accept turns the adapter on 300 ms later. */
   dialog: 'accept' | 'reject' = 'accept';
   initializeCalls = 0;
-  private onEnabled: ((value: boolean) => void) | undefined;
+
+  constructor(private readonly phone: FakePhone) {}
 
   initialize(): Promise<void> {
     this.initializeCalls += 1;
@@ -77,26 +121,22 @@ class FakeBleClient implements BleClientApi {
   }
 
   isEnabled(): Promise<boolean> {
-    return Promise.resolve(this.enabled);
+    return Promise.resolve(this.phone.bluetoothOn);
   }
 
   requestEnable(): Promise<void> {
     if (this.dialog === 'reject') return Promise.reject(new Error('requestEnable failed.'));
-    setTimeout(() => this.setEnabled(true), 300);
+    setTimeout(() => this.phone.setBluetooth(true), 300);
     return Promise.resolve();
   }
 
   startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
-    this.onEnabled = callback;
+    this.phone.watchAdapter(callback);
     return Promise.resolve();
-  }
-
-  setEnabled(value: boolean): void {
-    this.enabled = value;
-    this.onEnabled?.(value);
   }
 }
 
+let phone: FakePhone;
 let scanner: FakeBeaconScan;
 let client: FakeBleClient;
 let ble: CapacitorBle;
@@ -105,8 +145,9 @@ let lists: (readonly ScanResult[])[];
 
 beforeEach(() => {
   vi.useFakeTimers();
-  scanner = new FakeBeaconScan();
-  client = new FakeBleClient();
+  phone = new FakePhone();
+  scanner = new FakeBeaconScan(phone);
+  client = new FakeBleClient(phone);
   ble = new CapacitorBle(client, scanner, { now: () => Date.now(), filterAddresses: [BEACON] });
   scanning = [];
   lists = [];
@@ -196,7 +237,7 @@ describe('timed scans over one native scan', () => {
   });
 
   it('a stop during a native start fails that start, and a later start does not reuse it', async () => {
-    scanner.startDelayMs = 100;
+    scanner.replyDelayMs = 100;
     const first = ble.startScan(BEACON_SCAN_SETTINGS);
     const outcome = first.catch((e: unknown) => e);
     await ble.stopScan();
@@ -212,7 +253,7 @@ describe('timed scans over one native scan', () => {
 
   it.each([
     ['the platform fails the scan', () => scanner.fail(2)],
-    ['the adapter goes off', () => client.setEnabled(false)],
+    ['the adapter goes off', () => phone.setBluetooth(false)],
   ])(
     'ends the timed scan when %s, and the next start restarts the native scan',
     async (_c, end) => {
@@ -220,11 +261,45 @@ describe('timed scans over one native scan', () => {
       await ble.startScan(BEACON_SCAN_SETTINGS);
       end();
       expect(scanning).toEqual([true, false]);
-      client.enabled = true;
+      phone.setBluetooth(true);
       await ble.startScan(BEACON_SCAN_SETTINGS);
       expect(scanner.starts).toHaveLength(2);
     },
   );
+
+  it('Bluetooth going off while a native start is on its way: no scan counts as running, and it comes back with Bluetooth', async () => {
+    scanner.replyDelayMs = 100;
+    const start = ble.startScan(BEACON_SCAN_SETTINGS).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(50);
+    phone.setBluetooth(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await start).toBeInstanceOf(Error);
+    expect([ble.nativeScanRunning, ble.isScanningNow, scanner.running]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+
+    phone.setBluetooth(true);
+    // Started again at once, as a scan is still wanted; the next timed scan uses it.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.starts).toHaveLength(2);
+    expect(scanner.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await ble.startScan(BEACON_SCAN_SETTINGS);
+    expect(scanner.starts).toHaveLength(2);
+    expect(ble.isScanningNow).toBe(true);
+  });
+
+  it('Bluetooth coming on after a stop starts nothing', async () => {
+    await ble.startScan(BEACON_SCAN_SETTINGS);
+    await ble.stopScan();
+    phone.setBluetooth(false);
+    phone.setBluetooth(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scanner.starts).toHaveLength(1);
+    expect(scanner.running).toBe(false);
+  });
 
   it('answers unsupported where the phone has no BLE or the shell lacks the scan plugin', async () => {
     scanner.supported = false;
@@ -262,6 +337,59 @@ describe('the beacon scanner over the adapter', () => {
   });
 });
 
+describe('the beacon scanner over the adapter, on a phone whose Bluetooth goes off and on', () => {
+  it('permission refused at start and granted later, then Bluetooth off and on: the beacon punches soon after', async () => {
+    // The permission sequence was refused and ended before its Bluetooth step: the BLE
+    // plugin is never initialised, so only the scan plugin sees the adapter.
+    client.initializeFailure = 'Permission denied.';
+    await expect(firstValueFrom(ble.adapterState)).resolves.toBe('unauthorized');
+    phone.scanPermission = false;
+    const punched: { id: string; at: number }[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        bleManagerProvider.overrideWithNotifier(
+          () => new BleManager(ble, { print: undefined, beaconAddresses: [BEACON] }),
+        ),
+      ],
+    });
+    const manager = container.read(bleManagerProvider.notifier);
+    const status = () => container.read(bleManagerProvider).status.name;
+    manager.onNewBeacon((id) => void punched.push({ id, at: Date.now() }));
+    /** The beacon advertises every 250 ms for `ms`. */
+    const beaconNear = async (ms: number) => {
+      for (let t = 0; t < ms; t += 250) {
+        scanner.advertise(BEACON, -70);
+        await vi.advanceTimersByTimeAsync(250);
+      }
+    };
+
+    await manager.startScan().catch(() => undefined);
+    await beaconNear(2000);
+    expect(status()).toBe('stopped');
+
+    // Granted later in the system settings: the next attempt scans.
+    phone.scanPermission = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(status()).toBe('scanning');
+    expect(ble.nativeScanRunning).toBe(true);
+
+    phone.setBluetooth(false);
+    expect(ble.nativeScanRunning).toBe(false);
+    await beaconNear(10 * 60_000);
+    expect(punched).toEqual([]);
+
+    phone.setBluetooth(true);
+    const backAt = Date.now();
+    await beaconNear(5000);
+    expect(punched.map((p) => p.id)).toEqual([BEACON]);
+    // Within the scanner's next attempt and the beacon's next advertisement.
+    expect(punched[0]!.at - backAt).toBeLessThanOrEqual(1000);
+    expect(status()).toBe('scanning');
+    await manager.stopScan();
+    container.dispose();
+  });
+});
+
 describe('adapter state and the turn-on request', () => {
   it.each([
     ['Permission denied.', 'unauthorized'],
@@ -280,18 +408,18 @@ describe('adapter state and the turn-on request', () => {
     const seen: BleAdapterState[] = [];
     ble.adapterState.subscribe((s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(0);
-    client.setEnabled(false);
-    client.setEnabled(true);
+    phone.setBluetooth(false);
+    phone.setBluetooth(true);
     expect(seen).toEqual(['on', 'off', 'on']);
     expect(client.initializeCalls).toBe(1);
   });
 
   it('an accepted request resolves once the adapter is on; a refused one fails as rejected', async () => {
-    client.enabled = false;
+    phone.bluetoothOn = false;
     const accepted = ble.turnOn();
     await vi.advanceTimersByTimeAsync(300);
     await expect(accepted).resolves.toBeUndefined();
-    client.setEnabled(false);
+    phone.setBluetooth(false);
     client.dialog = 'reject';
     const refused = await ble.turnOn().catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(BleTurnOnError);

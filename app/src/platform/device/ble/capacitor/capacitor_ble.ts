@@ -1,6 +1,7 @@
 // BLE on Android: the adapter and its turn-on request through the BLE plugin, and
 // scans through the client's address-filtered native scan, cut into the port's
-// timed scans here, each with its own list of distinct devices.
+// timed scans here, each with its own list of distinct devices. Bluetooth going off
+// ends the native scan; coming back on restarts it while a scan is wanted.
 import type { BleClientInterface } from '@capacitor-community/bluetooth-le';
 import { Subject, concat, defer, from } from 'rxjs';
 import type { Observable } from 'rxjs';
@@ -59,6 +60,15 @@ export class CapacitorBle implements BlePort {
   private _generation = 0;
   private _listening: Promise<unknown> | undefined;
   private _init: Promise<InitOutcome> | undefined;
+  /**
+   * True from a timed scan's start until a stop, or until no timed scan followed
+   * within the linger time: Bluetooth coming back on then restarts the native scan.
+   */
+  private _wanted = false;
+  private _lastSettings: BleScanSettings | undefined;
+  /** Bumped by every notice of Bluetooth going off. */
+  private _adapterOffs = 0;
+  private _lastAdapterNotice: boolean | undefined;
 
   readonly isScanning: Observable<boolean> = this._scanning.asObservable();
   readonly scanResults: Observable<readonly ScanResult[]> = this._results.asObservable();
@@ -96,6 +106,8 @@ export class CapacitorBle implements BlePort {
   }
 
   async startScan(settings: BleScanSettings): Promise<void> {
+    this._wanted = true;
+    this._lastSettings = settings;
     this._clearLinger();
     if (this._scan) this._endScan();
     const generation = this._generation;
@@ -120,6 +132,7 @@ export class CapacitorBle implements BlePort {
   }
 
   async stopScan(): Promise<void> {
+    this._wanted = false;
     this._generation += 1;
     this._clearLinger();
     if (this._scan) this._endScan();
@@ -164,12 +177,15 @@ export class CapacitorBle implements BlePort {
     const start = previous.catch(ignore).then(async () => {
       await this._listen();
       const requested = settings.withRemoteIds.map((a) => a.toUpperCase());
+      const offs = this._adapterOffs;
       await this._scanner.start({
         addresses: requested.length > 0 ? requested : this._filter,
         scanMode: settings.androidScanMode,
         checkLocationServices: settings.androidCheckLocationServices,
         legacyOnly: settings.androidLegacy,
       });
+      // Bluetooth went off while the start was on its way: no scan is left running.
+      if (offs !== this._adapterOffs) throw new Error('Bluetooth went off as the scan started');
       // A stop issued meanwhile reached the plugin after this start: nothing runs.
       if (generation === this._generation) this._nativeSince = this._now();
     });
@@ -192,6 +208,9 @@ export class CapacitorBle implements BlePort {
         this._results.next([...scan.devices.values()]);
       }),
       this._scanner.addListener('scanFailed', () => this._nativeEnded()),
+      this._scanner.addListener('adapterStateChanged', (state) =>
+        this._onAdapterNotice(state.enabled),
+      ),
     ]).catch((error: unknown) => {
       this._listening = undefined;
       throw error;
@@ -206,11 +225,43 @@ export class CapacitorBle implements BlePort {
     if (this._scan) this._endScan();
   }
 
+  /**
+   * Bluetooth went off or came on, as either plugin reports it: the BLE plugin once
+   * the permission sequence has initialised it, the scan plugin from the first scan on.
+   */
+  private _onAdapterNotice(enabled: boolean): void {
+    if (enabled === this._lastAdapterNotice) return;
+    this._lastAdapterNotice = enabled;
+    if (!enabled) {
+      // Android drops a running scan when the adapter goes off.
+      this._adapterOffs += 1;
+      this._nativeEnded();
+    }
+    this._adapterChanges.next(enabled ? 'on' : 'off');
+    if (enabled) this._resumeNative();
+  }
+
+  /** Bluetooth is back: a wanted native scan starts again now, not at the next timed scan. */
+  private _resumeNative(): void {
+    const settings = this._lastSettings;
+    if (!this._wanted || settings === undefined || this._nativeSince !== undefined) return;
+    this._ensureNativeScan(settings).then(() => {
+      // Stopped again unless a timed scan comes to use it.
+      if (!this._scan) this._armLinger();
+    }, ignore);
+  }
+
   private _onTimeout(): void {
     this._endScan();
+    this._armLinger();
+  }
+
+  private _armLinger(): void {
+    this._clearLinger();
     this._linger = setTimeout(() => {
       this._linger = undefined;
       if (this._scan || this._nativeSince === undefined) return;
+      this._wanted = false;
       this._nativeSince = undefined;
       this._scanner.stop().catch(ignore);
     }, NATIVE_SCAN_LINGER_MS);
@@ -241,11 +292,7 @@ export class CapacitorBle implements BlePort {
         return 'unknown';
       }
       await this._client
-        .startEnabledNotifications((enabled) => {
-          // Android drops a running scan when the adapter goes off.
-          if (!enabled) this._nativeEnded();
-          this._adapterChanges.next(enabled ? 'on' : 'off');
-        })
+        .startEnabledNotifications((enabled) => this._onAdapterNotice(enabled))
         .catch(ignore);
       return 'ready';
     })();

@@ -7,10 +7,14 @@ import android.bluetooth.le.ScanCallback;
 import android.bluetooth.le.ScanFilter;
 import android.bluetooth.le.ScanResult;
 import android.bluetooth.le.ScanSettings;
+import android.content.BroadcastReceiver;
 import android.content.Context;
+import android.content.Intent;
+import android.content.IntentFilter;
 import android.content.pm.PackageManager;
 import android.location.LocationManager;
 import android.os.Build;
+import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -26,13 +30,54 @@ import org.json.JSONException;
 /**
  * A BLE scan filtered on hardware addresses. Android pauses scans without a filter
  * while the screen is off, and the BLE plugin can filter on services, names and data
- * but not on the address that identifies the company beacon.
+ * but not on the address that identifies the company beacon. Bluetooth going off or
+ * on is reported as "adapterStateChanged" from the adapter's broadcast, which needs
+ * no permission prompt; going off also ends the scan, as Android drops it.
  */
 @CapacitorPlugin(name = "BeaconScan")
 public class BeaconScanPlugin extends Plugin {
 
+    // Plugin calls run on the plugin thread, the broadcast and scan callbacks on the
+    // main thread: the scan's fields are read and written under this object's lock.
     private BluetoothLeScanner scanner;
     private ScanCallback callback;
+    private BroadcastReceiver adapterReceiver;
+    /** The adapter state last reported; null before the first change. */
+    private Boolean reportedEnabled;
+
+    @Override
+    public void load() {
+        adapterReceiver = new BroadcastReceiver() {
+            @Override
+            public void onReceive(Context context, Intent intent) {
+                if (!BluetoothAdapter.ACTION_STATE_CHANGED.equals(intent.getAction())) return;
+                int state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR);
+                if (state == BluetoothAdapter.STATE_TURNING_OFF || state == BluetoothAdapter.STATE_OFF) {
+                    adapterChanged(false);
+                } else if (state == BluetoothAdapter.STATE_ON) {
+                    adapterChanged(true);
+                }
+            }
+        };
+        // A protected broadcast: only the system sends it, so exporting lets nobody else in.
+        ContextCompat.registerReceiver(
+            getContext(),
+            adapterReceiver,
+            new IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED),
+            ContextCompat.RECEIVER_EXPORTED
+        );
+    }
+
+    private void adapterChanged(boolean enabled) {
+        synchronized (this) {
+            if (reportedEnabled != null && reportedEnabled == enabled) return;
+            reportedEnabled = enabled;
+            if (!enabled) stopScanning();
+        }
+        JSObject event = new JSObject();
+        event.put("enabled", enabled);
+        notifyListeners("adapterStateChanged", event);
+    }
 
     @PluginMethod
     public void isSupported(PluginCall call) {
@@ -84,6 +129,12 @@ public class BeaconScanPlugin extends Plugin {
             call.reject("Invalid scan mode", "INVALID_SETTINGS");
             return;
         }
+        synchronized (this) {
+            startScanning(call, adapter, filters, settings);
+        }
+    }
+
+    private void startScanning(PluginCall call, BluetoothAdapter adapter, List<ScanFilter> filters, ScanSettings settings) {
         stopScanning();
         BluetoothLeScanner next = adapter.getBluetoothLeScanner();
         if (next == null) {
@@ -101,8 +152,12 @@ public class BeaconScanPlugin extends Plugin {
 
             @Override
             public void onScanFailed(int errorCode) {
-                scanner = null;
-                callback = null;
+                synchronized (BeaconScanPlugin.this) {
+                    // A failure of a scan replaced since does not end the current one.
+                    if (callback != this) return;
+                    scanner = null;
+                    callback = null;
+                }
                 JSObject event = new JSObject();
                 event.put("code", errorCode);
                 notifyListeners("scanFailed", event);
@@ -131,9 +186,17 @@ public class BeaconScanPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         stopScanning();
+        if (adapterReceiver != null) {
+            try {
+                getContext().unregisterReceiver(adapterReceiver);
+            } catch (IllegalArgumentException ignored) {
+                // Never registered: load() did not get that far.
+            }
+            adapterReceiver = null;
+        }
     }
 
-    private void stopScanning() {
+    private synchronized void stopScanning() {
         if (scanner != null && callback != null) {
             try {
                 scanner.stopScan(callback);

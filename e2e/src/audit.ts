@@ -1,0 +1,298 @@
+// The accessibility audit of one state of a screen: axe-core's WCAG 2.1 AA rules,
+// the keyboard's walk through every control with its focus ring, and the texts that
+// grown text clips, covers or pushes off the screen.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+/** The simulator's device panel beside the client is a development tool, not the client. */
+export const DEVICE_PANEL = '#velmora-device-panel';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export type Impact = 'critical' | 'serious' | 'moderate' | 'minor';
+export const IMPACTS: readonly Impact[] = ['critical', 'serious', 'moderate', 'minor'];
+
+export interface Violation {
+  id: string;
+  impact: Impact;
+  /** The failing elements, as selectors, with axe's summary of the first. */
+  targets: string[];
+  summary: string;
+}
+
+/** axe-core's WCAG 2.0 and 2.1 A and AA rules over the page, the device panel left out. */
+export async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (panel) => {
+    const axe = (globalThis as unknown as { axe: AxeApi }).axe;
+    const result = await axe.run(
+      { exclude: [panel] },
+      {
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+        resultTypes: ['violations'],
+      },
+    );
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+      summary: v.nodes[0]?.failureSummary ?? '',
+    }));
+  }, DEVICE_PANEL) as Promise<Violation[]>;
+}
+
+interface AxeApi {
+  run(
+    context: unknown,
+    options: unknown,
+  ): Promise<{
+    violations: {
+      id: string;
+      impact: Impact;
+      nodes: { target: string[]; failureSummary?: string }[];
+    }[];
+  }>;
+}
+
+export function countByImpact(violations: readonly Violation[]): Record<Impact, number> {
+  const counts = { critical: 0, serious: 0, moderate: 0, minor: 0 };
+  for (const v of violations) counts[v.impact] += v.targets.length;
+  return counts;
+}
+
+/** What a failed check found. */
+export class CheckFailure extends Error {}
+
+export function expectThat(condition: boolean, message: string): void {
+  if (!condition) throw new CheckFailure(message);
+}
+
+/** A description of the focused element: its role or tag and its name. */
+export function describeFocus(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30);
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}"`;
+  });
+}
+
+/**
+ * Tabs through the state's controls until the focus comes round (at most `limit`
+ * stops): every stop must be a control of the client, not the page, and look
+ * different focused than not. Leaves the focus where it found it.
+ */
+export async function tabWalk(page: Page, limit = 30): Promise<string[]> {
+  const problems: string[] = [];
+  const seen = new Set<string>();
+  const start = await page.evaluateHandle(() => document.activeElement);
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate((panel) => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body || el === document.documentElement) return { kind: 'page' };
+      if (el.closest(panel)) return { kind: 'panel' };
+      el.dataset.auditStop ??= String(Math.random()).slice(2);
+      const r = el.getBoundingClientRect();
+      return {
+        kind: 'control',
+        key: el.dataset.auditStop,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+      };
+    }, DEVICE_PANEL);
+    if (stop.kind === 'page' || stop.kind === 'panel') {
+      if (seen.size > 0 && stop.kind === 'page') break;
+      continue;
+    }
+    if (seen.has(stop.key!)) break;
+    seen.add(stop.key!);
+    const label = await describeFocus(page);
+    const box = stop.box!;
+    if (box.width < 1 || box.height < 1) {
+      problems.push(`${label} has the focus but no size on screen`);
+      continue;
+    }
+    const clip = {
+      x: Math.max(0, box.x - 4),
+      y: Math.max(0, box.y - 4),
+      width: box.width + 8,
+      height: box.height + 8,
+    };
+    // The focus ring may be drawn a frame or two after the focus moves (a ripple).
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    const focused = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+    const key = stop.key!;
+    await page.evaluate((k) => {
+      (document.querySelector(`[data-audit-stop="${k}"]`) as HTMLElement | null)?.blur();
+    }, key);
+    const blurred = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+    if (focused.equals(blurred)) problems.push(`${label} shows no focus ring`);
+    await page.evaluate((k) => {
+      (document.querySelector(`[data-audit-stop="${k}"]`) as HTMLElement | null)?.focus();
+    }, key);
+  }
+  if (seen.size === 0) problems.push('no control takes the focus');
+  await page.evaluate((el) => (el as HTMLElement | null)?.focus({ preventScroll: true }), start);
+  return problems;
+}
+
+/** One text that grown text does not leave whole on the screen. */
+export interface ClippedText {
+  text: string;
+  how: 'clipped' | 'covered' | 'off-screen' | 'cut with an ellipsis';
+}
+
+/**
+ * Every visible text of the client (the device panel left out): cut by a box that
+ * hides its overflow, cut with an ellipsis, covered by another element, or beyond
+ * the screen's width; and whether the page scrolls sideways. Texts below the fold
+ * are brought into view first: a page may scroll vertically.
+ */
+export async function clippedTexts(
+  page: Page,
+): Promise<{ texts: ClippedText[]; sideways: boolean }> {
+  return page.evaluate(async (panel) => {
+    const texts: {
+      text: string;
+      how: 'clipped' | 'covered' | 'off-screen' | 'cut with an ellipsis';
+    }[] = [];
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const width = document.documentElement.clientWidth;
+    let sideways = false;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const style = getComputedStyle(el);
+      if (
+        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        !el.closest(panel)
+      )
+        sideways = true;
+    }
+    if (document.documentElement.scrollWidth > width + 1) sideways = true;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n as Text;
+      if (t.data.trim() === '' || !t.parentElement || t.parentElement.closest(panel)) continue;
+      // Hidden from everyone, or out of reach under the screen that covers it.
+      if (t.parentElement.closest('[aria-hidden="true"], [inert], script, style, title')) continue;
+      nodes.push(t);
+    }
+    for (const node of nodes) {
+      const parent = node.parentElement!;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      let rect = range.getBoundingClientRect();
+      if (rect.width < 1 || rect.height < 1) continue;
+      // Read by screen readers only (clipped to a pixel on purpose).
+      if (parent.closest('[role="status"], [role="alert"]') && rect.width <= 1) continue;
+      const style = getComputedStyle(parent);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      let hiddenBox = false;
+      for (let a: HTMLElement | null = parent; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.clip === 'rect(0px, 0px, 0px, 0px)' || s.clipPath === 'inset(50%)') hiddenBox = true;
+      }
+      if (hiddenBox) continue;
+      const text = node.data.trim().slice(0, 40);
+      if (style.textOverflow === 'ellipsis' && parent.scrollWidth > parent.clientWidth + 1) {
+        texts.push({ text, how: 'cut with an ellipsis' });
+        continue;
+      }
+      parent.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      await frame();
+      rect = range.getBoundingClientRect();
+      if (rect.left < -1 || rect.right > width + 1) {
+        texts.push({ text, how: 'off-screen' });
+        continue;
+      }
+      let clipped = false;
+      for (let a: HTMLElement | null = parent; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+        const cutX =
+          !scrolls(s.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1);
+        const cutY =
+          !scrolls(s.overflowY) && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
+        if (cutX || cutY) clipped = true;
+      }
+      if (clipped) {
+        texts.push({ text, how: 'clipped' });
+        continue;
+      }
+      // What is drawn over the text's middle must be the text's own element.
+      const x = Math.min(width - 1, Math.max(0, rect.left + rect.width / 2));
+      const y = rect.top + rect.height / 2;
+      if (y < 0 || y > window.innerHeight) continue;
+      const top = document.elementFromPoint(x, y);
+      if (
+        top &&
+        top !== parent &&
+        !parent.contains(top) &&
+        !top.contains(parent) &&
+        // A notice bar passes over the screen for a few seconds: not a cover.
+        !top.closest(`${panel}, .MuiSnackbar-root`)
+      )
+        texts.push({ text, how: 'covered' });
+    }
+    window.scrollTo(0, 0);
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *')))
+      if (el.scrollTop > 0 && !el.closest(panel)) el.scrollTop = 0;
+    return { texts, sideways };
+  }, DEVICE_PANEL);
+}
+
+/**
+ * The controls whose hit area is smaller than 48 x 48 pixels: a tap 23 pixels from
+ * the middle, across or down, lands on nothing that reacts. Where a neighbouring
+ * control is that close, the tap is the neighbour's; at the screen's edge only the
+ * points on the screen count.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((panel) => {
+    const found: string[] = [];
+    const selector = 'button, [role="button"], [role="tab"], a[href], input, textarea';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      if (el.closest(`${panel}, [inert], [aria-hidden="true"]`)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 2 || r.height < 2) continue; // not drawn (the focus-only refresh button)
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (y < 0 || y > window.innerHeight) continue;
+      const misses = [
+        [x - 23, y],
+        [x + 23, y],
+        [x, y - 23],
+        [x, y + 23],
+      ].filter(([px, py]) => {
+        if (px! < 0 || py! < 0 || px! >= window.innerWidth || py! >= window.innerHeight)
+          return false;
+        const hit = document.elementFromPoint(px!, py!);
+        if (!hit || hit === el || el.contains(hit)) return !hit;
+        // A field's box or label focuses its field; a notice bar passes over for a moment.
+        const box = hit.closest('label, .MuiInputBase-root');
+        if (box?.contains(el) || (hit instanceof HTMLLabelElement && hit.control === el))
+          return false;
+        if (hit.closest('.MuiSnackbar-root')) return false;
+        // A neighbour close by keeps its own taps: the area ends where the next begins.
+        return hit.closest(selector) === null;
+      });
+      if (misses.length > 0) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+        found.push(
+          `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}" (${Math.round(r.width)} x ${Math.round(r.height)})`,
+        );
+      }
+    }
+    return found;
+  }, DEVICE_PANEL);
+}
