@@ -5,8 +5,12 @@ import { reverseReply } from '../../tests/helpers/geocode_fixtures';
 import { renderInFrame } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
+import { Profiler } from 'react';
 import { addressProvider } from '../controllers/location/address_provider';
-import { currentLocationNotifierProvider } from '../controllers/location/current_location';
+import {
+  currentLocationNotifierProvider,
+  storedPositionProvider,
+} from '../controllers/location/current_location';
 import type { DeviceSimulator } from '../platform/device/device_ports';
 import { dotenv } from '../platform/env/env_file';
 import { AppTheme } from '../utils/app_theme';
@@ -52,6 +56,31 @@ describe('LocationTile', () => {
     expect(getComputedStyle(text).whiteSpace).toBe('nowrap');
     expect(getComputedStyle(text).textOverflow).toBe('ellipsis');
     expect(env.server.requests[0]?.query).toContain(`location.latitude=${here.latitude}`);
+  });
+
+  it.each([
+    ['read by start-up already, it draws once before the address', true, 2],
+    ['not read yet, it draws again when the stream brings it', false, 3],
+  ])('starts from the stored position: %s', async (_case, readFirst, commits) => {
+    // Off the other tests' positions, whose lookups are told apart by their latitude.
+    const here = { latitude: readFirst ? 45.5 : 46.5, longitude: 120.5 };
+    sim.position.failWith('permissionDenied');
+    await env.store.setDouble(LAST_KNOWN_LAT, here.latitude);
+    await env.store.setDouble(LAST_KNOWN_LNG, here.longitude);
+    env.server.script(() => reply.json(reverseReply('台中市西屯區')));
+    if (readFirst) {
+      env.container.hold(storedPositionProvider, 5000);
+      await env.container.read(storedPositionProvider.future);
+    }
+    let drawn = 0;
+    renderInFrame(
+      env.container,
+      <Profiler id="tile" onRender={() => drawn++}>
+        <LocationTile />
+      </Profiler>,
+    );
+    await screen.findByText('台中市西屯區');
+    expect(drawn).toBe(commits);
   });
 
   it('shows the icon and no text without a stored position, also when the fix fails', async () => {
@@ -136,11 +165,8 @@ describe('LocationTile', () => {
       expect(env.container.read(currentLocationNotifierProvider).state).toBe('data'),
     );
     first.unmount();
-    await vi.waitFor(
-      () => expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
-      {
-        timeout: 3000,
-      },
+    await vi.waitFor(() =>
+      expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
     );
     renderInFrame(env.container, <LocationTile />);
     await vi.waitFor(() => expect(sim.position.requests).toBe(2));

@@ -1,11 +1,16 @@
 // The last known position: a fresh one-shot fix stored each time the holder is
 // created, and the stored pair as a stream whose "not available" events are values.
-import { combineLatest, filter, map } from 'rxjs';
+import { combineLatest, filter, firstValueFrom, map } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { devicePortsProvider } from '../../platform/device/device_ports';
 import type { PositionPort } from '../../platform/device/position/position';
 import type { PrefEvent, RxPrefs } from '../../platform/prefs';
-import { AsyncNotifier, asyncNotifierProvider, provider } from '../../platform/state';
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  futureProvider,
+  provider,
+} from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import {
   ConstnantsExtension,
@@ -102,6 +107,19 @@ export function lastKnownLatLngStream(prefs: RxPrefs): Observable<LatLngEvent> {
     prefs.observeDouble(LAST_KNOWN_LNG),
   ]).pipe(map(([lat, lng]) => toLatLngEvent(lat, lng)));
 }
+
+/**
+ * The stored position as one read: the first event of the last-known stream, or
+ * null when there is none. Start-up reads it before the punch screen's first render,
+ * so that the location tile starts from it instead of drawing itself a second time.
+ */
+export const storedPositionProvider = futureProvider<Coordinates | null>(
+  async (ref) => {
+    const first = await firstValueFrom(lastKnownLatLngStream(ref.read(rxPrefsProvider)));
+    return first.ok ? first.value : null;
+  },
+  { name: 'storedPositionProvider' },
+);
 
 function toLatLngEvent(lat: PrefEvent<number>, lng: PrefEvent<number>): LatLngEvent {
   if (!lat.ok) return { ok: false, error: asError(lat.error) };
