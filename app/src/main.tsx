@@ -38,6 +38,7 @@ import {
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
+import { FirstFrame, firstFrameProvider } from './platform/ui/first_frame';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
@@ -107,6 +108,8 @@ export async function main(
       clockProvider.overrideWith(() => clock),
       devicePortsProvider.overrideWith(() => ports),
       rxPrefsProvider.overrideWith(() => prefs),
+      // The root reports its first frame; what waits for it runs after it.
+      firstFrameProvider.overrideWith(() => new FirstFrame(true)),
       ...(nativeShell
         ? [httpTransportProvider.overrideWith(() => nativeShell.nativeHttpTransport())]
         : []),
@@ -256,6 +259,10 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
   const router = useShownRouter(useWatch(appRouterProvider));
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  useEffect(() => {
+    container.read(firstFrameProvider).committed();
+  }, [container]);
 
   useEffect(() => {
     document.title = APP_TITLE;
