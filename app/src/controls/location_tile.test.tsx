@@ -165,11 +165,8 @@ describe('LocationTile', () => {
       expect(env.container.read(currentLocationNotifierProvider).state).toBe('data'),
     );
     first.unmount();
-    await vi.waitFor(
-      () => expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
-      {
-        timeout: 3000,
-      },
+    await vi.waitFor(() =>
+      expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
     );
     renderInFrame(env.container, <LocationTile />);
     await vi.waitFor(() => expect(sim.position.requests).toBe(2));

@@ -456,8 +456,6 @@ describe('CheckIn, its look and its life', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(env.dialogs()).toHaveLength(0);
     // Nobody watches the history any more: its holder goes with the screen.
-    await waitFor(() => expect(env.container.exists(userLogNotifierProvider)).toBe(false), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(env.container.exists(userLogNotifierProvider)).toBe(false));
   });
 });

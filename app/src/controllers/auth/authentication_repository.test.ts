@@ -4,6 +4,7 @@
 // and which client the requests after a sign-in go out on.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { morningClock, testContainer } from '../../../tests/helpers/container';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
@@ -80,7 +81,7 @@ const storedSession = async () =>
   );
 
 const line = (r: ReceivedRequest) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => afterQueuedWork();
 
 beforeEach(() => {
   device = env.device;
