@@ -5,8 +5,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
-import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -80,6 +79,10 @@ function createTabs(log: DiagnosticLog): readonly TabItem[] {
   ];
 }
 
+/** The notice bar's module: ready before the first punch result, loaded when the page is idle. */
+const noticeBar = () => import('../controls/notice_bar');
+const NoticeBar = lazy(async () => ({ default: (await noticeBar()).NoticeBar }));
+
 const SHELL_PAGES: Record<ShellPage, ReturnType<typeof lazy>> = {
   log: lazy(async () => ({ default: (await import('./subpage/log')).LogPage })),
 };
@@ -117,6 +120,16 @@ export function Home() {
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
   useWatch(tavoroManagerProvider);
+  useEffect(() => {
+    // Ready before the first punch result; a failure is retried when a notice comes.
+    const preload = () => void noticeBar().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(preload, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   const notices = useNoticeQueue();
   const { show } = notices.queueApi;
 
@@ -179,22 +192,18 @@ export function Home() {
           </div>
         </nav>
       </div>
-      <Snackbar
-        key={notice?.id}
-        open={notice !== undefined && notices.open}
-        autoHideDuration={NOTICE_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') notices.close();
-        }}
-        slotProps={{
-          transition: { onExited: notices.exited },
-          content: notice?.background
-            ? { sx: { bgcolor: notice.background, color: '#fff' } }
-            : undefined,
-        }}
-        message={notice?.text}
-        sx={{ bottom: { xs: 64 } }}
-      />
+      {notice && (
+        <Suspense fallback={null}>
+          <NoticeBar
+            key={notice.id}
+            notice={notice}
+            open={notices.open}
+            durationMs={NOTICE_DURATION_MS}
+            onClose={notices.close}
+            onExited={notices.exited}
+          />
+        </Suspense>
+      )}
     </ShellNoticeContext.Provider>
   );
 }

@@ -1,30 +1,25 @@
 // The router holder: a new router for every sign-in status, with the redirect rule
-// judged on every navigation and on every status change, and the not-found page.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+// judged on every navigation and on every status change; the not-found page loads
+// with its first use.
 import {
   Outlet,
   createBrowserRouter,
   createMemoryRouter,
   matchRoutes,
   replace,
-  useLoaderData,
-  useNavigate,
 } from 'react-router';
 import type { LoaderFunctionArgs, RouteObject } from 'react-router';
+import { Suspense, lazy } from 'react';
 import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
 import { storedPositionProvider } from '../../controllers/location/current_location';
 import { workStatusNotifierProvider } from '../../controllers/work_status/work_status_provider';
-import { provider, useContainer } from '../../platform/state';
+import { provider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
-import type { DiagnosticLog } from '../diagnostic_log';
+import styles from './app_router.module.css';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
@@ -158,57 +153,22 @@ export function notFoundMessage(pathname: string): string {
   return `No route matches URL "${pathname}"`;
 }
 
-function NotFoundPage() {
-  const message = useLoaderData<string | undefined>() ?? '';
-  const navigate = useNavigate();
-  return _buildErrorPage(message, navigate, useContainer().read(loggerProvider));
-}
+/** The not-found page's module, loaded when a location matches no route. */
+const notFoundPage = () => import('./not_found_page');
 
-/** The page for a location that matches no route, shown without the tab bar. */
-export function _buildErrorPage(message: string, navigate: Navigate, log: DiagnosticLog) {
+const LazyRouterError = lazy(async () => ({ default: (await notFoundPage()).RouterError }));
+
+function RouterError() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" lang="en">
-            Page Not Found
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography lang="en">{`Page Not Found ${message}`}</Typography>
-        <Button
-          variant="text"
-          lang="en"
-          onClick={() => new CheckInRoute().goFromTap(navigate, log)}
-        >
-          Home
-        </Button>
-      </Box>
-    </Box>
+    <Suspense fallback={null}>
+      <LazyRouterError />
+    </Suspense>
   );
 }
 
 /** Shown while a router judges its first location. */
 function RouterPending() {
-  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
-}
-
-function RouterError() {
-  const navigate = useNavigate();
-  return _buildErrorPage('', navigate, useContainer().read(loggerProvider));
+  return <div className={styles.pending} />;
 }
 
 /** The full route tree of a router that judges every location for `status`. */
@@ -243,7 +203,7 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
             reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
-          Component: NotFoundPage,
+          lazy: async () => ({ Component: (await notFoundPage()).NotFoundPage }),
         },
       ],
     },
