@@ -221,8 +221,11 @@ export async function clippedTexts(
         const scrolls = (v: string) => v === 'auto' || v === 'scroll';
         const cutX =
           !scrolls(s.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1);
+        // A line box lower than the font's own height lets the glyph boxes stand out a
+        // little, without cutting a stroke: a quarter of the line is the limit.
+        const slack = rect.height / 4;
         const cutY =
-          !scrolls(s.overflowY) && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
+          !scrolls(s.overflowY) && (rect.top < box.top - slack || rect.bottom > box.bottom + slack);
         if (cutX || cutY) clipped = true;
       }
       if (clipped) {
