@@ -166,10 +166,9 @@ export default tseslint.config(
   },
   {
     // No module reaches itself through its static imports: each layer depends one
-    // way. A screen loaded by the route table's import() may import the routes.
-    // The service is not covered yet: its SQLite store and group-commit writers
-    // (sqlite_store.ts, commit.ts) still import each other.
-    files: ['app/**/*.{ts,tsx,mts,js,mjs}', 'e2e/**/*.{ts,tsx,mts,js,mjs}', 'scripts/**'],
+    // way. A module loaded with import() (a screen of the route table, the store
+    // engine the settings ask for) may import the module that loads it.
+    files: ['**/*.{ts,tsx,mts,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],

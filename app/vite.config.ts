@@ -116,6 +116,13 @@ export default defineConfig({
     css: { include: [/\.module\.css$/, /theme-colours\.css$/] },
     environment: 'happy-dom',
     setupFiles: ['./vitest.setup.ts'],
+    // Forked workers: a test pins its time zone through process.env.TZ, which Node
+    // applies in a child process but not in a worker thread.
+    pool: 'forks',
+    // A test ends when what it waits for shows; these bounds only stop a hung one,
+    // and are wide enough for a machine whose every core is busy.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     include: ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'],
     restoreMocks: true,
     // Ships extensionless ESM imports that only a bundler resolves.

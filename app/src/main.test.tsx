@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceSimulator, devicePortsProvider } from './platform/device/device_ports';
 import { setStartupContainer } from './platform/state';
@@ -38,14 +38,15 @@ describe('start-up', () => {
     expect((ports as DeviceSimulator).orientation.locked).toBe('portrait');
     expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBe('demo');
     // A first start on the device opens the login screen.
-    expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
-    expect(document.title).toBe('Velmora');
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
+    // Set by the root's effect, which may run after the screen first shows.
+    await waitFor(() => expect(document.title).toBe('Velmora'));
     act(() => root.unmount());
   });
 
   it('starts without the geocoding key in the file', async () => {
     const { root } = await main({ element, envText: '# nothing else\n' });
-    expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     expect(dotenv.get('GOOGLE_MAP_API_KEY')).toBeUndefined();
     act(() => root.unmount());
   });

@@ -12,6 +12,7 @@ import { RouterProvider } from 'react-router';
 import packagedEnvText from 'virtual:packaged-env';
 // The themes' colours as custom properties of the document's root, for the style sheets.
 import 'virtual:theme-colours.css';
+import './root.css';
 import { config } from './config';
 import { clockProvider, systemClock } from './platform/clock/clock';
 import type { Clock } from './platform/clock/clock';
@@ -49,7 +50,11 @@ import {
 import { refreshLastKnownPosition } from './controllers/location/current_location';
 import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, loggerProvider, rxPrefsProvider } from './utils/constants';
-import { appRouterProvider, settleFirstLocation } from './utils/routes/app_router';
+import {
+  appRouterProvider,
+  settleFirstLocation,
+  settleFirstScreen,
+} from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
 import styles from './main.module.css';
 
@@ -154,7 +159,10 @@ export async function main(
   createBackgroundTask(container);
   // The first router judges its location before the root is shown, so that the root's
   // first render is the screen itself, not a blank page drawn again a moment later.
-  await firstNavigation(container.read(appRouterProvider));
+  const router = container.read(appRouterProvider);
+  await firstNavigation(router);
+  // And the first screen's local data is read, so that it renders once, with it.
+  await settleFirstScreen(container, router);
 
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');

@@ -9,9 +9,10 @@ import { dotenv } from './platform/env/env_file';
 import { setStartupContainer } from './platform/state';
 import { LAST_KNOWN_LAT, rxPrefs } from './utils/constants';
 import { main } from './main';
+import { afterQueuedWork } from '../tests/helpers/turns';
 
 /** Lets every pending promise and zero-delay timer run. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+const settle = () => act(() => afterQueuedWork());
 
 describe('start-up with the device simulator', () => {
   let element: HTMLElement;
@@ -34,7 +35,7 @@ describe('start-up with the device simulator', () => {
   async function start() {
     const started = await main({ element, envText: 'GOOGLE_MAP_API_KEY=demo\n', ports: sim });
     // A first start on the device opens the login screen.
-    expect(await screen.findByRole('button', { name: '登入' }, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     return started;
   }
 

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../src/browser.ts';
+import { clientFor } from '../src/stack.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -111,29 +112,8 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
 
 function buildPages(out: string, serviceUrl: string): Page[] {
   const client = join(out, 'client');
-  // Built as `npm start` builds it: simulated devices, so no permission prompt stalls it.
-  run(
-    'npm',
-    [
-      'run',
-      'build',
-      '-w',
-      'app',
-      '--silent',
-      '--',
-      '--outDir',
-      client,
-      '--emptyOutDir',
-      '--manifest',
-      '--bypass-lock',
-    ],
-    root,
-    {
-      VITE_DEVICE: 'sim',
-      VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
-      VITE_GEOCODING_BASE_URL: serviceUrl,
-    },
-  );
+  // The browser tests' build of the same sources, made once and cached.
+  clientFor(serviceUrl, client);
   const pages: Page[] = [
     {
       name: 'punch',
@@ -376,8 +356,9 @@ async function measure(
   return times;
 }
 
-const TIME_GOAL = 1.2;
-const SIZE_GOAL = 1.4;
+/** At CPU 4x, each first screen against the React + MUI page: median of the pairs' ratios. */
+const TIME_GOALS: Record<string, number> = { punch: 1.2, login: 1.1 };
+const SIZE_GOAL = 1.3;
 const REFERENCE = 'react+mui';
 const CLIENT_SCREENS = ['punch', 'login'];
 
@@ -404,10 +385,11 @@ function report(pages: Page[], throttle: number, times: Map<string, number[]>): 
       let line = `  ${page.name}/${reference}`.padEnd(24);
       line += `ratio median ${ratio.toFixed(3)} (min ${Math.min(...ratios).toFixed(3)},`;
       line += ` max ${Math.max(...ratios).toFixed(3)})`;
-      if (throttle === 4 && reference === REFERENCE && CLIENT_SCREENS.includes(page.name)) {
-        const ok = ratio <= TIME_GOAL;
+      const goal = TIME_GOALS[page.name];
+      if (throttle === 4 && reference === REFERENCE && goal !== undefined) {
+        const ok = ratio <= goal;
         met &&= ok;
-        line += `  goal <= ${TIME_GOAL}: ${ok ? 'met' : 'MISSED'}`;
+        line += `  goal <= ${goal}: ${ok ? 'met' : 'MISSED'}`;
       }
       console.log(line);
     }
@@ -449,6 +431,13 @@ async function main(): Promise<void> {
       sizes.set(page.name, kb);
       console.log(`  ${page.name.padEnd(10)} ${kb.toFixed(1).padStart(6)} kB in ${count} files`);
     }
+    // What index.html loads itself: the entry with its static imports and styles.
+    const client = pages.find((p) => p.name === 'punch')!;
+    const entryOnly = gzipKb({ ...client, routeModules: [] });
+    console.log(
+      `  entry      ${entryOnly.kb.toFixed(1).padStart(6)} kB in ${entryOnly.files} files` +
+        `  (${(entryOnly.kb / sizes.get(REFERENCE)!).toFixed(3)} of ${REFERENCE})`,
+    );
     let sizesMet = true;
     for (const name of CLIENT_SCREENS) {
       const ratio = sizes.get(name)! / sizes.get(REFERENCE)!;
@@ -473,7 +462,9 @@ async function main(): Promise<void> {
       timesMet &&= met;
     }
     console.log(
-      `\ngoals: first screen <= ${TIME_GOAL}x ${REFERENCE} at CPU 4x ${timesMet ? 'met' : 'MISSED'};` +
+      `\ngoals: first screens <= ${Object.entries(TIME_GOALS)
+        .map(([name, goal]) => `${goal}x (${name})`)
+        .join(', ')} ${REFERENCE} at CPU 4x ${timesMet ? 'met' : 'MISSED'};` +
         ` first screen's gzip <= ${SIZE_GOAL}x ${sizesMet ? 'met' : 'MISSED'}`,
     );
   } finally {

@@ -111,6 +111,8 @@ function cachedClient(): string {
         '--outDir',
         outDir,
         '--emptyOutDir',
+        // What each chunk imports, for the start-up benchmark's sizes.
+        '--manifest',
         '--bypass-lock',
       ],
       { cwd: root, encoding: 'utf8', env: { ...process.env, ...BUILD_ENV } },
@@ -140,8 +142,11 @@ function pruneCache(keep: string): void {
   }
 }
 
-/** A copy of the cached client that talks to the service at `serviceUrl`. */
-function clientFor(serviceUrl: string, into: string): void {
+/**
+ * A copy of the cached client that talks to the service at `serviceUrl`, built as
+ * `npm start` builds it (simulated devices), with its build manifest.
+ */
+export function clientFor(serviceUrl: string, into: string): void {
   cpSync(cachedClient(), into, { recursive: true });
   const files: string[] = [];
   listFiles(into, files);

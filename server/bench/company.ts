@@ -202,7 +202,7 @@ async function benchmark(engine: string): Promise<boolean> {
     console.log(
       `${engine}: ${workers} workers, ${employees} employees, target ${rate} req/s for ${duration} s\n` +
         `  achieved ${Math.round(perSecond)} req/s (${requests} requests), p50 ${p50} ms, ` +
-        `p99 ${p99} ms, max ${max} ms, errors ${errors}\n` +
+        `p99 ${p99} ms, max ${max} ms, errors ${errors} (${results.reduce((n, r) => n + r.timeouts, 0)} time-outs)\n` +
         `  database afterwards: ${counts.tracks} tracks, ${acknowledged.length} acknowledged, ` +
         `${missing} acknowledged but missing`,
     );

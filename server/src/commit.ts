@@ -14,7 +14,6 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TokenPolicy } from './config.js';
 import type { Db } from './db.js';
-import { applyWrite } from './sqlite_store.js';
 import type { SqliteQueries } from './sqlite_store.js';
 import type { NewPunch } from './store.js';
 
@@ -34,6 +33,26 @@ export const isBusy = (err: unknown): boolean =>
   (err as { code: string }).code.startsWith('SQLITE_BUSY');
 
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** One write on SQLite's prepared statements. */
+export function applyWrite(q: SqliteQueries, op: WriteOp): unknown {
+  switch (op.kind) {
+    case 'track':
+      return q.addTrack(op.employeeId, op.latitude, op.longitude, op.at);
+    case 'punch':
+      return q.addPunch(op.punch, op.at);
+    case 'token':
+      q.addToken(op.employeeId, op.tokenHash, op.at);
+      q.expireTokens(op.at);
+      return undefined;
+    case 'touch':
+      return q.touchToken(op.tokenId, op.at);
+    case 'expire':
+      return q.expireTokens(op.at);
+    case 'retain':
+      return q.retainTracks(op.before, op.limit);
+  }
+}
 
 /**
  * Runs a batch of writes in one immediate transaction: the tracks of the batch in

@@ -3,7 +3,7 @@
 // thread), and the asynchronous `Store` over it.
 import type { TokenPolicy } from './config.js';
 import { LoopWriter, ThreadWriter, isBusy } from './commit.js';
-import type { PunchOp, TrackOp, WriteOp, Writer } from './commit.js';
+import type { PunchOp, TrackOp, Writer } from './commit.js';
 import type { Statement } from 'better-sqlite3';
 import { SCHEMA_VERSION, openDatabase, seedDemo } from './db.js';
 import type { Db } from './db.js';
@@ -419,25 +419,6 @@ export class SqliteQueries {
 
 export const idleCutoff = (now: Date, policy: TokenPolicy): string =>
   new Date(now.getTime() - policy.idleLifetimeMs).toISOString();
-
-export function applyWrite(q: SqliteQueries, op: WriteOp): unknown {
-  switch (op.kind) {
-    case 'track':
-      return q.addTrack(op.employeeId, op.latitude, op.longitude, op.at);
-    case 'punch':
-      return q.addPunch(op.punch, op.at);
-    case 'token':
-      q.addToken(op.employeeId, op.tokenHash, op.at);
-      q.expireTokens(op.at);
-      return undefined;
-    case 'touch':
-      return q.touchToken(op.tokenId, op.at);
-    case 'expire':
-      return q.expireTokens(op.at);
-    case 'retain':
-      return q.retainTracks(op.before, op.limit);
-  }
-}
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

@@ -4,14 +4,14 @@
 // at once all start.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, openSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { burst, freshDatabase, openTestStore } from './helpers.js';
+import { burst, freshDatabase, onPostgres, openTestStore } from './helpers.js';
 import type { TestDatabase } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -273,6 +273,35 @@ describe('the service process', () => {
     expect(await service.exited).toBe(0);
     expect((await trackedLatitudes()).size).toBe(30);
   }, 30_000);
+
+  it.skipIf(onPostgres)(
+    'with WORKERS=2 on a damaged database file, refuses to start and names the file',
+    async () => {
+      const store = await openTestStore(db);
+      await store.seedDemo();
+      const demo = await store.companyBySlug('demo');
+      if (!demo) throw new Error('demo company missing');
+      for (let i = 0; i < 400; i++) await store.addEmployee(`E${i}`, 'x'.repeat(40), demo);
+      await store.close();
+      const fd = openSync(db.options.dbPath, 'r+');
+      writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 6);
+      closeSync(fd);
+
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+        cwd: serverDir,
+        env: { ...process.env, ...db.env, PORT: '0', WORKERS: '2', LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      children.push(child);
+      let stderr = '';
+      child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain(db.options.dbPath);
+      expect(stderr).toMatch(/malformed/);
+    },
+    30_000,
+  );
 
   it('starts several at once on a fresh database, migrating it once', async () => {
     const open = `import { openStore } from './src/store.ts';

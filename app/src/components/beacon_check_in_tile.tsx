@@ -1,5 +1,6 @@
 // The start/stop button of beacon scanning, floating on the punch screen. It watches
 // the scanner's status alone, so the many results events do not redraw it.
+import { memo } from 'react';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +12,8 @@ import styles from './beacon_check_in_tile.module.css';
 const statusOf = (state: BleScanState) => state.status;
 const ignore = () => undefined;
 
-export function BeaconCheckInTile() {
+/** Watches the scanner itself: the screen's other changes do not redraw it. */
+export const BeaconCheckInTile = memo(function BeaconCheckInTile() {
   const container = useContainer();
   const status = useWatch(bleManagerProvider, statusOf);
   const scanning = status === BleStatus.scanning;
@@ -33,4 +35,4 @@ export function BeaconCheckInTile() {
       )}
     </IconButton>
   );
-}
+});

@@ -1,6 +1,7 @@
 // Which form a screen draws for an asynchronous value: a refresh keeps the form of
 // the value or error it started from; the loading form shows only before the first.
 import type { AsyncValue } from '../platform/state';
+import { errorMessage } from '../platform/error_message';
 
 export type AsyncForm<T> =
   | { readonly kind: 'loading' }
@@ -17,9 +18,7 @@ export function asyncForm<T>(value: AsyncValue<T>): AsyncForm<T> {
 }
 
 /** The text of a failure as the screens print it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export const errorText = errorMessage;
 
 /** A refresh that keeps the same value or error on screen is no change to draw. */
 export function sameAsyncForm<T>(a: AsyncForm<T>, b: AsyncForm<T>): boolean {

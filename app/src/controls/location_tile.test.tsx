@@ -5,11 +5,17 @@ import { reverseReply } from '../../tests/helpers/geocode_fixtures';
 import { renderInFrame } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
-import { currentLocationNotifierProvider } from '../controllers/location/current_location';
+import { Profiler } from 'react';
+import { addressProvider } from '../controllers/location/address_provider';
+import {
+  currentLocationNotifierProvider,
+  storedPositionProvider,
+} from '../controllers/location/current_location';
 import type { DeviceSimulator } from '../platform/device/device_ports';
 import { dotenv } from '../platform/env/env_file';
 import { AppTheme } from '../utils/app_theme';
 import { LAST_KNOWN_LAT, LAST_KNOWN_LNG } from '../utils/constants';
+import { Coordinates } from '../utils/location_extension';
 import { LocationTile } from './location_tile';
 
 const env = serviceTestEnv();
@@ -52,6 +58,31 @@ describe('LocationTile', () => {
     expect(env.server.requests[0]?.query).toContain(`location.latitude=${here.latitude}`);
   });
 
+  it.each([
+    ['read by start-up already, it draws once before the address', true, 2],
+    ['not read yet, it draws again when the stream brings it', false, 3],
+  ])('starts from the stored position: %s', async (_case, readFirst, commits) => {
+    // Off the other tests' positions, whose lookups are told apart by their latitude.
+    const here = { latitude: readFirst ? 45.5 : 46.5, longitude: 120.5 };
+    sim.position.failWith('permissionDenied');
+    await env.store.setDouble(LAST_KNOWN_LAT, here.latitude);
+    await env.store.setDouble(LAST_KNOWN_LNG, here.longitude);
+    env.server.script(() => reply.json(reverseReply('台中市西屯區')));
+    if (readFirst) {
+      env.container.hold(storedPositionProvider, 5000);
+      await env.container.read(storedPositionProvider.future);
+    }
+    let drawn = 0;
+    renderInFrame(
+      env.container,
+      <Profiler id="tile" onRender={() => drawn++}>
+        <LocationTile />
+      </Profiler>,
+    );
+    await screen.findByText('台中市西屯區');
+    expect(drawn).toBe(commits);
+  });
+
   it('shows the icon and no text without a stored position, also when the fix fails', async () => {
     sim.position.failWith('permissionDenied');
     renderInFrame(env.container, <LocationTile />);
@@ -88,6 +119,44 @@ describe('LocationTile', () => {
     expect(icon()).toBe('my-location-icon');
   });
 
+  it('looks up only positions the phone reported, not the new latitude with the old longitude', async () => {
+    const before = somewhere();
+    const after = { latitude: before.latitude + 0.125, longitude: before.longitude + 0.5 };
+    const mixed = new Coordinates(after.latitude, before.longitude);
+    env.server.script((req) =>
+      reply.json(
+        reverseReply(String(Number(new URLSearchParams(req.query).get('location.latitude')))),
+      ),
+    );
+    sim.location.current = before;
+    renderInFrame(env.container, <LocationTile />);
+    await screen.findByText(String(before.latitude));
+    // The next fix's longitude is written a task later than its latitude.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const set = env.prefs.set.bind(env.prefs);
+    vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === LAST_KNOWN_LNG) await held;
+      return set(key, value);
+    });
+    sim.location.current = after;
+
+    await act(() => env.container.read(currentLocationNotifierProvider.notifier).build());
+    await vi.waitFor(async () =>
+      expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(after.latitude),
+    );
+    expect(tileText()).toBe(String(before.latitude));
+    act(() => release());
+    await screen.findByText(String(after.latitude));
+
+    expect(
+      env.server.requests.map((r) =>
+        Number(new URLSearchParams(r.query).get('location.longitude')),
+      ),
+    ).toEqual([before.longitude, after.longitude]);
+    expect(env.container.exists(addressProvider(mixed))).toBe(false);
+  });
+
   it('releases the position holder when it goes away; shown again, it asks for another fix', async () => {
     sim.location.current = somewhere();
     env.server.script(() => reply.json(reverseReply()));
@@ -96,11 +165,8 @@ describe('LocationTile', () => {
       expect(env.container.read(currentLocationNotifierProvider).state).toBe('data'),
     );
     first.unmount();
-    await vi.waitFor(
-      () => expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
-      {
-        timeout: 3000,
-      },
+    await vi.waitFor(() =>
+      expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
     );
     renderInFrame(env.container, <LocationTile />);
     await vi.waitFor(() => expect(sim.position.requests).toBe(2));

@@ -2,9 +2,12 @@
 // While shown it keeps the position holder alive, whose creation asks for a fresh fix.
 import LocationOff from '@mui/icons-material/LocationOff';
 import MyLocation from '@mui/icons-material/MyLocation';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { addressProvider } from '../controllers/location/address_provider';
-import { currentLocationNotifierProvider } from '../controllers/location/current_location';
+import {
+  currentLocationNotifierProvider,
+  storedPositionProvider,
+} from '../controllers/location/current_location';
 import { useContainer, useWatch } from '../platform/state';
 import type { Coordinates } from '../utils/location_extension';
 import styles from './location_tile.module.css';
@@ -14,13 +17,22 @@ export const ADDRESS_FAILED = '無法取得地址';
 /** Watching only for the holder's life: its value is nothing to draw. */
 const nothing = () => null;
 
-export function LocationTile() {
+/** Watches the holders itself: the screen's other changes do not redraw it. */
+export const LocationTile = memo(function LocationTile() {
   const container = useContainer();
   useWatch(currentLocationNotifierProvider, nothing);
-  const [position, setPosition] = useState<Coordinates | null>(null);
+  // The stored position when start-up has read it already (the first screen): the
+  // stream's first event then brings the same one, and nothing is drawn again.
+  const [position, setPosition] = useState<Coordinates | null>(() =>
+    container.exists(storedPositionProvider)
+      ? (container.read(storedPositionProvider).value ?? null)
+      : null,
+  );
   useEffect(() => {
     const stream = container.read(currentLocationNotifierProvider.notifier);
-    const subscription = stream.getLastKnownLatLngStream().subscribe((event) => {
+    // Only pairs the phone reported are looked up: the latitude of a new fix with the
+    // longitude of the last would cost a request and an entry for a place never visited.
+    const subscription = stream.getReportedLatLngStream().subscribe((event) => {
       const next = event.ok ? event.value : null;
       // The stream repeats the pair on a change of either key: an equal one is no change.
       setPosition((current) =>
@@ -35,7 +47,7 @@ export function LocationTile() {
     return () => subscription.unsubscribe();
   }, [container]);
   return position ? <AddressTile position={position} /> : _buildTile('');
-}
+});
 
 function AddressTile({ position }: { position: Coordinates }) {
   const address = useWatch(addressProvider(position));

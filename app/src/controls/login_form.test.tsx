@@ -39,7 +39,7 @@ describe('signing in on a first launch', () => {
     expect(field().value).toBe(config.sampleEmployeeCode);
     fireEvent.change(field(), { target: { value: typed } });
     fireEvent.click(signIn());
-    await screen.findByRole('tablist', {}, { timeout: 3000 });
+    await screen.findByRole('tablist');
     expect(await env.settledPath()).toBe('/check-in');
     expect(invitationAccounts()).toEqual([sent]);
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);

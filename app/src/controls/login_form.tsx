@@ -14,13 +14,10 @@ import { CheckInRoute } from '../utils/routes/router';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
 import styles from './login_form.module.css';
+import { errorMessage } from '../platform/error_message';
 
 export const LOGIN_FAILED_TITLE = '登入失敗';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function LoginForm() {
   const container = useContainer();
@@ -68,7 +65,7 @@ export function LoginForm() {
       // the shown location again so the user ends on the punch screen.
       await container.read(appRouterProvider).revalidate();
     } catch (error) {
-      if (shown.current) showFailure(`${UNEXPECTED_ERROR_PREFIX}${describe(error)}`);
+      if (shown.current) showFailure(`${UNEXPECTED_ERROR_PREFIX}${errorMessage(error)}`);
     } finally {
       if (shown.current) busy.next(false);
     }

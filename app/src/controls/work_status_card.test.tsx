@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderInFrame } from '../../tests/helpers/screen_env';
+import { morningClock } from '../../tests/helpers/container';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import {
   WorkStatus,
@@ -10,9 +11,9 @@ import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
 import { WorkStatusCard } from './work_status_card';
 
-const env = serviceTestEnv();
+const env = serviceTestEnv({ clock: morningClock });
 
-async function store(label: string, timestamp = toLocalIsoString(new Date())) {
+async function store(label: string, timestamp = toLocalIsoString(env.clock.now())) {
   await env.store.setString(WORK_STATUS, label);
   await env.store.setString(WORK_STATUS_TIMESTAMP, timestamp);
 }

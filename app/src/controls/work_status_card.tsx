@@ -1,4 +1,5 @@
 // Today's work status on the punch screen, drawn from the work status holder.
+import { memo } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import { useWatch } from '../platform/state';
@@ -6,7 +7,8 @@ import { useTone } from '../platform/ui/contrast';
 import { asyncForm, errorText, sameAsyncForm } from './async_form';
 import styles from './work_status_card.module.css';
 
-export function WorkStatusCard() {
+/** Watches the holder itself: the screen's other changes do not redraw it. */
+export const WorkStatusCard = memo(function WorkStatusCard() {
   const form = useWatch(workStatusNotifierProvider, asyncForm, sameAsyncForm);
   const tone = useTone();
   if (form.kind === 'loading') {
@@ -31,4 +33,4 @@ export function WorkStatusCard() {
       <p className={styles.label}>{status.label}</p>
     </div>
   );
-}
+});

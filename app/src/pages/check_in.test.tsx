@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import type { ReceivedRequest, ScriptedReply } from '../../tests/helpers/scripted_server';
+import { morningClock } from '../../tests/helpers/container';
+import { inTimeZone } from '../../tests/helpers/time_zone';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { BasicResponse } from '../models/basic_response';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -40,6 +42,7 @@ const idle = {
   onNewBeacon: () => () => undefined,
 };
 const env = serviceTestEnv({
+  clock: morningClock,
   overrides: () => [
     checkInClockProvider.overrideWith(() => ticks),
     workdayActivitiesProvider.overrideWith(() => idle),
@@ -156,6 +159,9 @@ beforeEach(() => {
 });
 
 describe('CheckIn, the profile card', () => {
+  // The history's punch times are shown on the phone's clock; the fixture's are Taipei's.
+  inTimeZone('Asia/Taipei');
+
   it('shows the placeholder user, then "_" until the history comes, then its total, which opens the history', async () => {
     const user = gate();
     const history = gate();
@@ -247,7 +253,7 @@ describe('CheckIn, punching', () => {
       '/user/dutylog': async () => (await held.opened, reply.json({ error: false })),
     });
     await env.store.setString(WORK_STATUS, '已下班');
-    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(env.clock.now()));
     show();
     const out = await screen.findByRole('button', { name: '下班' });
     fireEvent.click(out);
@@ -352,7 +358,7 @@ describe('CheckIn, its look and its life', () => {
   ])('tints the background for %s', async (label, tint) => {
     serve(ok);
     await env.store.setString(WORK_STATUS, label);
-    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+    await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(env.clock.now()));
     show();
     await screen.findAllByText(label);
     const root = screen
@@ -450,8 +456,6 @@ describe('CheckIn, its look and its life', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(env.dialogs()).toHaveLength(0);
     // Nobody watches the history any more: its holder goes with the screen.
-    await waitFor(() => expect(env.container.exists(userLogNotifierProvider)).toBe(false), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(env.container.exists(userLogNotifierProvider)).toBe(false));
   });
 });

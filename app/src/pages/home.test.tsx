@@ -89,15 +89,12 @@ describe('the punch-result notice', () => {
     for (const next of ['A請再試一次', 'B']) {
       const previous = shown;
       fireEvent.keyDown(document.body, { key: 'Escape' });
-      await waitFor(
-        () => {
-          const alerts = screen.getAllByRole('alert');
-          expect(alerts).toHaveLength(1);
-          expect(alerts[0]).not.toBe(previous);
-          expect(alerts[0]?.textContent).toBe(next);
-        },
-        { timeout: 2000 },
-      );
+      await waitFor(() => {
+        const alerts = screen.getAllByRole('alert');
+        expect(alerts).toHaveLength(1);
+        expect(alerts[0]).not.toBe(previous);
+        expect(alerts[0]?.textContent).toBe(next);
+      });
       shown = screen.getAllByRole('alert')[0] ?? null;
     }
   });
@@ -118,9 +115,7 @@ describe('the punch orchestrator', () => {
     await env.store.setBool(IS_FIRST_LAUNCH, true);
     fireEvent.click(screen.getByRole('tab', { name: '打卡' }));
     expect(await env.settledPath()).toBe('/login');
-    await waitFor(() => expect(env.container.exists(tavoroManagerProvider)).toBe(false), {
-      timeout: 2000,
-    });
+    await waitFor(() => expect(env.container.exists(tavoroManagerProvider)).toBe(false));
   });
 });
 

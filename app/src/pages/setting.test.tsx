@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appTestEnv, currentTab } from '../../tests/helpers/app';
 import {
   AuthenticationStatus,
@@ -12,16 +12,30 @@ const env = appTestEnv();
 
 const versionLine = () => screen.getByTestId('version-tile');
 
-async function press(ms: number) {
-  fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-  fireEvent.pointerUp(versionLine());
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/** Runs `steps` on the page's timers, faked: a press lasts exactly as long as it says. */
+async function onFakeTimers(steps: (advance: (ms: number) => Promise<void>) => Promise<void>) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    await steps(async (ms) => {
+      await act(() => vi.advanceTimersByTimeAsync(ms));
+    });
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+/** A press of `ms`, then as long again as a release's click may lag behind it. */
+function press(ms: number) {
+  return onFakeTimers(async (advance) => {
+    fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+    await advance(ms);
+    fireEvent.pointerUp(versionLine());
+    await advance(RELEASE_LAG_MS);
   });
 }
+
+/** Longer than the version line swallows a release's click for. */
+const RELEASE_LAG_MS = 500;
 
 async function openSettings() {
   env.company();
@@ -64,12 +78,14 @@ describe('the settings screen', () => {
 
   it('swallows the click a long press may send on release, and only that one', async () => {
     await openSettings();
-    fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
-    await act(() => new Promise((resolve) => setTimeout(resolve, LONG_PRESS_MS + 100)));
-    fireEvent.pointerUp(versionLine());
-    // The release's click lands where the finger is after the layout moved.
-    fireEvent.click(screen.getByRole('button', { name: '登出' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await onFakeTimers(async (advance) => {
+      fireEvent.pointerDown(versionLine(), { clientX: 10, clientY: 10 });
+      await advance(LONG_PRESS_MS + 100);
+      fireEvent.pointerUp(versionLine());
+      // The release's click lands where the finger is after the layout moved.
+      fireEvent.click(screen.getByRole('button', { name: '登出' }));
+      await advance(RELEASE_LAG_MS);
+    });
     expect(env.container.read(authenticationRepositoryProvider)).toBe(
       AuthenticationStatus.authenticated,
     );
@@ -81,7 +97,7 @@ describe('the settings screen', () => {
     );
   });
 
-  const wait = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   it.each([
     [
       "a context-menu request (a right click, a screen reader's long press) flips it once",
@@ -138,8 +154,13 @@ describe('the settings screen', () => {
   ] as const)('without a finger: %s', async (_name, run, flips) => {
     await openSettings();
     expect(screen.getByRole('button', { name: /^版本/ })).toBe(versionLine());
-    await run();
-    await wait(20);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await run();
+      await wait(RELEASE_LAG_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     // Never written counts as true: the first flip stores false, the second true.
     expect(await env.store.getBool(IS_DEVELOPER)).toBe([undefined, false, true][flips]);
   });
@@ -187,7 +208,7 @@ describe('"查看日誌"', () => {
     await openSettings();
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
     // The first open loads the page's code.
-    const log = await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 });
+    const log = await screen.findByRole('heading', { name: '日誌' });
     // The focus moves to the new screen, and back to the tile that opened it.
     expect(document.activeElement).toBe(log);
     expect(await env.settledPath()).toBe('/setting');

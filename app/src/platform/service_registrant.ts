@@ -1,6 +1,7 @@
 // Registers the platform's service implementations before the client's code uses
 // them, one after another, each in its own guard: one that fails is reported and
 // the next is still registered.
+import { errorMessage } from './error_message';
 
 export interface ServiceRegistration {
   /** The implementation, as the failure line names it. */
@@ -23,7 +24,7 @@ export async function registerPlatformServices(
       await register();
     } catch (error) {
       failed.push(implementation);
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       print(`Error registering ${implementation}: ${text}. The client may not work as expected.`);
     }
   }

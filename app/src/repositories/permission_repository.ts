@@ -12,6 +12,7 @@ import type {
 import { provider } from '../platform/state/provider';
 import { startupContainer } from '../platform/state/startup';
 import { debugPrint as print } from '../utils/diagnostic_log';
+import { errorMessage } from '../platform/error_message';
 
 /** The ports the sequence asks; chosen at start-up. */
 export type PermissionPorts = {
@@ -120,7 +121,7 @@ export class PermissionRepository {
           return false;
       }
     } catch (error) {
-      this._print(`[PermissionRepository] 開啟藍牙時發生錯誤: ${describe(error)}`);
+      this._print(`[PermissionRepository] 開啟藍牙時發生錯誤: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -137,10 +138,6 @@ export class PermissionRepository {
     // No status from the platform counts as denied.
     return (await this._ports().permissions.request(permission)) === 'granted';
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The container's one permission repository, over its device ports. */

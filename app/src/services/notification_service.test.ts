@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContainer } from '../../tests/helpers/container';
-import { useTimeZone } from '../../tests/helpers/time_zone';
+import { inTimeZone } from '../../tests/helpers/time_zone';
 import {
   TrackingStatus,
   backgroundTaskProvider,
@@ -16,6 +16,9 @@ import {
   TEST_NOTIFICATION,
   notificationServiceProvider,
 } from './notification_service';
+
+// The fixtures are written as Taipei wall times (+08:00, no daylight saving).
+inTimeZone('Asia/Taipei');
 
 /** Local wall time in the test zone (Asia/Taipei, +08:00, no daylight saving). */
 const local = (text: string) => new Date(`${text}+08:00`);
@@ -180,7 +183,7 @@ describe('NotificationService', () => {
     const fired = () => sim.notifications.shown.map((s) => new Date(s.at).toISOString());
 
     describe('in Berlin, forward on 30 March 2025 from 02:00 to 03:00', () => {
-      useTimeZone('Europe/Berlin');
+      inTimeZone('Europe/Berlin');
 
       it('an office end of 02:30 fires at 03:00 that night and at 02:30 every day after', async () => {
         vi.setSystemTime(new Date('2025-03-29T19:00:00Z')); // Saturday 20:00
@@ -210,7 +213,7 @@ describe('NotificationService', () => {
     });
 
     describe('in New York, back on 2 November 2025 from 02:00 to 01:00', () => {
-      useTimeZone('America/New_York');
+      inTimeZone('America/New_York');
 
       it('an office end of 01:30, which happens twice that night, fires once, at the first', async () => {
         vi.setSystemTime(new Date('2025-11-01T16:00:00Z')); // Saturday 12:00

@@ -14,6 +14,7 @@ import { OFFICE_HOURS_END, rxPrefsProvider } from '../utils/constants';
 import { parseLocalTimeOfDay } from '../utils/local_date_time';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
 import { debugPrint as print } from '../utils/diagnostic_log';
+import { errorMessage } from '../platform/error_message';
 
 /** Both notifications share it: a reminder replaces the test notification and vice versa. */
 export const GET_OFF_WORK_NOTIFICATION_ID = 0;
@@ -59,7 +60,7 @@ export class NotificationService extends Notifier<null> {
     this._service = this._port?.() ?? this.ref.read(devicePortsProvider).notifications;
     // Not awaited: a show or schedule issued meanwhile still reaches the service after it.
     this.init().catch((error: unknown) =>
-      this._print(`[NotificationService] 初始化失敗: ${describe(error)}`),
+      this._print(`[NotificationService] 初始化失敗: ${errorMessage(error)}`),
     );
     return null;
   }
@@ -96,10 +97,6 @@ export class NotificationService extends Notifier<null> {
     }
     if (tap.payload !== undefined) this._print(`NOTIFICATION PAYLOAD: ${tap.payload}`);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const notificationServiceProvider = notifierProvider(() => new NotificationService(), {

@@ -47,14 +47,30 @@ describe('the last known position', () => {
     );
   });
 
-  it('returns at once and writes the latitude before the longitude', async () => {
-    expect(
-      ConstnantsExtension.setLastKnownLocation(store, new Coordinates(25.0339, 121.5645), log),
-    ).toBeUndefined();
+  it('returns at once, writes the latitude before the longitude, and settles when both are in', async () => {
+    const stored = ConstnantsExtension.setLastKnownLocation(
+      store,
+      new Coordinates(25.0339, 121.5645),
+      log,
+    );
+    expect(writes).toEqual([]);
+    await stored;
+    expect(writes).toEqual([LAST_KNOWN_LAT, LAST_KNOWN_LNG]);
     expect(await ConstnantsExtension.getLastKnownLocation(store)).toEqual(
       new Coordinates(25.0339, 121.5645),
     );
-    expect(writes).toEqual([LAST_KNOWN_LAT, LAST_KNOWN_LNG]);
+  });
+
+  it('settles also when a write fails, which goes to the log', async () => {
+    const failures: unknown[] = [];
+    const failing = { e: (_message: string, error: unknown) => failures.push(error) };
+    store.setDouble = () => Promise.reject(new Error('disk full'));
+    await ConstnantsExtension.setLastKnownLocation(
+      store,
+      new Coordinates(1.5, 2.5),
+      failing as unknown as typeof log,
+    );
+    expect(failures).toEqual([new Error('disk full'), new Error('disk full')]);
   });
 });
 

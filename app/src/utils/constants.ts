@@ -70,10 +70,15 @@ export const ConstnantsExtension = {
     return new Coordinates(latitude ?? 0.0, longitude ?? 0.0);
   },
 
-  /** Starts both writes, latitude first, and returns at once; a failure goes to `log`. */
-  setLastKnownLocation(prefs: RxPrefs, position: Coordinates, log: DiagnosticLog): void {
+  /**
+   * Starts both writes, latitude first, and returns at once; a failure goes to `log`.
+   * The promise, which never rejects, settles once both writes have finished.
+   */
+  setLastKnownLocation(prefs: RxPrefs, position: Coordinates, log: DiagnosticLog): Promise<void> {
     const report = (error: unknown) => log.e('Storing the last known position failed', error);
-    prefs.setDouble(LAST_KNOWN_LAT, position.latitude).catch(report);
-    prefs.setDouble(LAST_KNOWN_LNG, position.longitude).catch(report);
+    return Promise.all([
+      prefs.setDouble(LAST_KNOWN_LAT, position.latitude).catch(report),
+      prefs.setDouble(LAST_KNOWN_LNG, position.longitude).catch(report),
+    ]).then(() => undefined);
   },
 } as const;

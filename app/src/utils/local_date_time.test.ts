@@ -6,9 +6,11 @@ import {
   parseLocalTimeOfDay,
   toLocalIsoString,
 } from './local_date_time';
-import { useTimeZone } from '../../tests/helpers/time_zone';
+import { inTimeZone } from '../../tests/helpers/time_zone';
 
-// The suite runs at UTC+8 (Asia/Taipei, no daylight saving).
+// The fixtures are written as Taipei wall times (+08:00, no daylight saving).
+inTimeZone('Asia/Taipei');
+
 describe('local date-time texts', () => {
   it('writes the local wall-clock time with milliseconds and no zone', () => {
     expect(toLocalIsoString(new Date(2024, 4, 2, 8, 57, 13, 402))).toBe('2024-05-02T08:57:13.402');
@@ -17,14 +19,15 @@ describe('local date-time texts', () => {
   });
 
   it.each([
-    ['2024-05-02T08:57:13.402', new Date(2024, 4, 2, 8, 57, 13, 402)],
-    ['2024-05-02T08:57:13.402117', new Date(2024, 4, 2, 8, 57, 13, 402)], // microseconds dropped
-    ['2024-05-02 08:57', new Date(2024, 4, 2, 8, 57)],
-    ['2024-05-02', new Date(2024, 4, 2)],
-    ['2024-05-02T01:30:00Z', new Date(2024, 4, 2, 9, 30)],
-    ['2024-05-02T09:30:00+08:00', new Date(2024, 4, 2, 9, 30)],
+    ['2024-05-02T08:57:13.402', () => new Date(2024, 4, 2, 8, 57, 13, 402)],
+    ['2024-05-02T08:57:13.402117', () => new Date(2024, 4, 2, 8, 57, 13, 402)], // microseconds dropped
+    ['2024-05-02 08:57', () => new Date(2024, 4, 2, 8, 57)],
+    ['2024-05-02', () => new Date(2024, 4, 2)],
+    ['2024-05-02T01:30:00Z', () => new Date(2024, 4, 2, 9, 30)],
+    ['2024-05-02T09:30:00+08:00', () => new Date(2024, 4, 2, 9, 30)],
   ])('reads %s', (text, expected) => {
-    expect(parseLocalDateTime(text).getTime()).toBe(expected.getTime());
+    // Made in the test: the zone is pinned only once it runs.
+    expect(parseLocalDateTime(text).getTime()).toBe(expected().getTime());
   });
 
   it.each([
@@ -49,7 +52,7 @@ describe('local date-time texts', () => {
   });
 
   describe('the time of day of a stored text, in Berlin', () => {
-    useTimeZone('Europe/Berlin');
+    inTimeZone('Europe/Berlin');
 
     it.each([
       ['2025-03-14T18:00:00.000', [18, 0]],

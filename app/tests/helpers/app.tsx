@@ -2,7 +2,7 @@
 // simulator ports, a scripted company service, the app root rendered at a given
 // address, and the stored session and first-launch flag a test starts from.
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { authenticationRepositoryProvider } from '../../src/controllers/auth/authentication_repository';
 import { MyApp } from '../../src/main';
 import { ACCESS_TOKEN, BASE_URL, IS_FIRST_LAUNCH } from '../../src/utils/constants';
@@ -79,23 +79,26 @@ export function appTestEnv(options: ServiceEnvOptions = {}): AppEnv {
     await env.settledPath();
   };
   env.settledPath = async () => {
-    // A navigation settles after the redirect rule's read of the settings store.
-    for (let i = 0; i < 200; i++) {
-      const router = service.container.read(appRouterProvider);
-      if (router.state.initialized && router.state.navigation.state === 'idle') {
-        await act(async () => {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        });
-        const again = service.container.read(appRouterProvider);
-        if (again === router && router.state.navigation.state === 'idle') {
-          return router.state.location.pathname;
+    // A navigation settles after the redirect rule's read of the settings store: the
+    // router in use is idle, and still the same and idle once the tasks queued
+    // meanwhile (a redirect, a new router for a new status) have run.
+    const turn = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    let path: string | undefined;
+    await vi.waitFor(
+      async () => {
+        const router = service.container.read(appRouterProvider);
+        const idle = () => router.state.initialized && router.state.navigation.state === 'idle';
+        if (!idle()) throw new Error('The router is still navigating');
+        await turn();
+        await turn();
+        if (service.container.read(appRouterProvider) !== router || !idle()) {
+          throw new Error('The router moved on');
         }
-      }
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      });
-    }
-    throw new Error('The router did not settle');
+        path = router.state.location.pathname;
+      },
+      { timeout: 10_000, interval: 10 },
+    );
+    return path!;
   };
   return env;
 }

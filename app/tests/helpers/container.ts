@@ -1,6 +1,6 @@
 // The one container set-up of the tests: a container with its own clock, simulator
 // ports and settings store, as start-up builds the app's, and nothing global.
-import { clockProvider, systemClock } from '../../src/platform/clock/clock';
+import { ManualClock, clockProvider, systemClock } from '../../src/platform/clock/clock';
 import type { Clock } from '../../src/platform/clock/clock';
 import { DeviceSimulator, devicePortsProvider } from '../../src/platform/device/device_ports';
 import { MemoryPrefsBackend } from '../../src/platform/prefs';
@@ -43,4 +43,13 @@ export function testContainer(options: TestContainerOptions = {}): TestContainer
     ],
   });
   return { container, clock, device, prefs, store };
+}
+
+/**
+ * A clock standing at 10:00 local time on Friday 14 March 2025: inside the office
+ * hours the fixtures use (8:30 to 18:00), far from midnight, whatever the hour the
+ * suite runs at.
+ */
+export function morningClock(): ManualClock {
+  return new ManualClock(new Date(2025, 2, 14, 10, 0));
 }

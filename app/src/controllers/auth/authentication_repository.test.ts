@@ -3,7 +3,8 @@
 // stored after each step, the reason of every failure, what outlives a restart,
 // and which client the requests after a sign-in go out on.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContainer } from '../../../tests/helpers/container';
+import { morningClock, testContainer } from '../../../tests/helpers/container';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 import type { CompanyOptions } from '../../../tests/helpers/company';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ReceivedRequest } from '../../../tests/helpers/scripted_server';
@@ -11,7 +12,6 @@ import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import { LoginResponse } from '../../models/user/login_response';
-import { ManualClock } from '../../platform/clock/clock';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
 import { futureProvider } from '../../platform/state';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
@@ -50,7 +50,7 @@ import {
 
 // A weekday morning, well inside the company's office hours (8:30 to 18:00): a fix
 // uploaded during the test must not meet the office end.
-const env = serviceTestEnv({ clock: () => new ManualClock(new Date(2025, 2, 14, 10, 0)) });
+const env = serviceTestEnv({ clock: morningClock });
 let device: DeviceSimulator;
 
 const CODE = 'QK418W';
@@ -81,7 +81,7 @@ const storedSession = async () =>
   );
 
 const line = (r: ReceivedRequest) => `${r.method} ${r.path} ${r.headers.authorization ?? ''}`;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => afterQueuedWork();
 
 beforeEach(() => {
   device = env.device;

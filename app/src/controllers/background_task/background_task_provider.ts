@@ -16,6 +16,7 @@ import { LocationExtension } from '../../utils/location_extension';
 import type { Coordinates } from '../../utils/location_extension';
 import { apiClientProvider } from '../http/http_service';
 import { debugPrint as print } from '../../utils/diagnostic_log';
+import { errorMessage } from '../../platform/error_message';
 
 export enum TrackingStatus {
   stopped = 'stopped',
@@ -47,10 +48,6 @@ export const TRACKING_SETTINGS: LocationSettings = Object.freeze({
  */
 export const SAME_SESSION_END_MS = 12 * 3600_000;
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class BackgroundTask extends Notifier<TrackingState> {
   private _subscription: Subscription | undefined;
   /** When the running session was asked for: the office end that ends it is counted from here. */
@@ -74,7 +71,7 @@ export class BackgroundTask extends Notifier<TrackingState> {
       await location.changeSettings(TRACKING_SETTINGS);
       print('✅ 背景追蹤服務配置成功。');
     } catch (error) {
-      const text = describeFailure(error);
+      const text = errorMessage(error);
       print(`❌ 背景追蹤服務配置失敗: ${text}`);
       this._publish(TrackingStatus.error, `配置失敗: ${text}`);
     }
@@ -97,14 +94,14 @@ export class BackgroundTask extends Notifier<TrackingState> {
     subscription = stream.subscribe({
       next: (fix) => {
         this.handleLocationUpdate(fix).catch((error: unknown) => {
-          const text = describeFailure(error);
+          const text = errorMessage(error);
           print(`背景追蹤發生錯誤: ${text}`);
           this._publish(TrackingStatus.error, `追蹤錯誤: ${text}`);
         });
       },
       error: (error: unknown) => {
         ended = true;
-        const text = describeFailure(error);
+        const text = errorMessage(error);
         print(`背景追蹤 Stream 發生錯誤: ${text}`);
         this._release(subscription);
         this._publish(TrackingStatus.error, `Stream 錯誤: ${text}`);

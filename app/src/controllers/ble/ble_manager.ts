@@ -8,6 +8,7 @@ import type { BlePort, ScanResult } from '../../platform/device/ble/ble';
 import { devicePortsProvider } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider } from '../../platform/state';
 import { BleScanResult } from '../../utils/ble_extension';
+import { errorMessage } from '../../platform/error_message';
 
 export class BleStatus {
   static readonly stopped = new BleStatus('stopped', '掃描已停止');
@@ -238,7 +239,7 @@ export class BleManager extends Notifier<BleScanState> {
     } catch (error) {
       // Overtaken by a stop: the refusal no longer matters to anyone.
       if (run !== this._run) return;
-      this._print?.(`❌ 藍牙掃描啟動失敗: ${describe(error)}`);
+      this._print?.(`❌ 藍牙掃描啟動失敗: ${errorMessage(error)}`);
       throw error;
     }
     // Overtaken by a stop, which is queued behind this step and stops this scan.
@@ -261,7 +262,7 @@ export class BleManager extends Notifier<BleScanState> {
 
   /** One sighting, to every taker there is; a failing taker keeps neither the rest nor the scan from going on. */
   private _hand(id: string): void {
-    const report = (error: unknown) => this._print?.(`❌ 藍牙打卡失敗: ${describe(error)}`);
+    const report = (error: unknown) => this._print?.(`❌ 藍牙打卡失敗: ${errorMessage(error)}`);
     for (const taker of [...this._takers]) {
       try {
         const taking = taker(id);
@@ -301,10 +302,6 @@ export class BleManager extends Notifier<BleScanState> {
       if (ble.isScanningNow) await ble.stopScan();
     }).catch(ignore);
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one scanner of the process: its handled set and its flag serve every screen. */

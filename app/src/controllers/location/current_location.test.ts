@@ -53,7 +53,7 @@ describe('getLastKnownLatLngStream', () => {
   it('carries "LatLng not available" as a value and goes on to the first stored position', async () => {
     const { events, subscription } = record();
     await vi.waitFor(() => expect(events).toEqual(['error: LatLng not available']));
-    ConstnantsExtension.setLastKnownLocation(store, new Coordinates(25.0339, 121.5645), log);
+    void ConstnantsExtension.setLastKnownLocation(store, new Coordinates(25.0339, 121.5645), log);
     await vi.waitFor(() => expect(events).toHaveLength(3));
     // The latitude lands first, while the longitude is still missing.
     expect(events).toEqual([
@@ -69,7 +69,7 @@ describe('getLastKnownLatLngStream', () => {
     await store.setDouble(LAST_KNOWN_LNG, 121);
     const { events } = record();
     await vi.waitFor(() => expect(events).toEqual(['25,121']));
-    ConstnantsExtension.setLastKnownLocation(store, new Coordinates(24.5, 120.5), log);
+    void ConstnantsExtension.setLastKnownLocation(store, new Coordinates(24.5, 120.5), log);
     await vi.waitFor(() => expect(events).toEqual(['25,121', '24.5,121', '24.5,120.5']));
   });
 
@@ -84,6 +84,37 @@ describe('getLastKnownLatLngStream', () => {
     await store.remove(LAST_KNOWN_LNG);
     await vi.waitFor(() => expect(events.at(-1)).toBe('error: LatLng not available'));
     expect(subscription.closed).toBe(false);
+  });
+});
+
+describe('getReportedLatLngStream', () => {
+  it('leaves out the new latitude with the old longitude while a fix is stored, also when the longitude lands a task later', async () => {
+    await store.setDouble(LAST_KNOWN_LAT, 40.5);
+    await store.setDouble(LAST_KNOWN_LNG, 140.5);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const set = prefs.set.bind(prefs);
+    vi.spyOn(prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === LAST_KNOWN_LNG) await held;
+      return set(key, value);
+    });
+    sim.location.current = { latitude: 41, longitude: 141 };
+    const text = (event: LatLngEvent) =>
+      event.ok ? `${event.value.latitude},${event.value.longitude}` : event.error.message;
+    const [reported, stored] = [[] as string[], [] as string[]];
+
+    // Created here: its creation asks for the fix and stores it.
+    const notifier = container.read(currentLocationNotifierProvider.notifier);
+    notifier.getReportedLatLngStream().subscribe((event) => reported.push(text(event)));
+    notifier.getLastKnownLatLngStream().subscribe((event) => stored.push(text(event)));
+    await vi.waitFor(() => expect(stored).toEqual(['40.5,140.5', '41,140.5']));
+    release();
+    await vi.waitFor(() => expect(stored).toEqual(['40.5,140.5', '41,140.5', '41,141']));
+
+    expect(reported).toEqual(['40.5,140.5', '41,141']);
+    // Written by nothing that reported a fix, a pair counts as it is stored.
+    await store.setDouble(LAST_KNOWN_LNG, 140);
+    await vi.waitFor(() => expect(reported).toEqual(['40.5,140.5', '41,141', '41,140']));
   });
 });
 

@@ -1,11 +1,16 @@
 // The last known position: a fresh one-shot fix stored each time the holder is
 // created, and the stored pair as a stream whose "not available" events are values.
-import { combineLatest, map } from 'rxjs';
+import { combineLatest, filter, firstValueFrom, map } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { devicePortsProvider } from '../../platform/device/device_ports';
 import type { PositionPort } from '../../platform/device/position/position';
 import type { PrefEvent, RxPrefs } from '../../platform/prefs';
-import { AsyncNotifier, asyncNotifierProvider } from '../../platform/state';
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  futureProvider,
+  provider,
+} from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import {
   ConstnantsExtension,
@@ -23,6 +28,36 @@ export type LatLngEvent =
   | { readonly ok: true; readonly value: Coordinates }
   | { readonly ok: false; readonly error: Error };
 
+/** The positions being stored: those whose two writes have not both finished yet. */
+export class PositionsInFlight {
+  private readonly _positions: Coordinates[] = [];
+
+  track(position: Coordinates, writes: Promise<unknown>): void {
+    this._positions.push(position);
+    const done = () => {
+      this._positions.splice(this._positions.indexOf(position), 1);
+    };
+    writes.then(done, done);
+  }
+
+  /**
+   * Whether a stored pair is one the phone reported: not one that has one component
+   * of a position being stored and the other from elsewhere, as between its two
+   * writes (its latitude with the previous longitude).
+   */
+  reported(pair: Coordinates): boolean {
+    return !this._positions.some(
+      (p) => (p.latitude === pair.latitude) !== (p.longitude === pair.longitude),
+    );
+  }
+}
+
+/** Kept with the container: the holder below is rebuilt while its writes may still run. */
+export const positionsInFlightProvider = provider(() => new PositionsInFlight(), {
+  keepAlive: true,
+  name: 'positionsInFlightProvider',
+});
+
 export class CurrentLocationNotifier extends AsyncNotifier<null> {
   /** `position`: the container's one-shot position port by default. */
   constructor(private readonly _position?: () => PositionPort) {
@@ -33,12 +68,26 @@ export class CurrentLocationNotifier extends AsyncNotifier<null> {
   async build(): Promise<null> {
     const port = this._position?.() ?? this.ref.read(devicePortsProvider).position;
     const fix = await port.getCurrentPosition();
-    ConstnantsExtension.setLastKnownLocation(
+    const position = new Coordinates(fix.latitude, fix.longitude);
+    const writes = ConstnantsExtension.setLastKnownLocation(
       this.ref.read(rxPrefsProvider),
-      new Coordinates(fix.latitude, fix.longitude),
+      position,
       this.ref.read(loggerProvider),
     );
+    this.ref.read(positionsInFlightProvider).track(position, writes);
     return null;
+  }
+
+  /**
+   * The stored pairs the phone reported: the stream above without the pairs that
+   * exist only between the two writes of a new position (its latitude with the
+   * previous longitude), a place the phone never was.
+   */
+  getReportedLatLngStream(): Observable<LatLngEvent> {
+    const inFlight = this.ref.read(positionsInFlightProvider);
+    return this.getLastKnownLatLngStream().pipe(
+      filter((event) => !event.ok || inFlight.reported(event.value)),
+    );
   }
 
   /**
@@ -58,6 +107,19 @@ export function lastKnownLatLngStream(prefs: RxPrefs): Observable<LatLngEvent> {
     prefs.observeDouble(LAST_KNOWN_LNG),
   ]).pipe(map(([lat, lng]) => toLatLngEvent(lat, lng)));
 }
+
+/**
+ * The stored position as one read: the first event of the last-known stream, or
+ * null when there is none. Start-up reads it before the punch screen's first render,
+ * so that the location tile starts from it instead of drawing itself a second time.
+ */
+export const storedPositionProvider = futureProvider<Coordinates | null>(
+  async (ref) => {
+    const first = await firstValueFrom(lastKnownLatLngStream(ref.read(rxPrefsProvider)));
+    return first.ok ? first.value : null;
+  },
+  { name: 'storedPositionProvider' },
+);
 
 function toLatLngEvent(lat: PrefEvent<number>, lng: PrefEvent<number>): LatLngEvent {
   if (!lat.ok) return { ok: false, error: asError(lat.error) };

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
+import { morningClock } from '../../../tests/helpers/container';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
@@ -28,6 +29,7 @@ const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
 
 describe('TavoroManager', () => {
   const env = serviceTestEnv({
+    clock: morningClock,
     overrides: () => [workdayActivitiesProvider.overrideWith(() => recorder)],
   });
 
@@ -128,7 +130,7 @@ describe('TavoroManager', () => {
   ])('reacts once the initial status is read: %s', async (_case, label, expected) => {
     if (label) {
       await env.store.setString(WORK_STATUS, label);
-      await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
+      await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(env.clock.now()));
     }
     await start();
     await vi.waitFor(() => expect(calls).toEqual(expected));
@@ -258,6 +260,8 @@ describe('TavoroManager driving the real scanner and tracker', () => {
   });
 
   it('punched out today: neither scans nor tracks', async () => {
+    // Midday: the stored status stays today's however long the test takes.
+    vi.useFakeTimers({ now: new Date(2024, 4, 2, 12, 0), toFake: ['Date'] });
     await env.store.setString(WORK_STATUS, '已下班');
     await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(new Date()));
     tracker().startTracking();

@@ -6,11 +6,12 @@ import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { HttpError } from '../../platform/http';
 import { userInfoNotifierProvider } from './user_provider';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 
 const env = serviceTestEnv();
 
 const profile = (name: string) => ({ employeeId: 'E001', id: `u-${name}`, name, groupId: 'g-1' });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const settle = () => afterQueuedWork();
 
 describe('UserInfoNotifier', () => {
   it('fetches the profile once and keeps it with nobody watching', async () => {

@@ -1,10 +1,14 @@
 // Run with TZ=Asia/Taipei (UTC+8, no daylight saving) so local times are exact.
 import { describe, expect, it } from 'vitest';
+import { inTimeZone } from '../../../tests/helpers/time_zone';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { PageInfo } from '../page_info';
 import { expectRejected, requiredKeyCases } from '../testing/reader_cases';
 import { CheckInLogResponse, Logs } from './check_in_log_response';
 import { LogType } from './log_type';
+
+// The fixtures are written as Taipei wall times (+08:00, no daylight saving).
+inTimeZone('Asia/Taipei');
 
 const entry = (overrides: Record<string, unknown> = {}) => ({
   type: 'punchIn',

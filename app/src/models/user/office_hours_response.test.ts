@@ -1,6 +1,6 @@
 // Run with TZ=Asia/Taipei so local times are exact.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useTimeZone } from '../../../tests/helpers/time_zone';
+import { inTimeZone } from '../../../tests/helpers/time_zone';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { expectRejected, requiredKeyCases } from '../testing/reader_cases';
 import { OfficeHoursResponse } from './office_hours_response';
@@ -33,7 +33,7 @@ describe('OfficeHoursResponse', () => {
   });
 
   describe('in Berlin, on the day the clocks skip 02:00 to 03:00 (30 March 2025)', () => {
-    useTimeZone('Europe/Berlin');
+    inTimeZone('Europe/Berlin');
 
     it('keeps 02:30 as 02:30, on the day before, and other times on the day itself', () => {
       const gapDay = () => new Date(2025, 2, 30, 10, 0);

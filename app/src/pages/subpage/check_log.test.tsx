@@ -1,11 +1,15 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inTimeZone } from '../../../tests/helpers/time_zone';
 import { renderRoutes } from '../../../tests/helpers/screen_env';
 import { Logs } from '../../models/check_in/check_in_log_response';
 import { ProviderContainer, useContainer } from '../../platform/state';
 import { CheckInLogRoute, routeExtrasProvider } from '../../utils/routes/router';
 import { CheckInLogPage, _groupLogsByDay, openCheckInLog } from './check_log';
+
+// The fixtures are written as Taipei wall times (+08:00, no daylight saving).
+inTimeZone('Asia/Taipei');
 
 /** An entry as the service sends it: UTC without a zone designator (Taipei is UTC+8). */
 const log = (id: string, type: string, utc: string) =>

@@ -14,7 +14,7 @@ async function openLog(trace: readonly string[] | undefined) {
     token: true,
     historyState: { usr: { shellPage: 'log' }, key: 'opened', idx: 0 },
   });
-  await screen.findByRole('heading', { name: '日誌' }, { timeout: 5000 });
+  await screen.findByRole('heading', { name: '日誌' });
 }
 
 const rows = () => within(screen.getByRole('main')).queryAllByRole('listitem');

@@ -26,6 +26,7 @@ import { useContainer, useWatch } from '../../platform/state';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
 import { clearTraceLog, traceLogProvider } from '../../controllers/user/trace_log';
 import { loggerProvider } from '../../utils/constants';
+import { errorMessage } from '../../platform/error_message';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
 export const NO_DATA = '無資料';
@@ -61,7 +62,7 @@ export function LogPage(props: { now?: () => Date }) {
         <CircularProgress aria-label="載入中" />
       </Centred>
     );
-  else if (!event.ok) body = <Centred>{describe(event.error)}</Centred>;
+  else if (!event.ok) body = <Centred>{errorMessage(event.error)}</Centred>;
   else if (event.value === undefined) body = <Centred>{NO_DATA}</Centred>;
   else if (event.value.length === 0) {
     body = (
@@ -117,10 +118,6 @@ export function LogPage(props: { now?: () => Date }) {
       </Box>
     </Box>
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function Centred(props: { children: ReactNode }) {

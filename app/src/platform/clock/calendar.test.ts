@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { useTimeZone } from '../../../tests/helpers/time_zone';
+import { inTimeZone } from '../../../tests/helpers/time_zone';
 import { localDateKey, localTimeOn, nextLocalOccurrence, startOfNextLocalDay } from './calendar';
 
 const iso = (d: Date) => d.toISOString();
 
 describe('the local calendar on the nights the clocks change', () => {
   describe('in Berlin (forward 30 March 2025 at 02:00, back 26 October at 03:00)', () => {
-    useTimeZone('Europe/Berlin');
+    inTimeZone('Europe/Berlin');
 
     it.each([
       [
@@ -35,7 +35,7 @@ describe('the local calendar on the nights the clocks change', () => {
   });
 
   describe('in New York (forward 9 March 2025, back 2 November at 02:00)', () => {
-    useTimeZone('America/New_York');
+    inTimeZone('America/New_York');
 
     it('gives 01:30 on the night it happens twice once, the first, then the next day', () => {
       const before = new Date('2025-11-01T16:00:00Z');
@@ -74,7 +74,7 @@ describe('the local calendar on the nights the clocks change', () => {
   });
 
   describe('in Santiago, where the clocks skip midnight (8 September 2024)', () => {
-    useTimeZone('America/Santiago');
+    inTimeZone('America/Santiago');
 
     it('starts the day at the first minute it has', () => {
       const start = startOfNextLocalDay(new Date('2024-09-07T16:00:00Z'));

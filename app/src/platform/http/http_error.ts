@@ -1,6 +1,7 @@
 // The one error type of the HTTP client: its kind tells what went wrong, and it
 // carries the request and, when the server answered, the reply.
 import type { HttpRequest, HttpResponse } from './http_types';
+import { errorMessage } from '../error_message';
 
 export type HttpErrorKind =
   /** No reply headers within the connect time-out. */
@@ -55,7 +56,7 @@ function defaultMessage({ kind, request, response, cause }: HttpErrorInit): stri
     case 'cancel':
       return 'The request was cancelled';
     case 'decode':
-      return `The reply is not valid JSON: ${cause instanceof Error ? cause.message : String(cause)}`;
+      return `The reply is not valid JSON: ${errorMessage(cause)}`;
   }
 }
 

@@ -19,7 +19,8 @@ export function clockText(time: Date): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
 }
 
-export function FlipClock(props: FlipClockProps) {
+/** Ticks redraw the clock alone; the screen's other changes do not redraw it. */
+export const FlipClock = memo(function FlipClock(props: FlipClockProps) {
   const { source } = props;
   const clock = useClock();
   const [initial] = useState(() => clock.now());
@@ -53,7 +54,7 @@ export function FlipClock(props: FlipClockProps) {
       )}
     </div>
   );
-}
+});
 
 interface DigitState {
   readonly current: string;

@@ -11,7 +11,7 @@
 // The text scale is the root font size over 16 px: what a browser's font-size
 // setting changes. The Android WebView brings the system's font scale as a text
 // zoom instead, which grows every text by itself and leaves the root at 16 px.
-import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export const DESIGN_SIZE = { width: 360, height: 690 } as const;
@@ -138,16 +138,24 @@ const ScaleContext = createContext<ScreenScale>(
 export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTMLElement }) {
   const { element } = props;
   const [scale, setScale] = useState(() => currentScale(element));
+  const shown = useRef(scale);
   useEffect(() => {
-    const update = () =>
-      setScale((current) => {
-        const next = currentScale(element);
-        return next.screenWidth === current.screenWidth &&
-          next.screenHeight === current.screenHeight &&
-          next.textScale === current.textScale
-          ? current
-          : next;
-      });
+    shown.current = scale;
+  }, [scale]);
+  useEffect(() => {
+    // Only a change is set: the check at mounting must not render the tree once more.
+    const update = () => {
+      const next = currentScale(element);
+      const current = shown.current;
+      if (
+        next.screenWidth === current.screenWidth &&
+        next.screenHeight === current.screenHeight &&
+        next.textScale === current.textScale
+      )
+        return;
+      shown.current = next;
+      setScale(next);
+    };
     globalThis.addEventListener('resize', update);
     globalThis.addEventListener('orientationchange', update);
     // The root can change width without the window doing so (a frame put around it).

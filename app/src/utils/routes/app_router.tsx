@@ -19,6 +19,8 @@ import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
+import { storedPositionProvider } from '../../controllers/location/current_location';
+import { workStatusNotifierProvider } from '../../controllers/work_status/work_status_provider';
 import { provider, useContainer } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
@@ -103,6 +105,35 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
     // The router loads them again through the same module cache, and reports failures.
     if (typeof lazy === 'function') lazy().catch(() => undefined);
   }
+}
+
+/** How long start-up keeps the first screen's holders for it: far beyond its first render. */
+const FIRST_SCREEN_LEASE_MS = 5000;
+
+/**
+ * The punch screen's holders of local data (today's work status, the stored
+ * position), read before its first render when the router shows it first, so that
+ * it renders once with them instead of a second time a moment later. The session is
+ * read already; holders of the service are not waited for, they show their loading
+ * form. A failed read is the holder's to show. The holders are kept for the screen
+ * for a while, as its first render would keep them.
+ */
+export async function settleFirstScreen(
+  container: ProviderContainer,
+  router: AppRouter,
+): Promise<void> {
+  if (!router.state.matches.some((match) => match.pathname === CheckInRoute.path)) return;
+  // The shell's orchestrator listens before the status is read, as when the shell
+  // builds it in its first render: the status read here is a change it acts on (the
+  // beacon scan of a user not punched in yet). Its chunk is on its way with the shell's.
+  const { tavoroManagerProvider } = await import('../../controllers/tavoro/tavoro_manager');
+  container.hold(tavoroManagerProvider, FIRST_SCREEN_LEASE_MS);
+  container.hold(workStatusNotifierProvider, FIRST_SCREEN_LEASE_MS);
+  container.hold(storedPositionProvider, FIRST_SCREEN_LEASE_MS);
+  await Promise.all([
+    container.read(workStatusNotifierProvider.future).catch(() => undefined),
+    container.read(storedPositionProvider.future).catch(() => undefined),
+  ]);
 }
 
 /** The router's message for a location no route matches. */

@@ -1,6 +1,7 @@
 // The phone's BLE scanning service as the beacon scanner and the permission
 // sequence use it: scans with fixed settings, their results, and the adapter.
 import type { Observable } from 'rxjs';
+import { errorMessage } from '../../error_message';
 
 /** One advertising device as a scan lists it: its latest advertisement only. */
 export interface ScanResult {
@@ -154,10 +155,7 @@ export function turnOnWithTimeouts(
         });
         if (settled) subscription.unsubscribe();
       },
-      (error: unknown) =>
-        finish(
-          new BleTurnOnError('unavailable', error instanceof Error ? error.message : String(error)),
-        ),
+      (error: unknown) => finish(new BleTurnOnError('unavailable', errorMessage(error))),
     );
   });
 }

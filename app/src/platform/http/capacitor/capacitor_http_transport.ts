@@ -7,6 +7,7 @@ import { HttpError } from '../http_error';
 import type { HttpRequest, HttpResponse } from '../http_types';
 import { redirectStatusMessage, replyFromText } from '../http_client';
 import type { HttpTransport } from '../http_client';
+import { errorMessage } from '../../error_message';
 
 export interface NativeHttpApi {
   request(options: HttpOptions): Promise<NativeResponse>;
@@ -19,7 +20,7 @@ export interface NativeHttpApi {
  */
 function failure(request: HttpRequest, error: unknown): HttpError {
   const code = (error as { code?: unknown } | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   if (code === 'SocketTimeoutException') {
     const kind = /connect/i.test(text) ? 'connectionTimeout' : 'receiveTimeout';
     return new HttpError({ kind, request, cause: error });

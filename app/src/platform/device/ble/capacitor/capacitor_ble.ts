@@ -8,6 +8,7 @@ import type { Observable } from 'rxjs';
 import { BleTurnOnError, turnOnWithTimeouts } from '../ble';
 import type { BleAdapterState, BlePort, BleScanSettings, ScanResult } from '../ble';
 import type { BeaconScanPlugin } from './beacon_scan_plugin';
+import { errorMessage } from '../../../error_message';
 
 /** The BLE plugin's calls this adapter makes, as its documentation gives them. */
 export type BleClientApi = Pick<
@@ -38,10 +39,6 @@ interface TimedScan {
 type InitOutcome = 'ready' | 'unauthorized' | 'unavailable' | 'unknown';
 
 const ignore = () => undefined;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class CapacitorBle implements BlePort {
   private readonly _scanning = new Subject<boolean>();
@@ -158,7 +155,7 @@ export class CapacitorBle implements BlePort {
         return true;
       } catch (error) {
         // The plugin's refusal: the user declined the system's dialog.
-        if (/requestEnable failed/i.test(message(error))) return false;
+        if (/requestEnable failed/i.test(errorMessage(error))) return false;
         throw error;
       }
     };
@@ -286,7 +283,7 @@ export class CapacitorBle implements BlePort {
         await this._client.initialize({ androidNeverForLocation: false });
       } catch (error) {
         this._init = undefined; // asked again next time, once the user may have granted it
-        const text = message(error);
+        const text = errorMessage(error);
         if (/not supported|not available/i.test(text)) return 'unavailable';
         if (/permission/i.test(text)) return 'unauthorized';
         return 'unknown';

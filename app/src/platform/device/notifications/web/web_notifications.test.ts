@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTimeZone } from '../../../../../tests/helpers/time_zone';
+import { inTimeZone } from '../../../../../tests/helpers/time_zone';
 import { RECHECK_MS } from '../daily_repeater';
 import type { LocalNotification, NotificationTap } from '../notifications';
 import {
@@ -9,6 +9,9 @@ import {
   WebNotifications,
 } from './web_notifications';
 import type { WebNotificationEnv } from './web_notifications';
+
+// The fixtures are written as Taipei wall times (+08:00, no daylight saving).
+inTimeZone('Asia/Taipei');
 
 const channel = {
   id: 'c',
@@ -203,7 +206,7 @@ describe('WebNotifications', () => {
   });
 
   describe('in Berlin, the night the clocks go forward (30 March 2025, 02:00 to 03:00)', () => {
-    useTimeZone('Europe/Berlin');
+    inTimeZone('Europe/Berlin');
 
     it('derives every day from the hour and minute, not from a first time moved past the gap', async () => {
       vi.setSystemTime(new Date('2025-03-29T19:00:00Z'));

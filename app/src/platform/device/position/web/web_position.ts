@@ -2,6 +2,7 @@
 // its error codes turned into the port's failure kinds.
 import { PositionError } from '../position';
 import type { PositionErrorKind, PositionFix, PositionPort } from '../position';
+import { errorMessage } from '../../../error_message';
 
 const KINDS: Record<number, PositionErrorKind> = {
   1: 'permissionDenied',
@@ -31,9 +32,7 @@ export class WebPosition implements PositionPort {
           { enableHighAccuracy: true },
         );
       } catch (error) {
-        reject(
-          new PositionError('unavailable', error instanceof Error ? error.message : String(error)),
-        );
+        reject(new PositionError('unavailable', errorMessage(error)));
       }
     });
   }
