@@ -40,6 +40,7 @@ import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
 import { ContrastProvider } from './platform/ui/contrast';
 import type { HighContrastTextBridge } from './platform/ui/contrast';
+import { FirstFrame, firstFrameProvider } from './platform/ui/first_frame';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
@@ -109,6 +110,8 @@ export async function main(
       clockProvider.overrideWith(() => clock),
       devicePortsProvider.overrideWith(() => ports),
       rxPrefsProvider.overrideWith(() => prefs),
+      // The root reports its first frame; what waits for it runs after it.
+      firstFrameProvider.overrideWith(() => new FirstFrame(true)),
       ...(nativeShell
         ? [httpTransportProvider.overrideWith(() => nativeShell.nativeHttpTransport())]
         : []),
@@ -270,6 +273,10 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
   const router = useShownRouter(useWatch(appRouterProvider));
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  useEffect(() => {
+    container.read(firstFrameProvider).committed();
+  }, [container]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -20,10 +20,34 @@ export interface AdminStack extends Stack {
   admin(...args: string[]): Promise<string>;
 }
 
+/** The phone's zone in the browser tests (their contexts are opened in it). */
+const PHONE_ZONE = 'Asia/Taipei';
+
+/** `at` as HH:mm on the phone's clock. */
+function phoneTimeOfDay(at: number): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: PHONE_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+}
+
+/**
+ * Office hours around the present: from an hour ago to four hours ahead on the
+ * phone's clock. Uploads stop at the first office end after tracking starts, so a
+ * run started at any minute (23:59 included, when the end falls after midnight)
+ * tracks for hours, where fixed hours of 00:00 to 23:59 stopped it at 23:59.
+ */
+export function officeHoursAroundNow(now = Date.now()): [start: string, end: string] {
+  const hour = 3600_000;
+  return [phoneTimeOfDay(now - hour), phoneTimeOfDay(now + 4 * hour)];
+}
+
 /**
  * The test stack with the admin CLI on its database, and the demo company's office
- * hours widened to the whole day: uploads stop after office end, and these runs
- * must not depend on the hour they run at.
+ * hours set around the present: uploads stop after office end, and these runs must
+ * not depend on the hour they run at.
  */
 export async function startAdminStack(): Promise<AdminStack> {
   const stack = await startStack();
@@ -35,7 +59,7 @@ export async function startAdminStack(): Promise<AdminStack> {
     return stdout.trim();
   };
   try {
-    await admin('set-hours', 'demo', '00:00', '23:59');
+    await admin('set-hours', 'demo', ...officeHoursAroundNow());
   } catch (error) {
     await stack.stop();
     throw error;

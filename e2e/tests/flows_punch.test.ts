@@ -68,13 +68,20 @@ async function leaveAndReturn(page: Page): Promise<void> {
   }
 }
 
-/** The service's UTC time of a punch ("YYYY-MM-DD HH:MM:SS") as HH:mm on a Taipei clock. */
+/** The instant of the service's UTC time of a punch ("YYYY-MM-DD HH:MM:SS"). */
+const serviceInstant = (utc: string) => Date.parse(`${utc.replace(' ', 'T')}Z`);
+
+/** The service's UTC time of a punch as HH:mm on a Taipei clock. */
 const taipeiTime = (utc: string) =>
-  new Date(`${utc.replace(' ', 'T')}Z`).toLocaleTimeString('en-GB', {
+  new Date(serviceInstant(utc)).toLocaleTimeString('en-GB', {
     timeZone: 'Asia/Taipei',
     hour: '2-digit',
     minute: '2-digit',
   });
+
+/** The Taipei calendar date of an instant, as YYYY-MM-DD. */
+const taipeiDate = (at: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Taipei' }).format(at);
 
 const near = (log: ServiceLog, at: { latitude: number; longitude: number }) =>
   Math.abs(log.latitude - at.latitude) < 1e-6 && Math.abs(log.longitude - at.longitude) < 1e-6;
@@ -226,14 +233,17 @@ describe('punching in the browser', () => {
     await recordCount(page, total + 1).click();
     await page.getByRole('heading', { name: '打卡記錄' }).waitFor();
     assert.equal(new URL(page.url()).pathname, '/check-in/log');
-    // Every punch of this run was today: the list shows them all, as the service lists them.
-    await page.getByRole('gridcell', { name: `今天，${total + 1} 筆紀錄` }).waitFor();
+    // The history opens on today, which lists today's punches as the service lists them
+    // (a run may straddle midnight: the earlier ones then fall on yesterday).
+    const today = taipeiDate(await page.evaluate(() => Date.now()));
+    const todays = logs.filter((l) => taipeiDate(serviceInstant(l.datetime)) === today);
+    await page.getByRole('gridcell', { name: `今天，${todays.length} 筆紀錄` }).waitFor();
     const day = page.getByRole('list', { name: '當日打卡' }).getByRole('listitem');
     await day.first().waitFor();
     const shown = (await day.allInnerTexts()).map((text) => text.split(/\s+/).join(' '));
     assert.deepEqual(
       shown,
-      logs.map((l) => `${l.type === 'punchIn' ? '上班' : '下班'} ${taipeiTime(l.datetime)}`),
+      todays.map((l) => `${l.type === 'punchIn' ? '上班' : '下班'} ${taipeiTime(l.datetime)}`),
     );
 
     await page.getByRole('button', { name: '返回' }).click();

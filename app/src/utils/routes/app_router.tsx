@@ -59,23 +59,31 @@ export function isLoginLocation(location: string): boolean {
   return matches.some((match) => match.route.path === LoginRoute.path);
 }
 
+/** Start-up's read of the first-launch flag, for the first judgement of its container's first router. */
+const firstLaunchAtStart = new WeakMap<object, boolean | undefined>();
+
 /**
  * Where a navigation to `location` must go instead, or undefined to let it stand.
- * Reads the first-launch flag afresh every time. A signed-out user is always led
- * to the login screen: without it, a device that has signed in once would have no
- * way back to sign-in after a sign-out (the app has no address bar).
+ * Reads the first-launch flag afresh every time, unless `known` gives the value
+ * just read (start-up's, for the first router's first judgement). A signed-out user
+ * is always led to the login screen: without it, a device that has signed in once
+ * would have no way back to sign-in after a sign-out (the app has no address bar).
  */
 export async function appRedirect(
   reader: Reader,
   status: AuthenticationStatus,
   location: string,
+  known?: { readonly firstLaunch: boolean | undefined },
 ): Promise<string | undefined> {
   let firstLaunch: boolean | undefined;
-  try {
-    firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
-  } catch (error) {
-    // Unreadable counts as never signed in: the login screen is where it gets written.
-    reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+  if (known) firstLaunch = known.firstLaunch;
+  else {
+    try {
+      firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
+    } catch (error) {
+      // Unreadable counts as never signed in: the login screen is where it gets written.
+      reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+    }
   }
   if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
   const atLogin = isLoginLocation(location);
@@ -94,10 +102,19 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
   const win = globalThis.window as Window | undefined;
   if (!win?.history || started.has(container)) return;
   const pathname = openedPath(win);
+  let known: { firstLaunch: boolean | undefined } | undefined;
+  try {
+    known = { firstLaunch: await container.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH) };
+    // The first router judges its first location a moment later with this same read.
+    firstLaunchAtStart.set(container, known.firstLaunch);
+  } catch {
+    // Judged below as unreadable, and read again by the router.
+  }
   const target = await appRedirect(
     container,
     container.read(authenticationRepositoryProvider),
     pathname,
+    known,
   );
   if (target !== undefined && target !== pathname) showAddress(win, target);
   for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
@@ -205,7 +222,12 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
       // The rule runs for every location the router is asked to show.
       loader: async ({ request }: LoaderFunctionArgs) => {
         const pathname = new URL(request.url).pathname;
-        const target = await appRedirect(reader, status, pathname);
+        // Start-up's read serves the first judgement only; every later one reads afresh.
+        const known = firstLaunchAtStart.has(reader)
+          ? { firstLaunch: firstLaunchAtStart.get(reader) }
+          : undefined;
+        firstLaunchAtStart.delete(reader);
+        const target = await appRedirect(reader, status, pathname, known);
         // A redirect to the location under judgement would never settle.
         if (target === undefined || target === pathname) return null;
         throw replace(target);
