@@ -2,16 +2,17 @@
 // goes away by itself. Loaded with the first notice (or when the page is idle), so
 // the first screen carries none of its parts.
 import Snackbar from '@mui/material/Snackbar';
-import type { ShellNotice } from './shell_context';
 
 export function NoticeBar(props: {
-  notice: ShellNotice;
+  text: string;
+  /** The bar's colour; the toolkit's own without one. */
+  background?: string | undefined;
   open: boolean;
   durationMs: number;
   onClose: () => void;
   onExited: () => void;
 }) {
-  const { notice } = props;
+  const { background } = props;
   return (
     <Snackbar
       open={props.open}
@@ -21,11 +22,9 @@ export function NoticeBar(props: {
       }}
       slotProps={{
         transition: { onExited: props.onExited },
-        content: notice.background
-          ? { sx: { bgcolor: notice.background, color: '#fff' } }
-          : undefined,
+        content: background ? { sx: { bgcolor: background, color: '#fff' } } : undefined,
       }}
-      message={notice.text}
+      message={props.text}
       sx={{ bottom: { xs: 64 } }}
     />
   );

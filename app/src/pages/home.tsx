@@ -13,6 +13,7 @@ import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
 import { useContainer, useListen, useWatch } from '../platform/state';
+import { toneFor, useMoreContrast } from '../platform/ui/contrast';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
@@ -26,6 +27,12 @@ import styles from './home.module.css';
 export const NOTICE_DURATION_MS = 4000;
 export const ERROR_NOTICE_BACKGROUND = 'rgba(244, 67, 54, 0.7)';
 export const SUCCESS_NOTICE_BACKGROUND = 'rgba(76, 175, 80, 0.7)';
+
+/** The colour of an rgba() text without its opacity. */
+function opaque(colour: string): string {
+  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  return rgb ? `rgb(${rgb[1]}, ${rgb[2]}, ${rgb[3]})` : colour;
+}
 
 /** The notice bar for one punch result. */
 export function punchNotice(result: BasicResponse): ShellNotice {
@@ -148,6 +155,10 @@ export function Home() {
   const shellPage = shellPageOf(location.state);
   const Page = shellPage ? SHELL_PAGES[shellPage] : undefined;
   const notice = notices.current;
+  // With more contrast asked for, the bar is opaque, in a tone that white text reads on.
+  const moreContrast = useMoreContrast();
+  const noticeBackground = (background: string) =>
+    moreContrast ? toneFor(opaque(background), '#FFFFFF') : background;
 
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
@@ -196,7 +207,8 @@ export function Home() {
         <Suspense fallback={null}>
           <NoticeBar
             key={notice.id}
-            notice={notice}
+            text={notice.text}
+            background={notice.background && noticeBackground(notice.background)}
             open={notices.open}
             durationMs={NOTICE_DURATION_MS}
             onClose={notices.close}
