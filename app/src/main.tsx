@@ -38,6 +38,9 @@ import {
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
+import { ContrastProvider } from './platform/ui/contrast';
+import type { HighContrastTextBridge } from './platform/ui/contrast';
+import { FirstFrame, firstFrameProvider } from './platform/ui/first_frame';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
@@ -107,6 +110,8 @@ export async function main(
       clockProvider.overrideWith(() => clock),
       devicePortsProvider.overrideWith(() => ports),
       rxPrefsProvider.overrideWith(() => prefs),
+      // The root reports its first frame; what waits for it runs after it.
+      firstFrameProvider.overrideWith(() => new FirstFrame(true)),
       ...(nativeShell
         ? [httpTransportProvider.overrideWith(() => nativeShell.nativeHttpTransport())]
         : []),
@@ -165,7 +170,12 @@ export async function main(
   const element = options.element ?? document.getElementById('root');
   if (!element) throw new Error('The page has no #root element.');
   const root = createRoot(element);
-  const app = <MyApp container={container} element={element} />;
+  // Where the platform exposes it (Android from API 36), the system's high-contrast text.
+  const highContrastText =
+    kind === 'native'
+      ? (await import('./platform/ui/capacitor/high_contrast_text')).nativeHighContrastText()
+      : undefined;
+  const app = <MyApp container={container} element={element} highContrastText={highContrastText} />;
   root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
   // A development tool beside the client, outside its root. The condition is fixed
   // at build time, so a native build carries none of the panel's code.
@@ -218,10 +228,17 @@ function loadDevicePanel(sim: DeviceSimulator, clientRoot: HTMLElement): void {
   else setTimeout(load, 500);
 }
 
-export function MyApp(props: { container: ProviderContainer; element?: HTMLElement | undefined }) {
+export function MyApp(props: {
+  container: ProviderContainer;
+  element?: HTMLElement | undefined;
+  /** The system's high-contrast text setting, in the Android shell. */
+  highContrastText?: HighContrastTextBridge | undefined;
+}) {
   return (
     <ContainerScope container={props.container}>
-      <MyAppFrame element={props.element} />
+      <ContrastProvider bridge={props.highContrastText}>
+        <MyAppFrame element={props.element} />
+      </ContrastProvider>
     </ContainerScope>
   );
 }
@@ -256,6 +273,10 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
   const router = useShownRouter(useWatch(appRouterProvider));
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  useEffect(() => {
+    container.read(firstFrameProvider).committed();
+  }, [container]);
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -164,6 +164,17 @@ export async function clippedTexts(
       how: 'clipped' | 'covered' | 'off-screen' | 'cut with an ellipsis';
     }[] = [];
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    // Scrolls the boxes a user can scroll (not one that hides its overflow) to show `el`.
+    const reveal = (el: HTMLElement) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowY !== 'auto' && s.overflowY !== 'scroll') continue;
+        const box = a.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        if (r.bottom > box.bottom) a.scrollTop += r.bottom - box.bottom;
+        else if (r.top < box.top) a.scrollTop -= box.top - r.top;
+      }
+    };
     const width = document.documentElement.clientWidth;
     let sideways = false;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
@@ -206,7 +217,7 @@ export async function clippedTexts(
         texts.push({ text, how: 'cut with an ellipsis' });
         continue;
       }
-      parent.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      reveal(parent);
       await frame();
       rect = range.getBoundingClientRect();
       if (rect.left < -1 || rect.right > width + 1) {
@@ -221,8 +232,11 @@ export async function clippedTexts(
         const scrolls = (v: string) => v === 'auto' || v === 'scroll';
         const cutX =
           !scrolls(s.overflowX) && (rect.left < box.left - 1 || rect.right > box.right + 1);
+        // A line box lower than the font's own height lets the glyph boxes stand out a
+        // little, without cutting a stroke: a quarter of the line is the limit.
+        const slack = rect.height / 4;
         const cutY =
-          !scrolls(s.overflowY) && (rect.top < box.top - 1 || rect.bottom > box.bottom + 1);
+          !scrolls(s.overflowY) && (rect.top < box.top - slack || rect.bottom > box.bottom + slack);
         if (cutX || cutY) clipped = true;
       }
       if (clipped) {
@@ -296,3 +310,110 @@ export function smallTargets(page: Page): Promise<string[]> {
     return found;
   }, DEVICE_PANEL);
 }
+
+export interface MeasuredText {
+  /** The text looked for (or, for an icon, the name of its button). */
+  text: string;
+  ratio: number;
+  colour: string;
+}
+
+/**
+ * The contrast ratio of each text (an element whose own text it is) or icon (the
+ * drawing inside the button of that name) against the colours beneath it: every
+ * background colour down to an opaque one, composited, the text's own opacity and
+ * its ancestors' included. Background images (the punch screen's 2 % tint) are left
+ * out, which axe-core cannot do: it gives such texts up.
+ */
+export function measuredRatios(
+  page: Page,
+  targets: readonly { text?: string; icon?: string }[],
+): Promise<MeasuredText[]> {
+  return page.evaluate((wanted) => {
+    type Rgba = [number, number, number, number];
+    const parse = (c: string): Rgba => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      const [r = 0, g = 0, b = 0, a = 1] = (m?.[1] ?? '0,0,0,0')
+        .split(/[,/\s]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + below[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const lum = ([r, g, b]: Rgba) => {
+      const ch = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    const find = (w: { text?: string; icon?: string }): Element | null => {
+      if (w.icon) return document.querySelector(`[aria-label="${w.icon}"] svg`);
+      const all = Array.from(document.querySelectorAll('body *')).filter(
+        (el) => !el.closest('[inert], [aria-hidden="true"]'),
+      );
+      return (
+        all.find((el) =>
+          Array.from(el.childNodes).some(
+            (n) => n.nodeType === 3 && n.textContent?.trim() === w.text,
+          ),
+        ) ?? null
+      );
+    };
+    return wanted.map((w) => {
+      const el = find(w);
+      if (!el) return { text: w.text ?? w.icon ?? '', ratio: 0, colour: 'missing' };
+      const style = getComputedStyle(el);
+      let fg = parse(style.color);
+      // The opacity of the element and its ancestors thins the text as its alpha does.
+      let opacity = 1;
+      for (let a: Element | null = el; a; a = a.parentElement)
+        opacity *= Number(getComputedStyle(a).opacity);
+      fg = [fg[0], fg[1], fg[2], fg[3] * opacity];
+      const layers: Rgba[] = [];
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const bg = parse(getComputedStyle(a).backgroundColor);
+        if (bg[3] > 0) layers.push(bg);
+        if (bg[3] >= 1) break;
+      }
+      let bg: Rgba = [255, 255, 255, 1];
+      for (const layer of layers.reverse()) bg = over(layer, bg);
+      const drawn = over(fg, bg);
+      const [l1, l2] = [lum(drawn), lum(bg)];
+      const ratio = (Math.max(l1, l2) + 0.05) / (Math.min(l1, l2) + 0.05);
+      return {
+        text: w.text ?? w.icon ?? '',
+        ratio: Math.round(ratio * 100) / 100,
+        colour: style.color,
+      };
+    });
+  }, targets);
+}
+
+/**
+ * Texts and icons drawn in the specified colours, by state: what asking for more
+ * contrast must bring to 4.5:1 (texts) and 3:1 (icons). `specified` is the colour
+ * the default look keeps.
+ */
+export const SPECIFIED_COLOURS: Record<
+  string,
+  { text?: string; icon?: string; specified?: string }[]
+> = {
+  'punch screen': [
+    { text: '尚未打卡', specified: 'rgb(158, 158, 158)' },
+    { text: '上班', specified: 'rgb(255, 171, 64)' },
+    { text: '下班', specified: 'rgb(68, 138, 255)' },
+    { text: '如外勤任務打卡需求，請先獲得打卡權限', specified: 'rgb(117, 117, 117)' },
+    { text: '打卡紀錄' },
+    { text: '#QK418W' },
+    { text: '110台北市信義區松高路1號' },
+    { text: '設定' },
+    { icon: '停止藍牙掃描' },
+  ],
+  'punch screen, working, notice bar': [{ text: '上班中', specified: 'rgb(255, 171, 64)' }],
+  history: [{ text: '日' }, { text: '六' }, { text: '上班', specified: 'rgb(255, 171, 64)' }],
+  'settings, developer section': [{ text: '開發者模式' }],
+};

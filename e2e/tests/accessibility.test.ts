@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { axeViolations, smallTargets, tabWalk } from '../src/audit.ts';
+import {
+  axeViolations,
+  clippedTexts,
+  SPECIFIED_COLOURS,
+  measuredRatios,
+  smallTargets,
+  tabWalk,
+} from '../src/audit.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { walk, walkContext } from '../src/screens.ts';
@@ -25,7 +32,7 @@ describe('accessibility in the browser', () => {
   });
 
   for (const scheme of ['light', 'dark'] as Scheme[]) {
-    it(`${scheme}: no critical or serious axe violation, every keyboard check holds, every control shows its focus and is 48 x 48 to a finger`, async () => {
+    it(`${scheme}: no critical or serious axe violation, the specified colours kept, every keyboard check holds, every control shows its focus and is 48 x 48 to a finger`, async () => {
       const found: string[] = [];
       await walk(browser, stack.appUrl, { scheme }, async (state, page) => {
         for (const v of await axeViolations(page)) {
@@ -41,9 +48,42 @@ describe('accessibility in the browser', () => {
             found.push(`${state.name}: ${check.name}: ${(error as Error).message}`);
           }
         }
+        const kept = (SPECIFIED_COLOURS[state.name] ?? []).filter((t) => t.specified);
+        for (const [i, m] of (await measuredRatios(page, kept)).entries())
+          if (m.colour !== kept[i]!.specified)
+            found.push(`${state.name}: "${m.text}" is ${m.colour}, not the specified colour`);
         for (const problem of await tabWalk(page)) found.push(`${state.name}: ${problem}`);
         for (const target of await smallTargets(page))
           found.push(`${state.name}: a hit area under 48 x 48: ${target}`);
+      });
+      assert.deepEqual(found, []);
+    });
+  }
+
+  for (const scheme of ['light', 'dark'] as Scheme[]) {
+    it(`${scheme}, more contrast asked for: no axe violation of any kind, every specified colour in a tone that reaches 4.5:1 (icons 3:1)`, async () => {
+      const found: string[] = [];
+      await walk(browser, stack.appUrl, { scheme, moreContrast: true }, async (state, page) => {
+        for (const v of await axeViolations(page))
+          found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
+        const targets = SPECIFIED_COLOURS[state.name] ?? [];
+        for (const m of await measuredRatios(page, targets)) {
+          const needed = targets.find((t) => (t.text ?? t.icon) === m.text)?.icon ? 3 : 4.5;
+          if (m.ratio < needed)
+            found.push(`${state.name}: "${m.text}" ${m.ratio}:1 in ${m.colour}`);
+        }
+      });
+      assert.deepEqual(found, []);
+    });
+  }
+
+  for (const textScale of [1.3, 2]) {
+    it(`with the browser's text at ${textScale * 100} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
+      const found: string[] = [];
+      await walk(browser, stack.appUrl, { scheme: 'light', textScale }, async (state, page) => {
+        const { texts, sideways } = await clippedTexts(page);
+        for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
+        if (sideways) found.push(`${state.name}: the page scrolls sideways`);
       });
       assert.deepEqual(found, []);
     });

@@ -6,6 +6,8 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import {
   IMPACTS,
+  SPECIFIED_COLOURS,
+  measuredRatios,
   axeViolations,
   clippedTexts,
   countByImpact,
@@ -72,6 +74,8 @@ async function auditScheme(browser: Browser, appUrl: string, scheme: Scheme) {
         say(`${scheme} ${state.name}: FAILED ${check.name}: ${(error as Error).message}`);
       }
     }
+    for (const m of await measuredRatios(page, SPECIFIED_COLOURS[state.name] ?? []))
+      say(`${scheme} ${state.name}: "${m.text}" ${m.ratio}:1 (${m.colour})`);
     for (const t of await smallTargets(page)) say(`${scheme} ${state.name}: small target ${t}`);
     const ring = await tabWalk(page);
     for (const p of ring) say(`${scheme} ${state.name}: ${p}`);

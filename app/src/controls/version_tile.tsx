@@ -10,6 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { packageInfoProvider } from '../controllers/package_info/package_info_provider';
 import type { PackageInfo } from '../controllers/package_info/package_info_provider';
 import { useContainer } from '../platform/state';
+import { useMoreContrast } from '../platform/ui/contrast';
 import { toggleDeveloperMode } from '../controllers/user/developer_mode';
 import { loggerProvider } from '../utils/constants';
 
@@ -94,6 +95,7 @@ export function VersionTile() {
   };
 
   const text = info ? versionText(info) : '';
+  const moreContrast = useMoreContrast();
 
   return (
     <Box
@@ -151,7 +153,9 @@ export function VersionTile() {
         sx={(theme) => ({
           fontWeight: 700,
           minHeight: '1.43em',
-          color: alpha(theme.palette.onPrimaryContainer || theme.palette.primary.contrastText, 0.3),
+          color: moreContrast
+            ? theme.palette.onSurfaceVariant
+            : alpha(theme.palette.onPrimaryContainer || theme.palette.primary.contrastText, 0.3),
         })}
       >
         {text}

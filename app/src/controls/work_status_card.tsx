@@ -3,12 +3,14 @@ import { memo } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import { useWatch } from '../platform/state';
+import { useTone } from '../platform/ui/contrast';
 import { asyncForm, errorText, sameAsyncForm } from './async_form';
 import styles from './work_status_card.module.css';
 
 /** Watches the holder itself: the screen's other changes do not redraw it. */
 export const WorkStatusCard = memo(function WorkStatusCard() {
   const form = useWatch(workStatusNotifierProvider, asyncForm, sameAsyncForm);
+  const tone = useTone();
   if (form.kind === 'loading') {
     return (
       <div className={styles.loading}>
@@ -26,7 +28,7 @@ export const WorkStatusCard = memo(function WorkStatusCard() {
   const status = form.value;
   const Icon = status.icon;
   return (
-    <div role="status" className={styles.status} style={{ color: status.color }}>
+    <div role="status" className={styles.status} style={{ color: tone(status.color) }}>
       <Icon aria-hidden className={styles.icon} />
       <p className={styles.label}>{status.label}</p>
     </div>

@@ -31,6 +31,7 @@ import type { AsyncValue, ProviderContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { useTone } from '../platform/ui/contrast';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
@@ -144,6 +145,7 @@ export function CheckIn() {
   // the tab order and the accessibility tree, so no key press reaches a punch button.
   const above = useOutlet();
   const heading = useScreenHeading<HTMLHeadingElement>();
+  const tone = useTone();
   const covered = above !== null;
 
   useEffect(() => {
@@ -182,8 +184,16 @@ export function CheckIn() {
           <FlipClock source={clock} />
           <WorkStatusCard />
           <div className={styles.buttons}>
-            {cartoonActionButton(() => state.punchLater(PunchInOutType.punchOut), LogType.punchOut)}
-            {cartoonActionButton(() => state.punchLater(PunchInOutType.punchIn), LogType.punchIn)}
+            {cartoonActionButton(
+              () => state.punchLater(PunchInOutType.punchOut),
+              LogType.punchOut,
+              tone(LogType.punchOut.color),
+            )}
+            {cartoonActionButton(
+              () => state.punchLater(PunchInOutType.punchIn),
+              LogType.punchIn,
+              tone(LogType.punchIn.color),
+            )}
           </div>
           <div className={styles.hint}>
             <InfoOutlined aria-hidden className={styles.hintIcon} />
@@ -222,7 +232,11 @@ function historyStat(history: AsyncForm<CheckInLogResponse>, state: _CheckInStat
  * One round punch button: the kind's colour, icon and title; a tap anywhere on it
  * punches. Its circle is 22 % of the screen's width (the style sheet's).
  */
-export function cartoonActionButton(onTap: () => void, logType: LogType): ReactElement {
+export function cartoonActionButton(
+  onTap: () => void,
+  logType: LogType,
+  titleColour: string = logType.color,
+): ReactElement {
   const colour = logType.color;
   const Icon = logType.icon;
   return (
@@ -237,7 +251,7 @@ export function cartoonActionButton(onTap: () => void, logType: LogType): ReactE
       >
         <Icon className={styles.punchIcon} />
       </div>
-      <span className={styles.punchTitle} style={{ color: colour }}>
+      <span className={styles.punchTitle} style={{ color: titleColour }}>
         {logType.title}
       </span>
     </ButtonBase>

@@ -5,8 +5,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
-import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -14,6 +13,7 @@ import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
 import { useContainer, useListen, useWatch } from '../platform/state';
+import { toneFor, useMoreContrast } from '../platform/ui/contrast';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
@@ -27,6 +27,12 @@ import styles from './home.module.css';
 export const NOTICE_DURATION_MS = 4000;
 export const ERROR_NOTICE_BACKGROUND = 'rgba(244, 67, 54, 0.7)';
 export const SUCCESS_NOTICE_BACKGROUND = 'rgba(76, 175, 80, 0.7)';
+
+/** The colour of an rgba() text without its opacity. */
+function opaque(colour: string): string {
+  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(colour);
+  return rgb ? `rgb(${rgb[1]}, ${rgb[2]}, ${rgb[3]})` : colour;
+}
 
 /** The notice bar for one punch result. */
 export function punchNotice(result: BasicResponse): ShellNotice {
@@ -80,6 +86,10 @@ function createTabs(log: DiagnosticLog): readonly TabItem[] {
   ];
 }
 
+/** The notice bar's module: ready before the first punch result, loaded when the page is idle. */
+const noticeBar = () => import('../controls/notice_bar');
+const NoticeBar = lazy(async () => ({ default: (await noticeBar()).NoticeBar }));
+
 const SHELL_PAGES: Record<ShellPage, ReturnType<typeof lazy>> = {
   log: lazy(async () => ({ default: (await import('./subpage/log')).LogPage })),
 };
@@ -117,6 +127,16 @@ export function Home() {
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
   useWatch(tavoroManagerProvider);
+  useEffect(() => {
+    // Ready before the first punch result; a failure is retried when a notice comes.
+    const preload = () => void noticeBar().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(preload, 0);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(preload, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }, []);
   const notices = useNoticeQueue();
   const { show } = notices.queueApi;
 
@@ -135,6 +155,10 @@ export function Home() {
   const shellPage = shellPageOf(location.state);
   const Page = shellPage ? SHELL_PAGES[shellPage] : undefined;
   const notice = notices.current;
+  // With more contrast asked for, the bar is opaque, in a tone that white text reads on.
+  const moreContrast = useMoreContrast();
+  const noticeBackground = (background: string) =>
+    moreContrast ? toneFor(opaque(background), '#FFFFFF') : background;
 
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
@@ -179,22 +203,19 @@ export function Home() {
           </div>
         </nav>
       </div>
-      <Snackbar
-        key={notice?.id}
-        open={notice !== undefined && notices.open}
-        autoHideDuration={NOTICE_DURATION_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') notices.close();
-        }}
-        slotProps={{
-          transition: { onExited: notices.exited },
-          content: notice?.background
-            ? { sx: { bgcolor: notice.background, color: '#fff' } }
-            : undefined,
-        }}
-        message={notice?.text}
-        sx={{ bottom: { xs: 64 } }}
-      />
+      {notice && (
+        <Suspense fallback={null}>
+          <NoticeBar
+            key={notice.id}
+            text={notice.text}
+            background={notice.background && noticeBackground(notice.background)}
+            open={notices.open}
+            durationMs={NOTICE_DURATION_MS}
+            onClose={notices.close}
+            onExited={notices.exited}
+          />
+        </Suspense>
+      )}
     </ShellNoticeContext.Provider>
   );
 }

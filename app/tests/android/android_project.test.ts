@@ -98,11 +98,31 @@ describe('names shared between the client and the native project', () => {
     const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
     expect(name).toBe('BeaconScan');
     expect(client).toContain(`registerPlugin<BeaconScanPlugin>('${name}')`);
-    expect(activity).toMatch(/registerPlugin\(BeaconScanPlugin\.class\);\s*super\.onCreate/);
+    expect(activity).toMatch(/registerPlugin\(BeaconScanPlugin\.class\);[^}]*super\.onCreate/);
     for (const event of ['scanResult', 'scanFailed']) {
       expect(plugin).toContain(`notifyListeners("${event}"`);
       expect(client).toContain(`'${event}'`);
     }
+  });
+
+  it('the high-contrast text plugin is registered under the name the client calls, with its event', () => {
+    const java = join(android, 'java', 'app', 'velmora', 'attendance');
+    const plugin = readFileSync(join(java, 'HighContrastTextPlugin.java'), 'utf8');
+    const activity = readFileSync(join(java, 'MainActivity.java'), 'utf8');
+    const client = readFileSync(
+      join(__dirname, '..', '..', 'src', 'platform', 'ui', 'capacitor', 'high_contrast_text.ts'),
+      'utf8',
+    );
+    const name = /@CapacitorPlugin\(name = "(\w+)"\)/.exec(plugin)?.[1];
+    expect(name).toBe('HighContrastText');
+    expect(client).toContain(`registerPlugin<HighContrastTextPlugin>('${name}')`);
+    expect(activity).toMatch(
+      /registerPlugin\(HighContrastTextPlugin\.class\);[^}]*super\.onCreate/,
+    );
+    expect(plugin).toContain('notifyListeners("change"');
+    expect(client).toContain("addListener('change'");
+    // Read only where Android has it: older phones answer false.
+    expect(plugin).toMatch(/SDK_INT < Build\.VERSION_CODES\.BAKLAVA\) return false/);
   });
 
   it('the shell carries the package of the client and the native build folder', () => {

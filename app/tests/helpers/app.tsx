@@ -6,7 +6,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { authenticationRepositoryProvider } from '../../src/controllers/auth/authentication_repository';
 import { MyApp } from '../../src/main';
 import { ACCESS_TOKEN, BASE_URL, IS_FIRST_LAUNCH } from '../../src/utils/constants';
-import { appRouterProvider } from '../../src/utils/routes/app_router';
+import { appRouterProvider, settleFirstLocation } from '../../src/utils/routes/app_router';
 import { TOKEN } from './company';
 import type { CompanyOptions } from './company';
 import { serviceTestEnv } from './service_env';
@@ -26,7 +26,13 @@ export interface AppEnv extends Omit<ServiceEnv, 'company'> {
    */
   start(
     path: string,
-    options?: { firstLaunch?: boolean; token?: boolean; historyState?: unknown },
+    options?: {
+      firstLaunch?: boolean;
+      token?: boolean;
+      historyState?: unknown;
+      /** Judges the opened address before the session is read, as start-up does. */
+      asStartUp?: boolean;
+    },
   ): Promise<void>;
   /** The path the router in use shows once the navigation in flight has settled. */
   settledPath(): Promise<string>;
@@ -73,6 +79,8 @@ export function appTestEnv(options: ServiceEnvOptions = {}): AppEnv {
       `${service.server.url}${path}`,
     );
     window.history.replaceState(options.historyState ?? null, '', path);
+    // As start-up does: the opened address judged first, then the session read.
+    if (options.asStartUp) await settleFirstLocation(service.container);
     await service.container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
     const result = render(<MyApp container={service.container} />);
     unmount = result.unmount;

@@ -10,6 +10,7 @@ import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import type { AlertDialogRequest } from '../../platform/ui/alert_dialog';
 import type { DiagnosticLog } from '../../utils/diagnostic_log';
 import { ACCESS_TOKEN, BASE_URL, loggerProvider, rxPrefsProvider } from '../../utils/constants';
+import { firstFrameProvider } from '../../platform/ui/first_frame';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 8_000;
@@ -67,6 +68,9 @@ export class SessionHook implements Interceptor {
  */
 export const apiClientProvider = futureProvider(
   async (ref): Promise<HttpClient> => {
+    // Not before the first frame is on screen: the first screen shows its loading forms
+    // meanwhile, and the token's decryption here never delays the frame.
+    await ref.read(firstFrameProvider).shown;
     const client = new HttpClient({}, ref.read(httpTransportProvider));
     const prefs = ref.read(rxPrefsProvider);
     const token = await prefs.getString(ACCESS_TOKEN);

@@ -20,6 +20,7 @@ import { loggerProvider } from '../../utils/constants';
 import { CalendarView, WEEKDAY_LABELS } from '../../platform/ui/calendar_view';
 import type { CalendarFormat } from '../../platform/ui/calendar_view';
 import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/screen_focus';
+import { useMoreContrast, useTone } from '../../platform/ui/contrast';
 import { fontSize } from '../../platform/ui/screen_util';
 import { visuallyHidden } from '../../platform/ui/visually_hidden';
 import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
@@ -82,6 +83,13 @@ export function dayAnnouncement(day: Date, entries: readonly Logs[]): string {
   return `${date}，${entries.length} 筆打卡：${list}`;
 }
 
+/** With more contrast asked for: the container's own text colour, opaque. */
+const strongHeaderText = (t: Theme) => ({
+  fontSize: fontSize(11),
+  fontWeight: 700,
+  color: t.palette.primaryContainer ? t.palette.onPrimaryContainer : t.palette.primary.contrastText,
+});
+
 const headerText = (t: Theme) => ({
   fontSize: fontSize(11),
   fontWeight: 700,
@@ -103,6 +111,7 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
   const [focusedDay, setFocusedDay] = useState(opened.focusedDay);
   const heading = useScreenHeading<HTMLHeadingElement>();
   useReturnFocusOnClose();
+  const moreContrast = useMoreContrast();
 
   const _getLogsForDay = (day: Date): readonly Logs[] => opened.events.get(dayKey(day)) ?? [];
   const shown = _getLogsForDay(selectedDay ?? focusedDay);
@@ -164,8 +173,8 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
             borderRadius: '8px',
             bgcolor: t.palette.primaryContainer || t.palette.primary.main,
           })}
-          weekdayTextSx={headerText}
-          weekendTextSx={headerText}
+          weekdayTextSx={moreContrast ? strongHeaderText : headerText}
+          weekendTextSx={moreContrast ? strongHeaderText : headerText}
         />
       </Box>
       <Box role="status" sx={visuallyHidden}>
@@ -195,12 +204,13 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
 
 function LogCard({ entry }: { entry: Logs }) {
   const { type } = entry;
+  const colour = useTone('paper')(type.color);
   const Icon = type.icon;
   return (
     <Card component="li" sx={{ my: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '12px' }}>
-        <Icon aria-hidden sx={{ color: type.color }} />
-        <Typography sx={{ flex: 1, fontSize: fontSize(14), fontWeight: 700, color: type.color }}>
+        <Icon aria-hidden sx={{ color: colour }} />
+        <Typography sx={{ flex: 1, fontSize: fontSize(14), fontWeight: 700, color: colour }}>
           {type.title}
         </Typography>
         <Typography component="time" sx={{ fontSize: fontSize(12), fontWeight: 700 }}>

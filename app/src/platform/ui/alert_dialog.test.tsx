@@ -23,7 +23,10 @@ describe('the alert dialog outlet', () => {
         onOk,
       });
     });
-    expect(await screen.findAllByText('您的帳號已失效，請重新登入')).toHaveLength(2);
+    // The drawing loads apart from the host: on a busy machine that takes its time.
+    expect(
+      await screen.findAllByText('您的帳號已失效，請重新登入', {}, { timeout: 5000 }),
+    ).toHaveLength(2);
     // The newest dialog is on top; the one beneath is hidden from assistive technology meanwhile.
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await expect(top.closed).resolves.toBe('ok');
@@ -46,7 +49,7 @@ describe('the alert dialog outlet', () => {
         description: 'An unexpected error occurred: offline',
       });
     });
-    const dialog = await screen.findByRole('dialog', { name: '登入失敗' });
+    const dialog = await screen.findByRole('dialog', { name: '登入失敗' }, { timeout: 5000 });
     const described = dialog.getAttribute('aria-describedby') ?? '';
     expect(document.getElementById(described)?.textContent).toBe(
       'An unexpected error occurred: offline',

@@ -18,6 +18,7 @@ import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef } from 'react';
 import type { ReactElement, Ref as ReactRef } from 'react';
 import type { AlertDialogHost, AlertDialogType, OpenAlertDialog } from './alert_dialog';
+import { useMoreContrast } from './contrast';
 import { langOf } from './text_lang';
 
 const ICONS: Record<AlertDialogType, { icon: typeof InfoOutlined; color: string }> = {
@@ -48,6 +49,7 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
   const titleId = `alert-dialog-title-${id}`;
   const descriptionId = `alert-dialog-description-${id}`;
   const okLabel = request.okLabel ?? 'OK';
+  const moreContrast = useMoreContrast();
   const dismiss = () => {
     if (request.dismissible !== false) props.host.close(id, 'dismissed');
   };
@@ -92,7 +94,8 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
         <Button
           variant="contained"
           onClick={() => props.host.close(id, 'ok')}
-          sx={request.okColor ? { bgcolor: request.okColor } : undefined}
+          // The asked colour is a specified look; more contrast keeps the theme's own.
+          sx={request.okColor && !moreContrast ? { bgcolor: request.okColor } : undefined}
           autoFocus={request.body === undefined}
           lang={langOf(okLabel)}
         >

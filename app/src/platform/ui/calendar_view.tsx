@@ -393,7 +393,7 @@ export function CalendarView(props: CalendarViewProps) {
           sx={[
             (theme) => ({
               display: 'grid',
-              gridTemplateColumns: 'repeat(7, 1fr)',
+              gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
               borderRadius: '8px',
               bgcolor: theme.palette.primaryContainer || theme.palette.primary.main,
               py: 0.75,
@@ -453,7 +453,7 @@ export function CalendarView(props: CalendarViewProps) {
               <Box
                 key={dayKey(week[0] ?? page.start)}
                 role="row"
-                sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}
+                sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))' }}
               >
                 {week.map((day) => {
                   const index = page.days.indexOf(day);
@@ -496,8 +496,10 @@ export function CalendarView(props: CalendarViewProps) {
                       <Box
                         className="day"
                         sx={(theme) => ({
+                          // Large text: as wide as its seventh of the row, and round.
                           width: daySize,
-                          height: daySize,
+                          maxWidth: '100%',
+                          aspectRatio: '1',
                           borderRadius: '50%',
                           display: 'flex',
                           alignItems: 'center',

@@ -92,6 +92,31 @@ describe('the redirect rule on opening an address', () => {
   });
 });
 
+describe('the first judgement at start-up', () => {
+  it.each([
+    [false, '/setting', '/setting'],
+    [undefined, '/setting', '/login'],
+  ] as const)(
+    'IS_FIRST_LAUNCH %s: one read serves start-up and the first router (%s shows %s); later judgements read afresh',
+    async (firstLaunch, opened, shown) => {
+      env.company();
+      const read = vi.spyOn(env.store, 'getBool');
+      const reads = () => read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length;
+      await env.start(opened, { firstLaunch, token: true, asStartUp: true });
+      expect(await env.settledPath()).toBe(shown);
+      expect(reads()).toBe(1);
+      if (firstLaunch === false) {
+        // The flag changes after start-up: the next judgement sees it.
+        await env.store.setBool(IS_FIRST_LAUNCH, true);
+        fireEvent.click(await screen.findByRole('tab', { name: '打卡' }));
+        expect(await env.settledPath()).toBe('/login');
+        // The tab's navigation, then the redirect's own: each judged with a read of its own.
+        expect(reads()).toBe(3);
+      }
+    },
+  );
+});
+
 describe('the redirect rule between screens', () => {
   it('judges every navigation afresh, also between children of the shell', async () => {
     env.company();

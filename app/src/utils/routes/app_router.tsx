@@ -1,30 +1,25 @@
 // The router holder: a new router for every sign-in status, with the redirect rule
-// judged on every navigation and on every status change, and the not-found page.
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+// judged on every navigation and on every status change; the not-found page loads
+// with its first use.
 import {
   Outlet,
   createBrowserRouter,
   createMemoryRouter,
   matchRoutes,
   replace,
-  useLoaderData,
-  useNavigate,
 } from 'react-router';
 import type { LoaderFunctionArgs, RouteObject } from 'react-router';
+import { Suspense, lazy } from 'react';
 import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
 } from '../../controllers/auth/authentication_repository';
 import { storedPositionProvider } from '../../controllers/location/current_location';
 import { workStatusNotifierProvider } from '../../controllers/work_status/work_status_provider';
-import { provider, useContainer } from '../../platform/state';
+import { provider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
-import type { DiagnosticLog } from '../diagnostic_log';
+import styles from './app_router.module.css';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
@@ -59,23 +54,31 @@ export function isLoginLocation(location: string): boolean {
   return matches.some((match) => match.route.path === LoginRoute.path);
 }
 
+/** Start-up's read of the first-launch flag, for the first judgement of its container's first router. */
+const firstLaunchAtStart = new WeakMap<object, boolean | undefined>();
+
 /**
  * Where a navigation to `location` must go instead, or undefined to let it stand.
- * Reads the first-launch flag afresh every time. A signed-out user is always led
- * to the login screen: without it, a device that has signed in once would have no
- * way back to sign-in after a sign-out (the app has no address bar).
+ * Reads the first-launch flag afresh every time, unless `known` gives the value
+ * just read (start-up's, for the first router's first judgement). A signed-out user
+ * is always led to the login screen: without it, a device that has signed in once
+ * would have no way back to sign-in after a sign-out (the app has no address bar).
  */
 export async function appRedirect(
   reader: Reader,
   status: AuthenticationStatus,
   location: string,
+  known?: { readonly firstLaunch: boolean | undefined },
 ): Promise<string | undefined> {
   let firstLaunch: boolean | undefined;
-  try {
-    firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
-  } catch (error) {
-    // Unreadable counts as never signed in: the login screen is where it gets written.
-    reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+  if (known) firstLaunch = known.firstLaunch;
+  else {
+    try {
+      firstLaunch = await reader.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH);
+    } catch (error) {
+      // Unreadable counts as never signed in: the login screen is where it gets written.
+      reader.read(loggerProvider).e('❌ Reading IS_FIRST_LAUNCH for the redirect failed', error);
+    }
   }
   if (firstLaunch === undefined || firstLaunch) return LoginRoute.path;
   const atLogin = isLoginLocation(location);
@@ -94,10 +97,19 @@ export async function settleFirstLocation(container: ProviderContainer): Promise
   const win = globalThis.window as Window | undefined;
   if (!win?.history || started.has(container)) return;
   const pathname = openedPath(win);
+  let known: { firstLaunch: boolean | undefined } | undefined;
+  try {
+    known = { firstLaunch: await container.read(rxPrefsProvider).getBool(IS_FIRST_LAUNCH) };
+    // The first router judges its first location a moment later with this same read.
+    firstLaunchAtStart.set(container, known.firstLaunch);
+  } catch {
+    // Judged below as unreadable, and read again by the router.
+  }
   const target = await appRedirect(
     container,
     container.read(authenticationRepositoryProvider),
     pathname,
+    known,
   );
   if (target !== undefined && target !== pathname) showAddress(win, target);
   for (const match of matchRoutes([...$appRoutes], target ?? pathname) ?? []) {
@@ -141,57 +153,22 @@ export function notFoundMessage(pathname: string): string {
   return `No route matches URL "${pathname}"`;
 }
 
-function NotFoundPage() {
-  const message = useLoaderData<string | undefined>() ?? '';
-  const navigate = useNavigate();
-  return _buildErrorPage(message, navigate, useContainer().read(loggerProvider));
-}
+/** The not-found page's module, loaded when a location matches no route. */
+const notFoundPage = () => import('./not_found_page');
 
-/** The page for a location that matches no route, shown without the tab bar. */
-export function _buildErrorPage(message: string, navigate: Navigate, log: DiagnosticLog) {
+const LazyRouterError = lazy(async () => ({ default: (await notFoundPage()).RouterError }));
+
+function RouterError() {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" lang="en">
-            Page Not Found
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 1,
-          px: 3,
-          textAlign: 'center',
-        }}
-      >
-        <Typography lang="en">{`Page Not Found ${message}`}</Typography>
-        <Button
-          variant="text"
-          lang="en"
-          onClick={() => new CheckInRoute().goFromTap(navigate, log)}
-        >
-          Home
-        </Button>
-      </Box>
-    </Box>
+    <Suspense fallback={null}>
+      <LazyRouterError />
+    </Suspense>
   );
 }
 
 /** Shown while a router judges its first location. */
 function RouterPending() {
-  return <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />;
-}
-
-function RouterError() {
-  const navigate = useNavigate();
-  return _buildErrorPage('', navigate, useContainer().read(loggerProvider));
+  return <div className={styles.pending} />;
 }
 
 /** The full route tree of a router that judges every location for `status`. */
@@ -205,7 +182,12 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
       // The rule runs for every location the router is asked to show.
       loader: async ({ request }: LoaderFunctionArgs) => {
         const pathname = new URL(request.url).pathname;
-        const target = await appRedirect(reader, status, pathname);
+        // Start-up's read serves the first judgement only; every later one reads afresh.
+        const known = firstLaunchAtStart.has(reader)
+          ? { firstLaunch: firstLaunchAtStart.get(reader) }
+          : undefined;
+        firstLaunchAtStart.delete(reader);
+        const target = await appRedirect(reader, status, pathname, known);
         // A redirect to the location under judgement would never settle.
         if (target === undefined || target === pathname) return null;
         throw replace(target);
@@ -221,7 +203,7 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
             reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
-          Component: NotFoundPage,
+          lazy: async () => ({ Component: (await notFoundPage()).NotFoundPage }),
         },
       ],
     },

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The client's own plugins are registered before the bridge starts.
         registerPlugin(BeaconScanPlugin.class);
+        registerPlugin(HighContrastTextPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
