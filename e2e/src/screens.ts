@@ -124,6 +124,10 @@ export const WALK: readonly ScreenState[] = [
     name: 'settings',
     async enter(page) {
       await openSettings(page);
+      // The punch screen's notice leaves by itself after a few seconds; on a loaded
+      // machine that could fall in the middle of the checks, which would then measure
+      // it half faded. The settings are checked once it has gone.
+      await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
       await settled(page);
     },
   },
