@@ -366,6 +366,9 @@ describe('failures', () => {
   it('a success clears its timers and a late abort changes nothing', async () => {
     server.enqueue(reply.json({ ok: true }));
     const client = apiLikeClient();
+    // Time-outs no loaded machine reaches: this is about the timers of a success.
+    client.options.connectTimeoutMs = 60_000;
+    client.options.receiveTimeoutMs = 60_000;
     const controller = new AbortController();
     const timers = pendingTimers();
 
