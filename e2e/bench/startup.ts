@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../src/browser.ts';
-import { clientFor } from '../src/stack.ts';
+import { clientFor, copyClientFor } from '../src/stack.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -343,13 +343,13 @@ async function measure(
   pages: Page[],
   throttle: number,
   rounds: number,
-  session: BrowserContext,
+  sessions: Map<string, BrowserContext>,
 ) {
   const times = new Map(pages.map((p) => [p.name, [] as number[]]));
   for (let round = -1; round < rounds; round++) {
     const order = pages.map((_, i) => pages[(i + round + pages.length) % pages.length]!);
     for (const page of order) {
-      const ms = await once(browser, page, throttle, page.signedIn ? session : undefined);
+      const ms = await once(browser, page, throttle, sessions.get(page.name));
       if (round >= 0) times.get(page.name)!.push(ms); // round -1 warms the caches up
     }
   }
@@ -407,17 +407,30 @@ async function main(): Promise<void> {
     const started = await startService(join(out, 'data'));
     service = started.child;
     const pages = buildPages(out, started.url);
-    // An earlier build of the client, timed in the same run to show a change's effect;
-    // it opens on the login screen, which needs no service.
-    const baseline = folderOption('baseline');
-    if (baseline)
-      pages.splice(2, 0, {
-        name: 'baseline',
-        dir: baseline,
+    // Earlier builds of the client (`--baseline DIR[,DIR...]`, each built like the
+    // browser tests' with the service placeholder), timed in the same run on both
+    // screens to show a change's effect.
+    const baselines = (folderOption('baseline') ?? '').split(',').filter(Boolean);
+    baselines.forEach((dir, i) => {
+      const copy = join(out, `baseline-${i}`);
+      copyClientFor(dir, started.url, copy);
+      const name = baselines.length > 1 ? `base${i + 1}` : 'baseline';
+      pages.splice(2 + 2 * i, 0, {
+        name: `${name}-punch`,
+        dir: copy,
+        screen: 'punch',
+        routeModules: ['src/pages/home.tsx', 'src/pages/check_in.tsx'],
+        signedIn: true,
+        path: 'check-in',
+      });
+      pages.splice(3 + 2 * i, 0, {
+        name: `${name}-login`,
+        dir: copy,
         screen: 'login',
         routeModules: ['src/pages/login.tsx'],
         path: 'check-in',
       });
+    });
 
     console.log('start-up benchmark: the first screen’s scripts and styles, gzip -9');
     const sizes = new Map<string, number>();
@@ -453,10 +466,13 @@ async function main(): Promise<void> {
       page.url = server.url + (page.path ?? '');
     }
     browser = await launchBrowser();
-    const session = await signedInContext(browser, pages.find((p) => p.signedIn)!.url!);
+    // One signed-in context per client: each origin keeps its own session.
+    const sessions = new Map<string, BrowserContext>();
+    for (const page of pages.filter((p) => p.signedIn))
+      sessions.set(page.name, await signedInContext(browser, page.url!));
     let timesMet = true;
     for (const throttle of [4, 1]) {
-      const times = await measure(browser, pages, throttle, rounds, session);
+      const times = await measure(browser, pages, throttle, rounds, sessions);
       // Only the throttled round counts towards the goal; both are reported.
       const met = report(pages, throttle, times);
       timesMet &&= met;

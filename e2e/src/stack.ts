@@ -147,7 +147,12 @@ function pruneCache(keep: string): void {
  * `npm start` builds it (simulated devices), with its build manifest.
  */
 export function clientFor(serviceUrl: string, into: string): void {
-  cpSync(cachedClient(), into, { recursive: true });
+  copyClientFor(cachedClient(), serviceUrl, into);
+}
+
+/** A copy of a client built with the service placeholder, talking to `serviceUrl`. */
+export function copyClientFor(built: string, serviceUrl: string, into: string): void {
+  cpSync(built, into, { recursive: true });
   const files: string[] = [];
   listFiles(into, files);
   for (const file of files) {

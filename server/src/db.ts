@@ -1,6 +1,7 @@
 // Opens the SQLite database and applies the schema migrations in order; seeds the
 // demo company when asked to.
 import Database from 'better-sqlite3';
+import { OFFICE_INSERT_COLUMNS, officeValues } from './store.js';
 
 export type Db = Database.Database;
 
@@ -200,21 +201,8 @@ export function seedDemo(db: Db): void {
     if (db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()) return;
     const c = DEMO_COMPANY;
     db.prepare(
-      `INSERT OR IGNORE INTO companies
-         (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
-          office_address, address_components)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      c.slug,
-      c.name,
-      c.centerLat,
-      c.centerLng,
-      c.radiusM,
-      c.officeStart,
-      c.officeEnd,
-      c.officeAddress,
-      JSON.stringify(c.addressComponents),
-    );
+      `INSERT OR IGNORE INTO companies (${OFFICE_INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(officeValues(c));
     const company = db.prepare('SELECT id FROM companies WHERE slug = ?').get(c.slug) as {
       id: number;
     };

@@ -10,10 +10,14 @@ import type { TokenPolicy } from './config.js';
 import { DEMO_COMPANY } from './db.js';
 import {
   COMPANY_COLUMNS,
+  COUNTS_SQL,
   DEFAULT_LOCK_TIMEOUT_MS,
   EMPLOYEE_COLUMNS,
+  OFFICE_INSERT_COLUMNS,
   hashToken,
   normaliseBeacon,
+  officeValues,
+  streetAddress,
   toCompany,
   toEmployee,
   toOffice,
@@ -21,7 +25,6 @@ import {
   utcText,
 } from './store.js';
 import type {
-  AddressComponent,
   Company,
   CompanyRow,
   Employee,
@@ -663,21 +666,9 @@ class PgStore implements Store {
 
   async addCompany(c: Omit<Office, 'id'>): Promise<Office> {
     const [row] = await this.rows<{ id: number }>(
-      `INSERT INTO companies
-         (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
-          office_address, address_components)
+      `INSERT INTO companies (${OFFICE_INSERT_COLUMNS})
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-      [
-        c.slug,
-        c.name,
-        c.centerLat,
-        c.centerLng,
-        c.radiusM,
-        c.officeStart,
-        c.officeEnd,
-        c.officeAddress,
-        JSON.stringify(c.addressComponents),
-      ],
+      officeValues(c),
     );
     return { ...c, id: (row as { id: number }).id };
   }
@@ -731,12 +722,9 @@ class PgStore implements Store {
   }
 
   async setOfficeAddress(companyId: number, address: string): Promise<void> {
-    const components: AddressComponent[] = [
-      { longText: address, shortText: address, types: ['street_address'] },
-    ];
     await this.pool.query(
       'UPDATE companies SET office_address = $1, address_components = $2 WHERE id = $3',
-      [address, JSON.stringify(components), companyId],
+      [address, JSON.stringify(streetAddress(address)), companyId],
     );
   }
 
@@ -757,21 +745,9 @@ class PgStore implements Store {
         if (seeded.rowCount) return;
         const c = DEMO_COMPANY;
         await client.query(
-          `INSERT INTO companies
-             (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
-              office_address, address_components)
+          `INSERT INTO companies (${OFFICE_INSERT_COLUMNS})
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) ON CONFLICT (slug) DO NOTHING`,
-          [
-            c.slug,
-            c.name,
-            c.centerLat,
-            c.centerLng,
-            c.radiusM,
-            c.officeStart,
-            c.officeEnd,
-            c.officeAddress,
-            JSON.stringify(c.addressComponents),
-          ],
+          officeValues(c),
         );
         const { rows } = await client.query<{ id: number }>(
           'SELECT id FROM companies WHERE slug = $1',
@@ -799,14 +775,7 @@ class PgStore implements Store {
   }
 
   async counts(): Promise<RowCounts> {
-    const [row] = await this.rows<RowCounts>(
-      `SELECT (SELECT count(*) FROM companies) AS companies,
-              (SELECT count(*) FROM employees) AS employees,
-              (SELECT count(*) FROM beacons) AS beacons,
-              (SELECT count(*) FROM tokens) AS tokens,
-              (SELECT count(*) FROM punch_logs) AS punches,
-              (SELECT count(*) FROM tracks) AS tracks`,
-    );
+    const [row] = await this.rows<RowCounts>(COUNTS_SQL);
     return row as RowCounts;
   }
 

@@ -9,10 +9,14 @@ import { SCHEMA_VERSION, openDatabase, seedDemo } from './db.js';
 import type { Db } from './db.js';
 import {
   COMPANY_COLUMNS,
+  COUNTS_SQL,
   DEFAULT_LOCK_TIMEOUT_MS,
   EMPLOYEE_COLUMNS,
+  OFFICE_INSERT_COLUMNS,
   hashToken,
   normaliseBeacon,
+  officeValues,
+  streetAddress,
   toCompany,
   toEmployee,
   toOffice,
@@ -20,7 +24,6 @@ import {
   utcText,
 } from './store.js';
 import type {
-  AddressComponent,
   Company,
   CompanyRow,
   Employee,
@@ -44,6 +47,18 @@ export const RETENTION_BATCH = 2000;
 
 // Rows per multi-row statement (7 columns each stays far below SQLite's 32,766 variables).
 const MULTI_ROW_CHUNK = 500;
+
+/** A punch's values in the column order of `punch_logs` inserts. */
+type PunchRow = [number, PunchType, string, number, number, string | null, string | null];
+const punchRow = (p: NewPunch, at: Date): PunchRow => [
+  p.employeeId,
+  p.type,
+  utcText(at),
+  p.latitude,
+  p.longitude,
+  p.reason,
+  p.beaconAddress ?? null,
+];
 
 /** The statements of one connection; every method runs synchronously on it. */
 export class SqliteQueries {
@@ -107,9 +122,7 @@ export class SqliteQueries {
       beacon: db.prepare<[number, string], { id: number }>(
         'SELECT id FROM beacons WHERE company_id = ? AND address = ?',
       ),
-      insertPunch: db.prepare<
-        [number, PunchType, string, number, number, string | null, string | null]
-      >(
+      insertPunch: db.prepare<PunchRow>(
         `INSERT INTO punch_logs
            (employee_id, type, punched_at, latitude, longitude, reason, beacon_address)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -225,16 +238,7 @@ export class SqliteQueries {
   }
 
   addPunch(p: NewPunch, at: Date): number {
-    const info = this.q.insertPunch.run(
-      p.employeeId,
-      p.type,
-      utcText(at),
-      p.latitude,
-      p.longitude,
-      p.reason,
-      p.beaconAddress ?? null,
-    );
-    return Number(info.lastInsertRowid);
+    return Number(this.q.insertPunch.run(...punchRow(p, at)).lastInsertRowid);
   }
 
   punchPage(employeeId: number, page: number, per: number): { logs: PunchLog[]; total: number } {
@@ -293,15 +297,7 @@ export class SqliteQueries {
     this.insertMany(
       'punch_logs',
       ['employee_id', 'type', 'punched_at', 'latitude', 'longitude', 'reason', 'beacon_address'],
-      ops.map(({ punch: p, at }) => [
-        p.employeeId,
-        p.type,
-        utcText(at),
-        p.latitude,
-        p.longitude,
-        p.reason,
-        p.beaconAddress ?? null,
-      ]),
+      ops.map(({ punch, at }) => punchRow(punch, at)),
     );
   }
 
@@ -313,22 +309,9 @@ export class SqliteQueries {
   addCompany(c: Omit<Office, 'id'>): Office {
     const info = this.db
       .prepare(
-        `INSERT INTO companies
-           (slug, name, center_lat, center_lng, radius_m, office_start, office_end,
-            office_address, address_components)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO companies (${OFFICE_INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(
-        c.slug,
-        c.name,
-        c.centerLat,
-        c.centerLng,
-        c.radiusM,
-        c.officeStart,
-        c.officeEnd,
-        c.officeAddress,
-        JSON.stringify(c.addressComponents),
-      );
+      .run(officeValues(c));
     return { ...c, id: Number(info.lastInsertRowid) };
   }
 
@@ -376,25 +359,13 @@ export class SqliteQueries {
   }
 
   setOfficeAddress(companyId: number, address: string): void {
-    const components: AddressComponent[] = [
-      { longText: address, shortText: address, types: ['street_address'] },
-    ];
     this.db
       .prepare('UPDATE companies SET office_address = ?, address_components = ? WHERE id = ?')
-      .run(address, JSON.stringify(components), companyId);
+      .run(address, JSON.stringify(streetAddress(address)), companyId);
   }
 
   counts(): RowCounts {
-    return this.db
-      .prepare<[], RowCounts>(
-        `SELECT (SELECT count(*) FROM companies) AS companies,
-                (SELECT count(*) FROM employees) AS employees,
-                (SELECT count(*) FROM beacons) AS beacons,
-                (SELECT count(*) FROM tokens) AS tokens,
-                (SELECT count(*) FROM punch_logs) AS punches,
-                (SELECT count(*) FROM tracks) AS tracks`,
-      )
-      .get() as RowCounts;
+    return this.db.prepare<[], RowCounts>(COUNTS_SQL).get() as RowCounts;
   }
 
   tracks(employeeId?: number): Track[] {

@@ -116,6 +116,38 @@ export const toOffice = (r: OfficeRow): Office => ({
   addressComponents: JSON.parse(r.address_components) as AddressComponent[],
 });
 
+/** The columns a new office is written to, in the order of `officeValues`. */
+export const OFFICE_INSERT_COLUMNS =
+  'slug, name, center_lat, center_lng, radius_m, office_start, office_end, office_address, address_components';
+
+/** A new office's values for `OFFICE_INSERT_COLUMNS`. */
+export const officeValues = (
+  c: Omit<Office, 'id' | 'addressComponents'> & { readonly addressComponents: readonly unknown[] },
+): unknown[] => [
+  c.slug,
+  c.name,
+  c.centerLat,
+  c.centerLng,
+  c.radiusM,
+  c.officeStart,
+  c.officeEnd,
+  c.officeAddress,
+  JSON.stringify(c.addressComponents),
+];
+
+/** An address an administrator typed, stored as a single street-address component. */
+export const streetAddress = (address: string): AddressComponent[] => [
+  { longText: address, shortText: address, types: ['street_address'] },
+];
+
+/** The row counts of every table, in one row (the same SQL on both engines). */
+export const COUNTS_SQL = `SELECT (SELECT count(*) FROM companies) AS companies,
+        (SELECT count(*) FROM employees) AS employees,
+        (SELECT count(*) FROM beacons) AS beacons,
+        (SELECT count(*) FROM tokens) AS tokens,
+        (SELECT count(*) FROM punch_logs) AS punches,
+        (SELECT count(*) FROM tracks) AS tracks`;
+
 export const toEmployee = (r: EmployeeRow): Employee => ({
   id: r.id,
   code: r.code,

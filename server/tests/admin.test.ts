@@ -2,14 +2,19 @@
 // seen through the running service, on the engine under test.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { closeSync, openSync, writeSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, runAdmin } from '../src/admin.js';
 import { MIGRATIONS, SCHEMA_VERSION, seedDemo } from '../src/db.js';
 import { PG_MIGRATIONS } from '../src/pg_store.js';
 import { hashToken } from '../src/store.js';
-import { freshDatabase, onPostgres, openTestStore, startServer } from './helpers.js';
+import {
+  damageDatabase,
+  freshDatabase,
+  onPostgres,
+  openTestStore,
+  startServer,
+} from './helpers.js';
 import type { TestDatabase } from './helpers.js';
 
 let db: TestDatabase;
@@ -76,16 +81,7 @@ describe('demo data', () => {
 
 describe.skipIf(onPostgres)('a damaged SQLite file', () => {
   it('is refused at start, naming the file', async () => {
-    const store = await openTestStore(db);
-    await store.seedDemo();
-    const demo = await store.companyBySlug('demo');
-    if (!demo) throw new Error('demo company missing');
-    for (let i = 0; i < 400; i++) await store.addEmployee(`E${i}`, 'x'.repeat(40), demo);
-    await store.close();
-    // Garbage over a page in the middle of the employees' table.
-    const fd = openSync(db.options.dbPath, 'r+');
-    writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 6);
-    closeSync(fd);
+    await damageDatabase(db);
 
     const started = startServer({ ...db.options });
     await expect(started).rejects.toThrow(/malformed/);

@@ -1,7 +1,7 @@
 // Starts the service on a loopback port with an in-memory database and talks to it
 // over real HTTP, as the client does.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -80,6 +80,22 @@ export async function freshDatabase({
 /** A store of its own on a test database, as the admin CLI opens one. */
 export function openTestStore(db: TestDatabase): Promise<Store> {
   return openStore({ ...db.options, tokenPolicy: DEFAULT_TOKEN_POLICY, writerThread: false });
+}
+
+/**
+ * Fills a SQLite test database with the demo company and enough employees to span
+ * several pages, then writes garbage over a page in the middle of the employees' table.
+ */
+export async function damageDatabase(db: TestDatabase): Promise<void> {
+  const store = await openTestStore(db);
+  await store.seedDemo();
+  const demo = await store.companyBySlug('demo');
+  if (!demo) throw new Error('demo company missing');
+  for (let i = 0; i < 400; i++) await store.addEmployee(`E${i}`, 'x'.repeat(40), demo);
+  await store.close();
+  const fd = openSync(db.options.dbPath, 'r+');
+  writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 6);
+  closeSync(fd);
 }
 
 export const GEOCODING_KEY = 'test-geocoding-key';

@@ -4,14 +4,14 @@
 // at once all start.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { burst, freshDatabase, onPostgres, openTestStore } from './helpers.js';
+import { burst, damageDatabase, freshDatabase, onPostgres, openTestStore } from './helpers.js';
 import type { TestDatabase } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -277,15 +277,7 @@ describe('the service process', () => {
   it.skipIf(onPostgres)(
     'with WORKERS=2 on a damaged database file, refuses to start and names the file',
     async () => {
-      const store = await openTestStore(db);
-      await store.seedDemo();
-      const demo = await store.companyBySlug('demo');
-      if (!demo) throw new Error('demo company missing');
-      for (let i = 0; i < 400; i++) await store.addEmployee(`E${i}`, 'x'.repeat(40), demo);
-      await store.close();
-      const fd = openSync(db.options.dbPath, 'r+');
-      writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, 4096 * 6);
-      closeSync(fd);
+      await damageDatabase(db);
 
       const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
         cwd: serverDir,
