@@ -6,8 +6,6 @@
 // weekend at home. Measured: punch-ins per day, uploads outside office hours, the
 // timers and subscriptions left at each night, the heap over the week, and how long
 // the beacon punch takes once Bluetooth is back.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { bench, describe, vi } from 'vitest';
 import { testContainer } from '../../../tests/helpers/container';
 import { config } from '../../config';
@@ -15,10 +13,8 @@ import { ACCESS_TOKEN, OFFICE_HOURS_END, OFFICE_HOURS_START } from '../../utils/
 import { localDateKey } from '../../platform/clock/calendar';
 import { createBackgroundTask } from '../background_task/background_task_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+import { heapUsed, okReply, servicePath } from './bench_service';
 import { tavoroManagerProvider } from './tavoro_manager';
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -71,8 +67,7 @@ function insideOfficeHours(when: Date): boolean {
 /** The attendance service, answered in-process: the week measures the client, not the network. */
 function serviceAnswers(tally: Tally): typeof fetch {
   return (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const path = new URL(url).pathname.replace(/.*\/user/, '/user');
+    const path = servicePath(input);
     const when = new Date(Date.now());
     if (path === '/user/track') {
       tally.uploads += 1;
@@ -86,19 +81,8 @@ function serviceAnswers(tally: Tally): typeof fetch {
       const day = localDateKey(when);
       tally.punchIns.set(day, (tally.punchIns.get(day) ?? 0) + 1);
     }
-    return Promise.resolve(
-      new Response(JSON.stringify({ error: false, reason: 'ok' }), {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-      }),
-    );
+    return okReply();
   };
-}
-
-function heapUsed(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
 }
 
 const at = (day: number, hour: number, minute: number) =>

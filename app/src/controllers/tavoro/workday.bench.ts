@@ -2,8 +2,6 @@
 // A simulated ten-hour working day on fake timers: beacon scan cycles until the
 // beacon punch at 09:00, a fix uploaded every second until the office end, the
 // punch-out. Afterwards no subscription, timer or heap growth may be left over.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { bench, describe, vi } from 'vitest';
 import { testContainer } from '../../../tests/helpers/container';
 import { config } from '../../config';
@@ -11,10 +9,8 @@ import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { createBackgroundTask } from '../background_task/background_task_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+import { heapUsed, okReply, servicePath } from './bench_service';
 import { tavoroManagerProvider } from './tavoro_manager';
-
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 
 const MINUTE = 60_000;
 const STRANGERS = 20;
@@ -22,22 +18,10 @@ const STRANGERS = 20;
 /** The attendance service, answered in-process: the day measures the client, not the network. */
 function serviceAnswers(calls: Map<string, number>): typeof fetch {
   return (input) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const path = new URL(url).pathname.replace(/.*\/user/, '/user');
+    const path = servicePath(input);
     calls.set(path, (calls.get(path) ?? 0) + 1);
-    return Promise.resolve(
-      new Response(JSON.stringify({ error: false, reason: 'ok' }), {
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-      }),
-    );
+    return okReply();
   };
-}
-
-function heapUsed(): number {
-  gc();
-  gc();
-  return process.memoryUsage().heapUsed;
 }
 
 interface DayFigures {
