@@ -21,7 +21,7 @@ const RUNTIME = navigator.userAgent;
 describe('loadTimeZoneDatabase', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it.each([
+  it.each<[string, string | undefined, { read?: boolean }, boolean]>([
     ['nothing remembered', undefined, {}, true],
     ['another runtime remembered', 'OlderBrowser/1.0', {}, true],
     ['this runtime remembered', RUNTIME, {}, false],
