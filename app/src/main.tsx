@@ -1,7 +1,6 @@
 // Start-up in its strict order, and the application root with its frame: themes
 // that follow the system's light or dark setting, screen scaling, the router and
 // the dialog outlet.
-import CssBaseline from '@mui/material/CssBaseline';
 import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
@@ -290,7 +289,6 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   return (
     <StyledEngineProvider injectFirst>
       <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
-        <CssBaseline enableColorScheme />
         <ScreenUtilProvider element={props.element}>
           <PhoneColumn>
             {/* A provider keeps the state of the router it was mounted with: remount it for a new one.

@@ -1,12 +1,14 @@
 // The start/stop button of beacon scanning, floating on the punch screen. It watches
 // the scanner's status alone, so the many results events do not redraw it.
 import { memo } from 'react';
-import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
-import StopCircleOutlined from '@mui/icons-material/StopCircleOutlined';
-import IconButton from '@mui/material/IconButton';
 import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
 import type { BleScanState } from '../controllers/ble/ble_manager';
 import { useContainer, useWatch } from '../platform/state';
+import {
+  PlayCircleOutlineOutlinedIcon as PlayCircleOutline,
+  StopCircleOutlinedIcon as StopCircleOutlined,
+} from '../platform/ui/icons';
+import { Pressable } from '../platform/ui/pressable';
 import styles from './beacon_check_in_tile.module.css';
 
 const statusOf = (state: BleScanState) => state.status;
@@ -23,16 +25,18 @@ export const BeaconCheckInTile = memo(function BeaconCheckInTile() {
     void (scanning ? scanner.stopScan() : scanner.startScan()).catch(ignore);
   };
   return (
-    <IconButton
+    <Pressable
       aria-label={scanning ? '停止藍牙掃描' : '開始藍牙掃描'}
       onClick={onTap}
-      size="large"
+      centerRipple
+      focusRipple
+      className={styles.button}
     >
       {scanning ? (
         <StopCircleOutlined className={styles.stop} />
       ) : (
         <PlayCircleOutline className={styles.start} />
       )}
-    </IconButton>
+    </Pressable>
   );
 });

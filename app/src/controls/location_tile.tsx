@@ -1,7 +1,6 @@
 // The address of the last known position, one line at the top of the punch screen.
 // While shown it keeps the position holder alive, whose creation asks for a fresh fix.
-import LocationOff from '@mui/icons-material/LocationOff';
-import MyLocation from '@mui/icons-material/MyLocation';
+import { LocationOffIcon as LocationOff, MyLocationIcon as MyLocation } from '../platform/ui/icons';
 import { memo, useEffect, useState } from 'react';
 import { addressProvider } from '../controllers/location/address_provider';
 import {

@@ -1,6 +1,6 @@
 // The profile card of the punch screen: who is signed in, with a row of statistics.
-import AccountCircle from '@mui/icons-material/AccountCircle';
-import ButtonBase from '@mui/material/ButtonBase';
+import { AccountCircleIcon as AccountCircle } from '../platform/ui/icons';
+import { Pressable } from '../platform/ui/pressable';
 import type { User } from '../models/user/user';
 import styles from './user_card.module.css';
 
@@ -48,7 +48,7 @@ function Statistic({ stat }: { stat: UserStats }) {
   const onTap = stat.onTap;
   if (!onTap) return <div className={styles.stat}>{body}</div>;
   return (
-    <ButtonBase
+    <Pressable
       focusRipple
       onClick={() => {
         void Promise.resolve()
@@ -58,6 +58,6 @@ function Statistic({ stat }: { stat: UserStats }) {
       className={styles.tappable}
     >
       {body}
-    </ButtonBase>
+    </Pressable>
   );
 }

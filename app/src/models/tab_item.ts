@@ -1,9 +1,9 @@
 // One entry of the home shell's bottom tab bar.
-import type SvgIcon from '@mui/material/SvgIcon';
+import type { IconComponent } from '../platform/ui/icons';
 import type { Navigate } from '../utils/routes/router';
 
 export class TabItem {
-  readonly icon: typeof SvgIcon;
+  readonly icon: IconComponent;
   readonly label: string;
   /** The route path the tab stands for, compared with the current location. */
   readonly path: string;
@@ -11,7 +11,7 @@ export class TabItem {
   readonly onTap: (navigate: Navigate) => void;
 
   constructor(fields: {
-    readonly icon: typeof SvgIcon;
+    readonly icon: IconComponent;
     readonly label: string;
     readonly path: string;
     readonly onTap: (navigate: Navigate) => void;

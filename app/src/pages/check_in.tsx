@@ -1,8 +1,6 @@
 // The punch screen: where the phone is, who is signed in, the clock, today's work
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
-import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
@@ -30,6 +28,8 @@ import { provider, useContainer, useListen, useWatch } from '../platform/state';
 import type { AsyncValue, ProviderContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { FlipClock } from '../platform/ui/flip_clock';
+import { InfoOutlinedIcon as InfoOutlined } from '../platform/ui/icons';
+import { Pressable } from '../platform/ui/pressable';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { useTone } from '../platform/ui/contrast';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
@@ -240,7 +240,7 @@ export function cartoonActionButton(
   const colour = logType.color;
   const Icon = logType.icon;
   return (
-    <ButtonBase key={logType.name} onClick={onTap} focusRipple className={styles.punch}>
+    <Pressable key={logType.name} onClick={onTap} focusRipple className={styles.punch}>
       <div
         aria-hidden
         className={styles.circle}
@@ -254,6 +254,6 @@ export function cartoonActionButton(
       <span className={styles.punchTitle} style={{ color: titleColour }}>
         {logType.title}
       </span>
-    </ButtonBase>
+    </Pressable>
   );
 }

@@ -1,9 +1,6 @@
 // The home shell around every screen but login and not-found: the routed screen
 // (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
 // punch result. While shown it keeps the punch orchestrator alive.
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
@@ -14,6 +11,11 @@ import type { BasicResponse } from '../models/basic_response';
 import { TabItem } from '../models/tab_item';
 import { useContainer, useListen, useWatch } from '../platform/state';
 import { toneFor, useMoreContrast } from '../platform/ui/contrast';
+import {
+  CheckRoundedIcon as CheckRounded,
+  SettingsRoundedIcon as SettingsRounded,
+} from '../platform/ui/icons';
+import { Pressable } from '../platform/ui/pressable';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
@@ -184,7 +186,7 @@ export function Home() {
               const Icon = tab.icon;
               const selected = i === current;
               return (
-                <ButtonBase
+                <Pressable
                   key={tab.path}
                   role="tab"
                   id={tabId(i)}
@@ -197,7 +199,7 @@ export function Home() {
                 >
                   <Icon />
                   <span className={styles.label}>{tab.label}</span>
-                </ButtonBase>
+                </Pressable>
               );
             })}
           </div>

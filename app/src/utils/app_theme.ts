@@ -69,22 +69,6 @@ function build(isDark: boolean): Theme {
     typography,
     shape: { borderRadius: 12 },
     components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          'html, body': { transition, overscrollBehavior: 'none' },
-          body: { WebkitTapHighlightColor: 'transparent' },
-          // Asked for less motion: dialogs, their backdrop, notice bars, page slides and
-          // colour fades change at once, and a touch's ripple shows without spreading
-          // (the keyboard's focus ring stays, still).
-          '@media (prefers-reduced-motion: reduce)': {
-            '*, *::before, *::after': {
-              transitionDuration: '0s !important',
-              transitionDelay: '0s !important',
-            },
-            '.MuiTouchRipple-root *': { animation: 'none !important' },
-          },
-        },
-      },
       MuiPaper: { styleOverrides: { root: { transition } } },
       MuiButtonBase: { styleOverrides: { root: TOUCH_TARGET } },
       MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },

@@ -1,8 +1,8 @@
 // Today's work status: the enumeration with its display data, and the holder that
 // restores it from the settings store by calendar date and stores every change.
-import BusinessCenterOutlined from '@mui/icons-material/BusinessCenterOutlined';
 import { clockProvider } from '../../platform/clock/clock';
 import { localDayProvider } from '../../platform/clock/local_day';
+import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefsProvider } from '../../utils/constants';
 import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
@@ -23,7 +23,7 @@ export class WorkStatus {
     return WorkStatus.values.find((s) => s.label === text) ?? WorkStatus.notCheckedIn;
   }
 
-  readonly icon = BusinessCenterOutlined;
+  readonly icon = BusinessCenterOutlinedIcon;
 
   private constructor(
     readonly name: 'notCheckedIn' | 'working' | 'checkedOut',

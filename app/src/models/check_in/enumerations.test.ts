@@ -1,5 +1,4 @@
-import DarkMode from '@mui/icons-material/DarkMode';
-import WbSunny from '@mui/icons-material/WbSunny';
+import { DarkModeIcon as DarkMode, WbSunnyIcon as WbSunny } from '../../platform/ui/icons';
 import { describe, expect, it } from 'vitest';
 import { LogType } from './log_type';
 import { PunchInOutType } from './punch_in_out_type';

@@ -1,7 +1,6 @@
 // The kind of a punch history entry, read by its member name, with the colour, title
 // and icon the history and punch screens draw it with.
-import DarkMode from '@mui/icons-material/DarkMode';
-import WbSunny from '@mui/icons-material/WbSunny';
+import { DarkModeIcon as DarkMode, WbSunnyIcon as WbSunny } from '../../platform/ui/icons';
 import { quoteJson, type JsonReader } from '../json_reader';
 import type { SvgIconComponent } from './punch_in_out_type';
 

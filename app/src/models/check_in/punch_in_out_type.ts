@@ -1,12 +1,11 @@
 // The kind of a punch as sent to the service (its integer code), with the label and
 // look the punch screens and result messages use.
-import DarkMode from '@mui/icons-material/DarkMode';
-import WbSunny from '@mui/icons-material/WbSunny';
-import type SvgIcon from '@mui/material/SvgIcon';
+import { DarkModeIcon as DarkMode, WbSunnyIcon as WbSunny } from '../../platform/ui/icons';
+import type { IconComponent } from '../../platform/ui/icons';
 import type { JsonReader } from '../json_reader';
 
-/** An icon of the Material set, as `@mui/icons-material` exports each one. */
-export type SvgIconComponent = typeof SvgIcon;
+/** An icon of the Material set. */
+export type SvgIconComponent = IconComponent;
 
 export type PunchInOutTypeName = 'punchIn' | 'punchOut' | 'systemPunch';
 

@@ -209,7 +209,7 @@ function LogCard({ entry }: { entry: Logs }) {
   return (
     <Card component="li" sx={{ my: '4px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '12px' }}>
-        <Icon aria-hidden sx={{ color: colour }} />
+        <Icon aria-hidden style={{ color: colour }} />
         <Typography sx={{ flex: 1, fontSize: fontSize(14), fontWeight: 700, color: colour }}>
           {type.title}
         </Typography>

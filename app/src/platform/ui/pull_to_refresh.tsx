@@ -2,11 +2,11 @@
 // threshold runs an asynchronous refresh under a spinner until it settles. Without
 // a finger, a refresh button first in the content does the same: drawn only while
 // it has the keyboard's focus, and over the content, so the layout never moves.
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { Pressable } from './pressable';
 import styles from './pull_to_refresh.module.css';
 
 export interface PullToRefreshProps {
@@ -193,14 +193,13 @@ export function PullToRefresh(props: PullToRefreshProps) {
         className={styles.scroller}
       >
         <div className={styles.column}>
-          <Button
-            variant="contained"
-            size="small"
+          <Pressable
+            focusRipple
             onClick={() => handlers.current?.run()}
             className={styles.refreshButton}
           >
             {props.refreshLabel ?? '重新整理'}
-          </Button>
+          </Pressable>
           {props.children}
         </div>
       </div>

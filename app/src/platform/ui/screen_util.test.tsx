@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ScreenUtilProvider, computeScale, useScreenUtil } from './screen_util';
 
@@ -38,6 +39,29 @@ describe('screen scaling', () => {
     });
     expect(screen.getByText('412x915')).toBeTruthy();
     expect(factors()).toEqual([412 / 360, 915 / 690, 412 / 360, 412 / 360]);
+  });
+
+  it('has the factors on the root before the screens own layout effects run', () => {
+    // A screen that focuses its heading makes the browser lay the page out there; the
+    // factors must be final by then, or the page is laid out once more for the frame.
+    (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+      width: 396,
+      height: 759,
+    });
+    const seen: string[] = [];
+    function Screen() {
+      useLayoutEffect(() => {
+        seen.push(document.documentElement.style.getPropertyValue('--sw'));
+        seen.push(document.documentElement.style.getPropertyValue('--sh'));
+      }, []);
+      return null;
+    }
+    render(
+      <ScreenUtilProvider>
+        <Screen />
+      </ScreenUtilProvider>,
+    );
+    expect(seen.map(Number)).toEqual([396 / 360, 759 / 690]);
   });
 
   it('scales fonts by the text scale too: the root font size over 16 px, followed as it changes', () => {

@@ -84,11 +84,15 @@ export function scaleProperties(scale: ScreenScale): Record<string, string> {
   };
 }
 
+/**
+ * Sets the root's factors; a value already set is left alone, since every change of
+ * the root's style has the browser recompute the style of the whole page.
+ */
 function writeScaleProperties(scale: ScreenScale): void {
   const style = globalThis.document?.documentElement.style;
   if (!style) return;
   for (const [name, value] of Object.entries(scaleProperties(scale)))
-    style.setProperty(name, value);
+    if (style.getPropertyValue(name) !== value) style.setProperty(name, value);
 }
 
 /** Width over height of the column the client keeps to in a landscape window. */
@@ -137,7 +141,14 @@ const ScaleContext = createContext<ScreenScale>(
 
 export function ScreenUtilProvider(props: { children?: ReactNode; element?: HTMLElement }) {
   const { element } = props;
-  const [scale, setScale] = useState(() => currentScale(element));
+  // Set on the root before anything is drawn: written by a layout effect, they came
+  // after the first screen's own layout effects, which had already made the browser
+  // lay the page out once (a focused heading), and the page was laid out twice.
+  const [scale, setScale] = useState(() => {
+    const initial = currentScale(element);
+    writeScaleProperties(initial);
+    return initial;
+  });
   const shown = useRef(scale);
   useEffect(() => {
     shown.current = scale;
