@@ -7,7 +7,7 @@ import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { RouterProvider } from 'react-router';
+import { RouterProvider } from './platform/router';
 import packagedEnvText from 'virtual:packaged-env';
 // The themes' colours as custom properties of the document's root, for the style sheets.
 import 'virtual:theme-colours.css';
@@ -293,9 +293,8 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
           <PhoneColumn>
             {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
               Its updates are plain ones, not transitions: no screen suspends (the router has
-              loaded a screen before it shows it), and as a transition the first screen's render
-              started over at every change of a holder meanwhile (the clock, a scan). */}
-            <RouterProvider key={routerKey(router)} router={router} useTransitions={false} />
+              loaded a screen before it shows it). */}
+            <RouterProvider key={routerKey(router)} router={router} />
           </PhoneColumn>
           <AlertDialogOutlet />
         </ScreenUtilProvider>

@@ -8,6 +8,7 @@ import { QueueingWriter } from './commit.js';
 import type { Pending } from './commit.js';
 import type { TokenPolicy } from './config.js';
 import { DEMO_COMPANY } from './db.js';
+import { SessionCache } from './session_cache.js';
 import {
   COMPANY_COLUMNS,
   COUNTS_SQL,
@@ -52,6 +53,9 @@ const MIGRATION_LOCK = 7_461_001;
 const MAINTENANCE_LOCK = 7_461_002;
 /** Batches of one process's writer committing at once, each on a connection of its own. */
 const MAX_BATCHES_IN_FLIGHT = 4;
+/** Where the database announces changes to sessions (see the second migration). */
+const SESSION_CHANNEL = 'velmora_sessions';
+const NOTICE_RETRY_MS = 1000;
 
 /**
  * Each entry moves the schema one version up; the table schema_migrations records
@@ -117,6 +121,38 @@ export const PG_MIGRATIONS: readonly string[] = [
     key text PRIMARY KEY,
     value text NOT NULL
   );
+  `,
+  // Every change that can end or alter a signed-in session is announced on a channel,
+  // so that each process's cache of verified tokens forgets what it holds.
+  `
+  CREATE FUNCTION sessions_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM changed) THEN
+      PERFORM pg_notify('${SESSION_CHANNEL}', '');
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION sessions_emptied() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${SESSION_CHANNEL}', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER tokens_deleted AFTER DELETE ON tokens REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER tokens_truncated AFTER TRUNCATE ON tokens
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_emptied();
+  CREATE TRIGGER employees_updated AFTER UPDATE ON employees REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER employees_deleted AFTER DELETE ON employees REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER employees_truncated AFTER TRUNCATE ON employees
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_emptied();
+  CREATE TRIGGER companies_updated AFTER UPDATE ON companies REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER companies_deleted AFTER DELETE ON companies REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_changed();
+  CREATE TRIGGER companies_truncated AFTER TRUNCATE ON companies
+    FOR EACH STATEMENT EXECUTE FUNCTION sessions_emptied();
   `,
 ];
 
@@ -244,10 +280,23 @@ export async function maintainPartitions(
   return { created, dropped };
 }
 
+/** A verified token in the cache: whom it signs in, and its last use as far as known. */
+interface CachedSession {
+  tokenId: number;
+  lastUsedMs: number;
+  employee: Employee;
+  company: Company;
+}
+
 type SessionRow = EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
   t_id: number;
   t_last_used_ms: number;
 };
+
+/** Set by a commit whose statements removed tokens. */
+interface Removed {
+  tokens: boolean;
+}
 
 /** SQLSTATE classes of faults in the data of a statement, not of the connection. */
 const isRowFault = (err: unknown): boolean => {
@@ -269,6 +318,8 @@ class PgWriter extends QueueingWriter {
   constructor(
     private readonly pool: pg.Pool,
     private readonly tokenPolicy: TokenPolicy,
+    /** Called once a commit that removed tokens is done, before its writes resolve. */
+    private readonly tokensRemoved: () => void,
     log?: WriterLog,
   ) {
     super(log);
@@ -293,7 +344,12 @@ class PgWriter extends QueueingWriter {
     this.queue = [];
     this.inFlight++;
     const startedAt = performance.now();
-    void this.commit(items)
+    const removed = { tokens: false };
+    void this.commit(items, removed)
+      .finally(() => {
+        // Even a failed commit may have removed them.
+        if (removed.tokens) this.tokensRemoved();
+      })
       .then(
         (outcomes) => this.settle(items, outcomes, startedAt),
         (err: unknown) => {
@@ -312,7 +368,7 @@ class PgWriter extends QueueingWriter {
     for (const wake of waiting) wake();
   }
 
-  private async commit(items: Pending[]): Promise<Outcome[]> {
+  private async commit(items: Pending[], removed: Removed): Promise<Outcome[]> {
     const ops = items.map((p) => p.op);
     const client = await this.pool.connect();
     let broken: unknown;
@@ -328,7 +384,7 @@ class PgWriter extends QueueingWriter {
           return ops.map(() => ({ ok: true, value: undefined }));
         }
         await client.query('BEGIN');
-        const values = await this.batch(client, ops);
+        const values = await this.batch(client, ops, removed);
         committing = true;
         await client.query('COMMIT');
         return values.map((value) => ({ ok: true, value }));
@@ -343,7 +399,7 @@ class PgWriter extends QueueingWriter {
         try {
           outcomes.push({
             ok: true,
-            value: await inTransaction(client, () => this.one(client, op)),
+            value: await inTransaction(client, () => this.one(client, op, removed)),
           });
         } catch (error) {
           if (!isRowFault(error)) throw error;
@@ -361,7 +417,7 @@ class PgWriter extends QueueingWriter {
   }
 
   /** The whole batch inside the open transaction; each write's result in order. */
-  private async batch(client: PoolClient, ops: WriteOp[]): Promise<unknown[]> {
+  private async batch(client: PoolClient, ops: WriteOp[], removed: Removed): Promise<unknown[]> {
     const values: unknown[] = new Array<unknown>(ops.length).fill(undefined);
     const tracks: TrackOp[] = [];
     const punches: PunchOp[] = [];
@@ -370,7 +426,7 @@ class PgWriter extends QueueingWriter {
       if (op.kind === 'track') tracks.push(op);
       else if (op.kind === 'punch') punches.push(op);
       else if (op.kind === 'touch') touches.set(op.tokenId, op.at);
-      else values[i] = await this.one(client, op);
+      else values[i] = await this.one(client, op, removed);
     }
     if (touches.size > 0) {
       // In id order, so that two batches at once never wait for each other crosswise.
@@ -387,7 +443,7 @@ class PgWriter extends QueueingWriter {
   }
 
   /** One write, alone (inside whatever transaction is open). */
-  private async one(client: PoolClient, op: WriteOp): Promise<unknown> {
+  private async one(client: PoolClient, op: WriteOp, removed: Removed): Promise<unknown> {
     switch (op.kind) {
       case 'track':
         return insertTracks(client, [op]);
@@ -407,17 +463,21 @@ class PgWriter extends QueueingWriter {
           [op.tokenHash, op.employeeId, at],
         );
         // The least recently used go first; among equals, the earliest issued.
-        await client.query(
+        const pruned = await client.query(
           `DELETE FROM tokens WHERE employee_id = $1 AND id NOT IN
              (SELECT id FROM tokens WHERE employee_id = $1
                ORDER BY last_used_at DESC, id DESC LIMIT $2)`,
           [op.employeeId, this.tokenPolicy.maxPerEmployee],
         );
-        await expireTokens(client, op.at, this.tokenPolicy);
+        const expired = await expireTokens(client, op.at, this.tokenPolicy);
+        if ((pruned.rowCount ?? 0) + expired > 0) removed.tokens = true;
         return undefined;
       }
-      case 'expire':
-        return expireTokens(client, op.at, this.tokenPolicy);
+      case 'expire': {
+        const expired = await expireTokens(client, op.at, this.tokenPolicy);
+        if (expired > 0) removed.tokens = true;
+        return expired;
+      }
       case 'retain':
         // Tracks go by whole partitions on this engine (maintainPartitions).
         return 0;
@@ -491,12 +551,15 @@ class PgStore implements Store {
   private readonly touchIntervalMs: number;
   private stopMaintenance: () => void = () => {};
 
+  /** Verified tokens by hash, kept while the notices of changes are heard. */
+  readonly sessions = new SessionCache<CachedSession>();
+
   constructor(
     readonly pool: pg.Pool,
     readonly tokenPolicy: TokenPolicy,
     log?: WriterLog,
   ) {
-    this.writes = new PgWriter(pool, tokenPolicy, log);
+    this.writes = new PgWriter(pool, tokenPolicy, () => this.sessions.flush(), log);
     this.touchIntervalMs = touchInterval(tokenPolicy);
   }
 
@@ -575,7 +638,28 @@ class PgStore implements Store {
   }
 
   async session(token: string, now = new Date()): Promise<Session | undefined> {
-    const cutoff = new Date(now.getTime() - this.tokenPolicy.idleLifetimeMs);
+    const hash = hashToken(token);
+    const cutoffMs = now.getTime() - this.tokenPolicy.idleLifetimeMs;
+    const cached = this.sessions.get(hash, performance.now());
+    if (cached && cached.lastUsedMs >= cutoffMs) return this.used(cached, now);
+    const since = this.sessions.begin();
+    const found = await this.readSession(hash, cutoffMs);
+    if (!found) return undefined;
+    this.sessions.set(hash, found, since, performance.now());
+    return this.used(found, now);
+  }
+
+  /**
+   * The session as a request sees it. A stale last use is reported once: the caller
+   * records the use, so the cached copy counts it as made.
+   */
+  private used(s: CachedSession, now: Date): Session {
+    const stale = now.getTime() - s.lastUsedMs >= this.touchIntervalMs;
+    if (stale) s.lastUsedMs = Math.max(s.lastUsedMs, now.getTime());
+    return { tokenId: s.tokenId, stale, employee: s.employee, company: s.company };
+  }
+
+  private async readSession(hash: string, cutoffMs: number): Promise<CachedSession | undefined> {
     const [row] = await this.rows<SessionRow>(
       // The last use as epoch milliseconds: a number is cheaper to read than a date.
       `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id,
@@ -587,13 +671,13 @@ class PgStore implements Store {
          JOIN employees e ON e.id = t.employee_id
          JOIN companies c ON c.id = e.company_id
         WHERE t.token_hash = $1 AND t.last_used_at >= $2`,
-      [hashToken(token), cutoff.toISOString()],
+      [hash, new Date(cutoffMs).toISOString()],
       'session',
     );
     if (!row) return undefined;
     return {
       tokenId: row.t_id,
-      stale: now.getTime() - row.t_last_used_ms >= this.touchIntervalMs,
+      lastUsedMs: row.t_last_used_ms,
       employee: toEmployee(row),
       company: toCompany({
         id: row.c_id,
@@ -683,9 +767,9 @@ class PgStore implements Store {
   }
 
   async removeEmployee(code: string): Promise<boolean> {
-    return (
-      ((await this.pool.query('DELETE FROM employees WHERE code = $1', [code])).rowCount ?? 0) > 0
-    );
+    const r = await this.pool.query('DELETE FROM employees WHERE code = $1', [code]);
+    this.sessions.flush();
+    return (r.rowCount ?? 0) > 0;
   }
 
   async listEmployees(companyId?: number): Promise<EmployeeListing[]> {
@@ -711,6 +795,7 @@ class PgStore implements Store {
       'UPDATE companies SET center_lat = $1, center_lng = $2, radius_m = $3 WHERE id = $4',
       [lat, lng, radiusM, companyId],
     );
+    this.sessions.flush();
   }
 
   async setOfficeHours(companyId: number, start: string, end: string): Promise<void> {
@@ -719,6 +804,7 @@ class PgStore implements Store {
       end,
       companyId,
     ]);
+    this.sessions.flush();
   }
 
   async setOfficeAddress(companyId: number, address: string): Promise<void> {
@@ -729,10 +815,9 @@ class PgStore implements Store {
   }
 
   async revokeTokens(employeeId: number): Promise<number> {
-    return (
-      (await this.pool.query('DELETE FROM tokens WHERE employee_id = $1', [employeeId])).rowCount ??
-      0
-    );
+    const r = await this.pool.query('DELETE FROM tokens WHERE employee_id = $1', [employeeId]);
+    this.sessions.flush();
+    return r.rowCount ?? 0;
   }
 
   async seedDemo(): Promise<void> {
@@ -834,12 +919,21 @@ class PgStore implements Store {
     return rows.map((r) => r.name);
   }
 
+  private notices: SessionNotices | undefined;
+
+  /** Starts hearing of changes to sessions; the cache is used from then on. */
+  async listen(url: string | undefined, log: StoreOptions['log']): Promise<void> {
+    this.notices = new SessionNotices(url, this.sessions, log);
+    await this.notices.start();
+  }
+
   private closing: Promise<void> | undefined;
 
   /** Closes once; a second call waits for the first. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.stopMaintenance();
+      await this.notices?.stop();
       try {
         await this.writes.close();
       } finally {
@@ -851,6 +945,62 @@ class PgStore implements Store {
 }
 
 export type { PgStore };
+
+/**
+ * A connection of its own that listens for the database's notices of changed
+ * sessions and empties the cache at each. While it is down the cache is off (every
+ * request reads its token from the database); it reconnects every second, and
+ * empties the cache once more when back, for the notices it missed.
+ */
+class SessionNotices {
+  private client: pg.Client | undefined;
+  private stopped = false;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly url: string | undefined,
+    private readonly cache: SessionCache<unknown>,
+    private readonly log: StoreOptions['log'],
+  ) {}
+
+  /** Resolves once listening, or once the first attempt failed (retries go on). */
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    this.client = client;
+    const down = (err?: unknown) => {
+      if (this.client !== client) return;
+      this.client = undefined;
+      this.cache.setEnabled(false);
+      void client.end().catch(() => {});
+      if (this.stopped) return;
+      this.log?.warn({ err }, 'lost the notices of changed sessions; tokens are read each time');
+      this.retry = setTimeout(() => void this.start(), NOTICE_RETRY_MS);
+      this.retry.unref();
+    };
+    client.on('error', down);
+    client.on('end', () => down());
+    client.on('notification', () => this.cache.flush());
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${SESSION_CHANNEL}`);
+    } catch (err) {
+      down(err);
+      return;
+    }
+    if (this.client !== client || this.stopped) return;
+    this.cache.flush();
+    this.cache.setEnabled(true);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    this.cache.setEnabled(false);
+    const client = this.client;
+    this.client = undefined;
+    await client?.end().catch(() => {});
+  }
+}
 
 export async function openPgStore(options: StoreOptions): Promise<Store> {
   const pool = new pg.Pool({
@@ -872,6 +1022,7 @@ export async function openPgStore(options: StoreOptions): Promise<Store> {
     throw err;
   }
   const store = new PgStore(pool, options.tokenPolicy, options.log);
+  await store.listen(options.databaseUrl, options.log);
   store.startMaintenance(retentionDays, now, options.log);
   return store;
 }

@@ -5,7 +5,16 @@ import type { Socket } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalFailedLookups, RateLimit, addressKey } from '../src/throttle.js';
-import { DAY_MS, freshDatabase, manualClock, startServer } from './helpers.js';
+import pg from 'pg';
+import { OUT_OF_RANGE_REASON } from '../src/attendance.js';
+import {
+  DAY_MS,
+  freshDatabase,
+  manualClock,
+  onPostgres,
+  openTestStore,
+  startServer,
+} from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 /** How long a wait on the service may take on a loaded machine. */
@@ -215,6 +224,114 @@ describe('tokens', () => {
     await s.signIn('M7P2XD');
     expect(await tokenCount('QK418W')).toBe(0);
   });
+});
+
+describe('a token already verified', () => {
+  const inside = { latitude: 25.0339, longitude: 121.5645, punchInOutType: 0, reason: null };
+
+  it('is refused once another process revokes it, removes its employee or moves the work area', async () => {
+    const db = await freshDatabase();
+    const other = await openTestStore(db);
+    try {
+      s = await startServer({ ...db.options });
+      const server = s;
+      const [first, second] = [await server.signIn(), await server.signIn('M7P2XD')];
+      for (const token of [first, first, second, second]) {
+        expect((await server.call('/user', { token })).status).toBe(200);
+      }
+      expect((await server.call('/user/dutylog', { token: first, body: inside })).body.error).toBe(
+        false,
+      );
+      const demo = await other.companyBySlug('demo');
+      await other.setWorkArea(demo?.id ?? 0, 24.1477, 120.6736, 50);
+      await vi.waitFor(async () => {
+        const r = await server.call('/user/dutylog', { token: first, body: inside });
+        expect(r.body.reason).toBe(OUT_OF_RANGE_REASON);
+      }, WAIT);
+
+      const employee = await other.employeeByCode('QK418W');
+      expect(await other.revokeTokens(employee?.id ?? 0)).toBe(1);
+      await vi.waitFor(async () => {
+        expect((await server.call('/user', { token: first })).status).toBe(401);
+      }, WAIT);
+      expect(await other.removeEmployee('M7P2XD')).toBe(true);
+      await vi.waitFor(async () => {
+        expect((await server.call('/user', { token: second })).status).toBe(401);
+      }, WAIT);
+      // From then on, on every endpoint.
+      for (const path of ['/user', '/user/office/hours', '/user/log']) {
+        expect((await server.call(path, { token: first })).status).toBe(401);
+      }
+      expect((await server.call('/user/track', { token: first, body: inside })).status).toBe(401);
+    } finally {
+      await other.close();
+      await s?.close();
+      s = undefined;
+      await db.remove();
+    }
+  });
+
+  it('is refused at once after this process revokes it, even with a lookup in flight', async () => {
+    s = await startServer();
+    const token = await s.signIn();
+    expect((await s.call('/user', { token })).status).toBe(200);
+    const employee = await s.app.store.employeeByCode('QK418W');
+    // A request whose lookup is under way while the revocation commits.
+    const during = s.call('/user', { token });
+    await s.app.store.revokeTokens(employee?.id ?? 0);
+    await during;
+    expect((await s.call('/user', { token })).status).toBe(401);
+    expect((await s.call('/user', { token })).status).toBe(401);
+  });
+
+  it.runIf(onPostgres)(
+    'is read from the database while the notices of changes are lost, and cached again after',
+    async () => {
+      const db = await freshDatabase();
+      const other = await openTestStore(db);
+      try {
+        s = await startServer({ ...db.options });
+        const server = s;
+        const tokens = [await server.signIn(), await server.signIn(), await server.signIn()];
+        for (const token of tokens)
+          expect((await server.call('/user', { token })).status).toBe(200);
+        const url = db.options.databaseUrl as string;
+        const database = new URL(url).pathname.slice(1);
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        // Ends every listening connection but the test store's own (the newest).
+        const listeners = async () =>
+          (
+            await admin.query<{ pid: number }>(
+              `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'
+                ORDER BY backend_start`,
+              [database],
+            )
+          ).rows.map((r) => r.pid);
+        const [serviceListener] = await listeners();
+        await admin.query('SELECT pg_terminate_backend($1)', [serviceListener]);
+        // Revoked behind the service's back while it hears nothing: still refused.
+        await other.revokeTokens((await other.employeeByCode('QK418W'))?.id ?? 0);
+        await vi.waitFor(async () => {
+          expect((await server.call('/user', { token: tokens[0] })).status).toBe(401);
+        }, WAIT);
+        // It listens again, and a later revocation reaches it as well.
+        await vi.waitFor(async () => expect((await listeners()).length).toBe(2), WAIT);
+        await admin.end();
+        const fresh = await server.signIn();
+        expect((await server.call('/user', { token: fresh })).status).toBe(200);
+        await other.revokeTokens((await other.employeeByCode('QK418W'))?.id ?? 0);
+        await vi.waitFor(async () => {
+          expect((await server.call('/user', { token: fresh })).status).toBe(401);
+        }, WAIT);
+      } finally {
+        await other.close();
+        await s?.close();
+        s = undefined;
+        await db.remove();
+      }
+    },
+  );
 });
 
 describe('the start-up token sweep', () => {

@@ -1,7 +1,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Outlet, useLocation } from 'react-router';
-import type { RouteObject } from 'react-router';
+import { Outlet, useLocation } from '../platform/router';
+import type { RouteObject } from '../platform/router';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';

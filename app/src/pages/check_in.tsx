@@ -4,7 +4,7 @@
 import { alpha } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigate, useOutlet } from 'react-router';
+import { useNavigate, useOutlet } from '../platform/router';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';

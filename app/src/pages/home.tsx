@@ -3,7 +3,7 @@
 // punch result. While shown it keeps the punch orchestrator alive.
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router';
+import { Outlet, useLocation, useNavigate } from '../platform/router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';

@@ -12,7 +12,7 @@ import type { Theme } from '@mui/material/styles';
 import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../../platform/router';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
 import { useContainer } from '../../platform/state';

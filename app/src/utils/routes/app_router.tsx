@@ -7,8 +7,8 @@ import {
   createMemoryRouter,
   matchRoutes,
   replace,
-} from 'react-router';
-import type { LoaderFunctionArgs, RouteObject } from 'react-router';
+} from '../../platform/router';
+import type { LoaderFunctionArgs, RouteObject, Router } from '../../platform/router';
 import { Suspense, lazy } from 'react';
 import {
   AuthenticationStatus,
@@ -23,7 +23,7 @@ import styles from './app_router.module.css';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = Router;
 
 /**
  * The root navigator's key, made once for the app's life: it names the router in
@@ -180,8 +180,8 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
       HydrateFallback: RouterPending,
       ErrorBoundary: RouterError,
       // The rule runs for every location the router is asked to show.
-      loader: async ({ request }: LoaderFunctionArgs) => {
-        const pathname = new URL(request.url).pathname;
+      loader: async ({ location }: LoaderFunctionArgs) => {
+        const pathname = location.pathname;
         // Start-up's read serves the first judgement only; every later one reads afresh.
         const known = firstLaunchAtStart.has(reader)
           ? { firstLaunch: firstLaunchAtStart.get(reader) }
@@ -192,14 +192,12 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
         if (target === undefined || target === pathname) return null;
         throw replace(target);
       },
-      // react-router keeps a parent's data between its children; the rule must not.
-      shouldRevalidate: () => true,
       children: [
         ...$appRoutes,
         {
           path: '*',
-          loader: ({ request }: LoaderFunctionArgs) => {
-            const pathname = new URL(request.url).pathname;
+          loader: ({ location }: LoaderFunctionArgs) => {
+            const pathname = location.pathname;
             reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useLoaderData, useNavigate } from 'react-router';
+import { useLoaderData, useNavigate } from '../../platform/router';
 import { useContainer } from '../../platform/state';
 import { loggerProvider } from '../constants';
 import type { DiagnosticLog } from '../diagnostic_log';

@@ -1,8 +1,8 @@
 // The typed routes of the client: one class per route with its location and its
 // `go`, the route table `$appRoutes`, and the hand-over of a navigation's extra value.
 // Every screen is loaded with its route, so the first screen carries no other.
-import { useLocation } from 'react-router';
-import type { RouteObject } from 'react-router';
+import { useLocation } from '../../platform/router';
+import type { RouteObject } from '../../platform/router';
 import type { ComponentType } from 'react';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { provider } from '../../platform/state/provider';
