@@ -51,11 +51,23 @@ const MAINTENANCE_INTERVAL_MS = 60 * 60 * 1000;
 // making partitions at the same time.
 const MIGRATION_LOCK = 7_461_001;
 const MAINTENANCE_LOCK = 7_461_002;
-/** Batches of one process's writer committing at once, each on a connection of its own. */
+/**
+ * Batches of one process's writer committing at once, each on a connection of its
+ * own: the writer's connections are apart from the reads', so that a commit never
+ * queues behind lookups (as when a process starts and reads every token once).
+ */
 const MAX_BATCHES_IN_FLIGHT = 4;
+
+/** How a process's connections are shared out: the writer's, and the reads'. */
+export function poolShares(poolSize: number): { writes: number; reads: number } {
+  const writes = Math.max(1, Math.min(MAX_BATCHES_IN_FLIGHT, Math.floor(poolSize / 2)));
+  return { writes, reads: Math.max(1, poolSize - writes) };
+}
 /** Where the database announces changes to sessions (see the second migration). */
 const SESSION_CHANNEL = 'velmora_sessions';
 const NOTICE_RETRY_MS = 1000;
+/** Tokens read in one statement at most. */
+const LOOKUP_CHUNK = 500;
 
 /**
  * Each entry moves the schema one version up; the table schema_migrations records
@@ -288,6 +300,28 @@ interface CachedSession {
   company: Company;
 }
 
+const toCachedSession = (row: SessionRow): CachedSession => ({
+  tokenId: row.t_id,
+  lastUsedMs: row.t_last_used_ms,
+  employee: toEmployee(row),
+  company: toCompany({
+    id: row.c_id,
+    slug: row.c_slug,
+    name: row.c_name,
+    center_lat: row.c_center_lat,
+    center_lng: row.c_center_lng,
+    radius_m: row.c_radius_m,
+    office_start: row.c_office_start,
+    office_end: row.c_office_end,
+  }),
+});
+
+/** A request waiting for its token's session to be read. */
+interface Lookup {
+  resolve(session: CachedSession | undefined): void;
+  reject(err: unknown): void;
+}
+
 type SessionRow = EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
   t_id: number;
   t_last_used_ms: number;
@@ -314,8 +348,10 @@ class PgWriter extends QueueingWriter {
   private inFlight = 0;
   private scheduled = false;
   private idle: (() => void)[] = [];
+  private readonly maxInFlight: number;
 
   constructor(
+    /** The writer's own connections: one per batch in flight. */
     private readonly pool: pg.Pool,
     private readonly tokenPolicy: TokenPolicy,
     /** Called once a commit that removed tokens is done, before its writes resolve. */
@@ -323,10 +359,11 @@ class PgWriter extends QueueingWriter {
     log?: WriterLog,
   ) {
     super(log);
+    this.maxInFlight = pool.options.max;
   }
 
   protected queued(): void {
-    if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT) return;
+    if (this.scheduled || this.inFlight >= this.maxInFlight) return;
     this.scheduled = true;
     // After the poll phase: every request whose bytes arrived this turn has queued.
     setImmediate(() => {
@@ -336,7 +373,7 @@ class PgWriter extends QueueingWriter {
   }
 
   private send(): void {
-    if (this.queue.length === 0 || this.inFlight >= MAX_BATCHES_IN_FLIGHT) {
+    if (this.queue.length === 0 || this.inFlight >= this.maxInFlight) {
       if (this.inFlight === 0 && this.queue.length === 0) this.wakeIdle();
       return;
     }
@@ -555,11 +592,13 @@ class PgStore implements Store {
   readonly sessions = new SessionCache<CachedSession>();
 
   constructor(
+    /** The reads' and the administration's connections. */
     readonly pool: pg.Pool,
+    private readonly writePool: pg.Pool,
     readonly tokenPolicy: TokenPolicy,
     log?: WriterLog,
   ) {
-    this.writes = new PgWriter(pool, tokenPolicy, () => this.sessions.flush(), log);
+    this.writes = new PgWriter(writePool, tokenPolicy, () => this.sessions.flush(), log);
     this.touchIntervalMs = touchInterval(tokenPolicy);
   }
 
@@ -642,11 +681,53 @@ class PgStore implements Store {
     const cutoffMs = now.getTime() - this.tokenPolicy.idleLifetimeMs;
     const cached = this.sessions.get(hash, performance.now());
     if (cached && cached.lastUsedMs >= cutoffMs) return this.used(cached, now);
-    const since = this.sessions.begin();
-    const found = await this.readSession(hash, cutoffMs);
-    if (!found) return undefined;
-    this.sessions.set(hash, found, since, performance.now());
+    const found = await this.lookUp(hash);
+    if (!found || found.lastUsedMs < cutoffMs) return undefined;
     return this.used(found, now);
+  }
+
+  private lookups = new Map<string, Lookup[]>();
+  private lookupsScheduled = false;
+
+  /**
+   * The token's session as the database has it. The lookups of a turn go out
+   * together, one statement for many tokens, as when a process starts and every
+   * employee's first request finds nothing cached.
+   */
+  private lookUp(hash: string): Promise<CachedSession | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.lookups.get(hash);
+      if (waiting) waiting.push({ resolve, reject });
+      else this.lookups.set(hash, [{ resolve, reject }]);
+      if (this.lookupsScheduled) return;
+      this.lookupsScheduled = true;
+      setImmediate(() => this.runLookups());
+    });
+  }
+
+  private runLookups(): void {
+    this.lookupsScheduled = false;
+    const batch = this.lookups;
+    this.lookups = new Map();
+    const hashes = [...batch.keys()];
+    for (let i = 0; i < hashes.length; i += LOOKUP_CHUNK) {
+      const chunk = hashes.slice(i, i + LOOKUP_CHUNK);
+      // A flush from here on may be for a change the statement misses: then nothing is cached.
+      const since = this.sessions.begin();
+      this.readSessions(chunk).then(
+        (found) => {
+          const at = performance.now();
+          for (const hash of chunk) {
+            const session = found.get(hash);
+            if (session) this.sessions.set(hash, session, since, at);
+            for (const w of batch.get(hash) ?? []) w.resolve(session);
+          }
+        },
+        (err: unknown) => {
+          for (const hash of chunk) for (const w of batch.get(hash) ?? []) w.reject(err);
+        },
+      );
+    }
   }
 
   /**
@@ -659,10 +740,11 @@ class PgStore implements Store {
     return { tokenId: s.tokenId, stale, employee: s.employee, company: s.company };
   }
 
-  private async readSession(hash: string, cutoffMs: number): Promise<CachedSession | undefined> {
-    const [row] = await this.rows<SessionRow>(
+  /** The sessions of the tokens found among `hashes`, by hash, however long unused. */
+  private async readSessions(hashes: string[]): Promise<Map<string, CachedSession>> {
+    const rows = await this.rows<SessionRow & { t_hash: string }>(
       // The last use as epoch milliseconds: a number is cheaper to read than a date.
-      `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id,
+      `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.token_hash AS t_hash,
               (extract(epoch FROM t.last_used_at) * 1000)::float8 AS t_last_used_ms,
               c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
               c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
@@ -670,26 +752,11 @@ class PgStore implements Store {
          FROM tokens t
          JOIN employees e ON e.id = t.employee_id
          JOIN companies c ON c.id = e.company_id
-        WHERE t.token_hash = $1 AND t.last_used_at >= $2`,
-      [hash, new Date(cutoffMs).toISOString()],
-      'session',
+        WHERE t.token_hash = ANY($1::text[])`,
+      [hashes],
+      'sessions',
     );
-    if (!row) return undefined;
-    return {
-      tokenId: row.t_id,
-      lastUsedMs: row.t_last_used_ms,
-      employee: toEmployee(row),
-      company: toCompany({
-        id: row.c_id,
-        slug: row.c_slug,
-        name: row.c_name,
-        center_lat: row.c_center_lat,
-        center_lng: row.c_center_lng,
-        radius_m: row.c_radius_m,
-        office_start: row.c_office_start,
-        office_end: row.c_office_end,
-      }),
-    };
+    return new Map(rows.map((row) => [row.t_hash, toCachedSession(row)]));
   }
 
   async isCompanyBeacon(companyId: number, address: string): Promise<boolean> {
@@ -937,7 +1004,7 @@ class PgStore implements Store {
       try {
         await this.writes.close();
       } finally {
-        await this.pool.end().catch(() => {});
+        await Promise.all([this.pool.end(), this.writePool.end()]).catch(() => {});
       }
     })();
     return this.closing;
@@ -1003,25 +1070,29 @@ class SessionNotices {
 }
 
 export async function openPgStore(options: StoreOptions): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString: options.databaseUrl,
-    max: options.poolSize ?? 10,
-    // A write is acknowledged once committed durably, whatever the server's default;
-    // a write waits for another session's lock as long as on SQLite, then fails.
-    options: `-c synchronous_commit=on -c lock_timeout=${Math.floor(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`,
-  });
-  // An idle connection the server dropped is reported here, not as a crash.
-  pool.on('error', (err) => options.log?.warn({ err }, 'idle database connection failed'));
+  const shares = poolShares(options.poolSize ?? 10);
+  const [pool, writePool] = [shares.reads, shares.writes].map((max) => {
+    const p = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max,
+      // A write is acknowledged once committed durably, whatever the server's default;
+      // a write waits for another session's lock as long as on SQLite, then fails.
+      options: `-c synchronous_commit=on -c lock_timeout=${Math.floor(options.lockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS)}`,
+    });
+    // An idle connection the server dropped is reported here, not as a crash.
+    p.on('error', (err) => options.log?.warn({ err }, 'idle database connection failed'));
+    return p;
+  }) as [pg.Pool, pg.Pool];
   const now = options.now ?? (() => new Date());
   const retentionDays = options.trackRetentionDays ?? 0;
   try {
     await migrate(pool);
     await maintainPartitions(pool, now(), retentionDays);
   } catch (err) {
-    await pool.end().catch(() => {});
+    await Promise.all([pool.end(), writePool.end()]).catch(() => {});
     throw err;
   }
-  const store = new PgStore(pool, options.tokenPolicy, options.log);
+  const store = new PgStore(pool, writePool, options.tokenPolicy, options.log);
   await store.listen(options.databaseUrl, options.log);
   store.startMaintenance(retentionDays, now, options.log);
   return store;

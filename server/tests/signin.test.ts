@@ -1,7 +1,8 @@
 // Invitation directory, sign-in, bearer tokens and the profile and office-hours reads.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_CODE, startServer } from './helpers.js';
+import type { Company } from '../src/store.js';
+import { SAMPLE_CODE, burst, freshDatabase, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -106,6 +107,43 @@ describe('sign-in and tokens', () => {
       token: br.body.token as string,
     });
     expect(brHours.json).toEqual({ start: '08:30', end: '17:30' });
+  });
+
+  it("records each request under its own token's holder when many are first seen at once", async () => {
+    const db = await freshDatabase();
+    try {
+      const first = await startServer({ ...db.options });
+      const demo = await first.app.store.companyBySlug('demo');
+      const codes = [SAMPLE_CODE, 'M7P2XD', 'BT0001', 'BT0002', 'BT0003', 'BT0004'];
+      for (const code of codes.slice(2)) {
+        await first.app.store.addEmployee(code, code, demo as Company);
+      }
+      const tokens = [];
+      for (const code of codes) tokens.push(await first.signIn(code));
+      await first.close();
+
+      // A service that has seen none of the tokens reads them all in one turn.
+      const second = await startServer({ ...db.options });
+      try {
+        const path = '/punchInOut/c/demo/user/track';
+        const requests = [...tokens, 'x'.repeat(43)].map((token, i) => ({
+          path,
+          token,
+          body: { latitude: 10 + i / 1000, longitude: 121 },
+        }));
+        const replies = await burst(second.origin, requests, second.app.server);
+        expect(replies.map((r) => r.status)).toEqual([...codes.map(() => 200), 401]);
+        for (const [i, code] of codes.entries()) {
+          const employee = await second.app.store.employeeByCode(code);
+          const tracks = await second.app.store.tracks(employee?.id);
+          expect(tracks.map((t) => t.latitude)).toEqual([10 + i / 1000]);
+        }
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await db.remove();
+    }
   });
 
   it('answers 401 without a usable token on every protected endpoint', async () => {
