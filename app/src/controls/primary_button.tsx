@@ -1,9 +1,9 @@
 // The full-width sign-in button; it follows an observable busy flag, showing a
 // spinner and ignoring taps while the flag is up. Busy, it stays focusable (the
 // focus must not fall to the page) and says so to assistive technology.
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import { useSyncExternalStore } from 'react';
+import { Pressable } from '../platform/ui/pressable';
+import { Spinner } from '../platform/ui/spinner';
 import type { BehaviorSubject } from 'rxjs';
 import styles from './primary_button.module.css';
 
@@ -25,8 +25,8 @@ export function PrimaryButton(props: {
   const busyLabel = props.busyLabel ?? `${props.label}中`;
   return (
     <>
-      <Button
-        fullWidth
+      <Pressable
+        focusRipple
         aria-disabled={isBusy || undefined}
         aria-busy={isBusy || undefined}
         aria-label={isBusy ? busyLabel : undefined}
@@ -38,11 +38,11 @@ export function PrimaryButton(props: {
       >
         {isBusy && (
           <span className={styles.spinnerBox}>
-            <CircularProgress size={20} thickness={5} className={styles.spinner} aria-hidden />
+            <Spinner size={20} thickness={5} className={styles.spinner} aria-hidden />
           </span>
         )}
         {props.label}
-      </Button>
+      </Pressable>
       <span role="status" className={styles.status}>
         {isBusy ? busyLabel : ''}
       </span>

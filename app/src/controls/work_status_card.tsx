@@ -1,9 +1,9 @@
 // Today's work status on the punch screen, drawn from the work status holder.
 import { memo } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import { useWatch } from '../platform/state';
 import { useTone } from '../platform/ui/contrast';
+import { Spinner } from '../platform/ui/spinner';
 import { asyncForm, errorText, sameAsyncForm } from './async_form';
 import styles from './work_status_card.module.css';
 
@@ -14,7 +14,7 @@ export const WorkStatusCard = memo(function WorkStatusCard() {
   if (form.kind === 'loading') {
     return (
       <div className={styles.loading}>
-        <CircularProgress aria-label="讀取狀態中" size={28} />
+        <Spinner aria-label="讀取狀態中" size={28} />
       </div>
     );
   }

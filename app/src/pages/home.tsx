@@ -1,7 +1,6 @@
 // The home shell around every screen but login and not-found: the routed screen
 // (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
 // punch result. While shown it keeps the punch orchestrator alive.
-import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from '../platform/router';
@@ -16,6 +15,7 @@ import {
   SettingsRoundedIcon as SettingsRounded,
 } from '../platform/ui/icons';
 import { Pressable } from '../platform/ui/pressable';
+import { Spinner } from '../platform/ui/spinner';
 import { KEEPS_FOCUS_ATTRIBUTE } from '../platform/ui/screen_focus';
 import type { AsyncValue } from '../platform/state';
 import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
@@ -225,7 +225,7 @@ export function Home() {
 function PageLoading() {
   return (
     <div className={styles.loading}>
-      <CircularProgress aria-label="載入中" />
+      <Spinner aria-label="載入中" />
     </div>
   );
 }

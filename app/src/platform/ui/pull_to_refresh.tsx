@@ -2,11 +2,10 @@
 // threshold runs an asynchronous refresh under a spinner until it settles. Without
 // a finger, a refresh button first in the content does the same: drawn only while
 // it has the keyboard's focus, and over the content, so the layout never moves.
-import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { Pressable } from './pressable';
+import { Spinner } from './spinner';
 import styles from './pull_to_refresh.module.css';
 
 export interface PullToRefreshProps {
@@ -30,12 +29,12 @@ export interface PullToRefreshProps {
 export const PULL_THRESHOLD = 72;
 /** The indicator moves this fraction of the finger's travel. */
 const RESISTANCE = 0.6;
-/** MUI draws the arc in a 44-unit view box scaled to `size`. */
-const MUI_VIEW_BOX = 44;
+/** The spinner draws its arc in a 44-unit view box scaled to its size. */
+const SPINNER_VIEW_BOX = 44;
 
-/** MUI's `thickness` for an arc of `strokeWidth` pixels in a spinner of `size` pixels. */
+/** The spinner's `thickness` for an arc of `strokeWidth` pixels in a spinner of `size` pixels. */
 export function thicknessFor(strokeWidth: number, size: number): number {
-  return (strokeWidth * MUI_VIEW_BOX) / size;
+  return (strokeWidth * SPINNER_VIEW_BOX) / size;
 }
 
 export function PullToRefresh(props: PullToRefreshProps) {
@@ -204,42 +203,32 @@ export function PullToRefresh(props: PullToRefreshProps) {
         </div>
       </div>
       {shown && (
-        <Paper
-          elevation={3}
+        <div
           aria-hidden={refreshing ? undefined : true}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: '50%',
+          className={styles.indicator}
+          style={{
             width: spinnerSize + 8,
             height: spinnerSize + 8,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-            zIndex: 1,
             transform: `translate(-50%, ${pull - spinnerSize - 8}px)`,
             transition: dragging ? 'none' : 'transform 180ms ease-out',
             opacity: refreshing ? 1 : Math.min(1, pull / threshold),
           }}
         >
           {refreshing ? (
-            <CircularProgress
+            <Spinner
               aria-label="重新整理中"
               size={spinnerSize}
               thickness={thicknessFor(strokeWidth, spinnerSize)}
             />
           ) : (
-            <CircularProgress
-              variant="determinate"
+            <Spinner
               value={progress}
               size={spinnerSize}
               thickness={thicknessFor(strokeWidth, spinnerSize)}
-              sx={{ transform: `rotate(${progress * 2.7 - 90}deg) !important` }}
+              style={{ transform: `rotate(${progress * 2.7 - 90}deg)` }}
             />
           )}
-        </Paper>
+        </div>
       )}
     </div>
   );
