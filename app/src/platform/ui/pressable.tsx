@@ -18,7 +18,7 @@ import styles from './pressable.module.css';
 
 type TouchRippleComponent = ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
 
-const loadRipple = () => import('@mui/material/ButtonBase/TouchRipple');
+const loadRipple = () => import('./pressable_ripple');
 
 export interface PressableProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>;
