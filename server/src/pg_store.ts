@@ -18,6 +18,7 @@ import {
   hashToken,
   normaliseBeacon,
   officeValues,
+  sessionOf,
   streetAddress,
   toCompany,
   toEmployee,
@@ -41,6 +42,7 @@ import type {
   StoreOptions,
   StoredToken,
   Track,
+  VerifiedToken,
 } from './store.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -292,15 +294,7 @@ export async function maintainPartitions(
   return { created, dropped };
 }
 
-/** A verified token in the cache: whom it signs in, and its last use as far as known. */
-interface CachedSession {
-  tokenId: number;
-  lastUsedMs: number;
-  employee: Employee;
-  company: Company;
-}
-
-const toCachedSession = (row: SessionRow): CachedSession => ({
+const toVerifiedToken = (row: SessionRow): VerifiedToken => ({
   tokenId: row.t_id,
   lastUsedMs: row.t_last_used_ms,
   employee: toEmployee(row),
@@ -318,7 +312,7 @@ const toCachedSession = (row: SessionRow): CachedSession => ({
 
 /** A request waiting for its token's session to be read. */
 interface Lookup {
-  resolve(session: CachedSession | undefined): void;
+  resolve(session: VerifiedToken | undefined): void;
   reject(err: unknown): void;
 }
 
@@ -589,7 +583,7 @@ class PgStore implements Store {
   private stopMaintenance: () => void = () => {};
 
   /** Verified tokens by hash, kept while the notices of changes are heard. */
-  readonly sessions = new SessionCache<CachedSession>();
+  readonly sessions = new SessionCache<VerifiedToken>();
 
   constructor(
     /** The reads' and the administration's connections. */
@@ -680,10 +674,11 @@ class PgStore implements Store {
     const hash = hashToken(token);
     const cutoffMs = now.getTime() - this.tokenPolicy.idleLifetimeMs;
     const cached = this.sessions.get(hash, performance.now());
-    if (cached && cached.lastUsedMs >= cutoffMs) return this.used(cached, now);
+    if (cached && cached.lastUsedMs >= cutoffMs)
+      return sessionOf(cached, now, this.touchIntervalMs);
     const found = await this.lookUp(hash);
     if (!found || found.lastUsedMs < cutoffMs) return undefined;
-    return this.used(found, now);
+    return sessionOf(found, now, this.touchIntervalMs);
   }
 
   private lookups = new Map<string, Lookup[]>();
@@ -694,7 +689,7 @@ class PgStore implements Store {
    * together, one statement for many tokens, as when a process starts and every
    * employee's first request finds nothing cached.
    */
-  private lookUp(hash: string): Promise<CachedSession | undefined> {
+  private lookUp(hash: string): Promise<VerifiedToken | undefined> {
     return new Promise((resolve, reject) => {
       const waiting = this.lookups.get(hash);
       if (waiting) waiting.push({ resolve, reject });
@@ -730,18 +725,8 @@ class PgStore implements Store {
     }
   }
 
-  /**
-   * The session as a request sees it. A stale last use is reported once: the caller
-   * records the use, so the cached copy counts it as made.
-   */
-  private used(s: CachedSession, now: Date): Session {
-    const stale = now.getTime() - s.lastUsedMs >= this.touchIntervalMs;
-    if (stale) s.lastUsedMs = Math.max(s.lastUsedMs, now.getTime());
-    return { tokenId: s.tokenId, stale, employee: s.employee, company: s.company };
-  }
-
   /** The sessions of the tokens found among `hashes`, by hash, however long unused. */
-  private async readSessions(hashes: string[]): Promise<Map<string, CachedSession>> {
+  private async readSessions(hashes: string[]): Promise<Map<string, VerifiedToken>> {
     const rows = await this.rows<SessionRow & { t_hash: string }>(
       // The last use as epoch milliseconds: a number is cheaper to read than a date.
       `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.token_hash AS t_hash,
@@ -756,7 +741,7 @@ class PgStore implements Store {
       [hashes],
       'sessions',
     );
-    return new Map(rows.map((row) => [row.t_hash, toCachedSession(row)]));
+    return new Map(rows.map((row) => [row.t_hash, toVerifiedToken(row)]));
   }
 
   async isCompanyBeacon(companyId: number, address: string): Promise<boolean> {

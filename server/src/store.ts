@@ -62,6 +62,24 @@ export interface Session {
   stale: boolean;
 }
 
+/** A verified token as a store keeps it in memory: whom it signs in, and its last use. */
+export interface VerifiedToken {
+  tokenId: number;
+  lastUsedMs: number;
+  employee: Employee;
+  company: Company;
+}
+
+/**
+ * The session a request sees of a verified token. A stale last use is reported once:
+ * the caller records the use, so the token kept in memory counts it as made.
+ */
+export function sessionOf(v: VerifiedToken, now: Date, touchIntervalMs: number): Session {
+  const stale = now.getTime() - v.lastUsedMs >= touchIntervalMs;
+  if (stale) v.lastUsedMs = Math.max(v.lastUsedMs, now.getTime());
+  return { tokenId: v.tokenId, stale, employee: v.employee, company: v.company };
+}
+
 export interface NewPunch {
   employeeId: number;
   type: PunchType;
