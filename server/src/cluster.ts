@@ -173,6 +173,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   process.on('SIGTERM', stopAll);
   process.on('SIGINT', stopAll);
 
+  // The workers accept connections themselves. Handed out by the primary one at a
+  // time, a thousand phones connecting together waited up to a second and a half for
+  // their first answer; the kernel's share is less even, and each worker still keeps
+  // to its share of the connection caps. NODE_CLUSTER_SCHED_POLICY=rr brings back
+  // Node's default.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY === undefined) {
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
+  }
   for (let i = 0; i < options.workers; i++) fork();
   return finished;
 }

@@ -76,7 +76,7 @@ async function serve(): Promise<void> {
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
     // The connection caps are the service's: each of the processes takes its share
-    // (the workers take connections in turn). The cap of unanswered requests is one
+    // (whichever worker accepts a connection counts it). The cap of unanswered requests is one
     // connection's, which a single process serves.
     connections: {
       ...settings.connections,
@@ -112,7 +112,16 @@ async function serve(): Promise<void> {
   // A worker whose primary is gone drains and stops as on SIGTERM.
   if (isWorker()) process.on('disconnect', () => shutdown('SIGTERM'));
 
-  const address = await app.listen({ port, host: settings.host });
+  // Connections that arrive together (every phone at the start of the day, or all
+  // of them again after a restart) wait in the kernel's queue until accepted; past
+  // Node's default of 511 the kernel drops them, and each client tries again only a
+  // second later. Queued are as many as the service may hold open (the kernel's
+  // net.core.somaxconn caps it); with WORKERS, the primary holds that queue.
+  const address = await app.listen({
+    port,
+    host: settings.host,
+    backlog: settings.connections.maxConnections,
+  });
   if (isWorker()) reportListening(address);
   else console.log(listeningLine(address, publicUrl));
 }
