@@ -104,6 +104,8 @@ export function Pressable(props: PressableProps) {
       onBlur={(e: FocusEvent<HTMLButtonElement>) => {
         rest.onBlur?.(e);
         keyboard.current = false;
+        // A pulse still waiting for the ripple to load must not start once it has.
+        waiting.current = [];
         if (ripple.current) ripple.current.stop();
       }}
       onKeyDown={(e: KeyboardEvent<HTMLButtonElement>) => {
