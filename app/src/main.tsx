@@ -1,8 +1,6 @@
 // Start-up in its strict order, and the application root with its frame: themes
 // that follow the system's light or dark setting, screen scaling, the router and
 // the dialog outlet.
-import { StyledEngineProvider, ThemeProvider } from '@mui/material/styles';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -37,6 +35,7 @@ import {
 import { registerPlatformServices } from './platform/service_registrant';
 import { loadTimeZoneDatabase } from './platform/time_zone';
 import { AlertDialogOutlet, alertDialogHostProvider } from './platform/ui/alert_dialog';
+import { ColourSchemeProvider } from './platform/ui/colour_scheme';
 import { ContrastProvider } from './platform/ui/contrast';
 import type { HighContrastTextBridge } from './platform/ui/contrast';
 import { FirstFrame, firstFrameProvider } from './platform/ui/first_frame';
@@ -48,8 +47,8 @@ import {
   createBackgroundTask,
 } from './controllers/background_task/background_task_provider';
 import { refreshLastKnownPosition } from './controllers/location/current_location';
-import { AppTheme } from './utils/app_theme';
 import { SECRET_KEYS, loggerProvider, rxPrefsProvider } from './utils/constants';
+import { loadFrame } from './utils/mui_frame';
 import {
   appRouterProvider,
   settleFirstLocation,
@@ -271,7 +270,6 @@ function useShownRouter(router: AppRouter): AppRouter {
 function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
   const router = useShownRouter(useWatch(appRouterProvider));
-  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
   useEffect(() => {
     container.read(firstFrameProvider).committed();
@@ -284,22 +282,20 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
     );
   }, [container]);
 
-  // MUI's runtime styles go first in the document, so that a screen's style sheet
-  // (the same specificity, one class) wins where it styles an MUI component.
+  // The first screens are drawn without the toolkit; what is drawn with it (the later
+  // screens, the dialogs) loads the toolkit's frame with itself.
   return (
-    <StyledEngineProvider injectFirst>
-      <ThemeProvider theme={prefersDark ? AppTheme.dark : AppTheme.light}>
-        <ScreenUtilProvider element={props.element}>
-          <PhoneColumn>
-            {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
-              Its updates are plain ones, not transitions: no screen suspends (the router has
-              loaded a screen before it shows it). */}
-            <RouterProvider key={routerKey(router)} router={router} />
-          </PhoneColumn>
-          <AlertDialogOutlet />
-        </ScreenUtilProvider>
-      </ThemeProvider>
-    </StyledEngineProvider>
+    <ColourSchemeProvider>
+      <ScreenUtilProvider element={props.element}>
+        <PhoneColumn>
+          {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
+            Its updates are plain ones, not transitions: no screen suspends (the router has
+            loaded a screen before it shows it). */}
+          <RouterProvider key={routerKey(router)} router={router} />
+        </PhoneColumn>
+        <AlertDialogOutlet frame={loadFrame} />
+      </ScreenUtilProvider>
+    </ColourSchemeProvider>
   );
 }
 

@@ -1,13 +1,14 @@
 // The sign-in form: the employee code, the busy flag that guards against a second
 // sign-in, and what follows the answer (the failure dialog, or the punch screen
 // and the end of the first-launch redirect).
-import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { config } from '../config';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
+import { lighten } from '../platform/ui/colour';
+import { useColourScheme } from '../platform/ui/colour_scheme';
 import { loggerProvider } from '../utils/constants';
 import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/routes/app_router';
 import { CheckInRoute } from '../utils/routes/router';
@@ -21,7 +22,7 @@ export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
 
 export function LoginForm() {
   const container = useContainer();
-  const theme = useTheme();
+  const scheme = useColourScheme();
   const code = useRef(config.sampleEmployeeCode);
   // Listeners are the button's own subscriptions, dropped when it goes away.
   const [busy] = useState(() => new BehaviorSubject(false));
@@ -38,7 +39,8 @@ export function LoginForm() {
       type: 'error',
       title: LOGIN_FAILED_TITLE,
       description: text,
-      okColor: theme.palette.primary.light,
+      // The toolkit theme's light primary: the primary a fifth of the way to white.
+      okColor: lighten(scheme.colours.primary, 0.2),
       animation: 'slideUp',
       transitionMs: 300,
     });

@@ -1,7 +1,6 @@
 // The punch screen: where the phone is, who is signed in, the clock, today's work
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
-import { alpha } from '@mui/material/styles';
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigate, useOutlet } from '../platform/router';
@@ -31,6 +30,7 @@ import { FlipClock } from '../platform/ui/flip_clock';
 import { InfoOutlinedIcon as InfoOutlined } from '../platform/ui/icons';
 import { Pressable } from '../platform/ui/pressable';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { alpha } from '../platform/ui/colour';
 import { useTone } from '../platform/ui/contrast';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';

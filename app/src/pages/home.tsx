@@ -22,6 +22,7 @@ import { ShellNoticeContext, shellPageOf } from '../controls/shell_context';
 import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell_context';
 import { loggerProvider } from '../utils/constants';
 import type { DiagnosticLog } from '../utils/diagnostic_log';
+import { loadFramed } from '../utils/mui_frame';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 import styles from './home.module.css';
 
@@ -90,10 +91,14 @@ function createTabs(log: DiagnosticLog): readonly TabItem[] {
 
 /** The notice bar's module: ready before the first punch result, loaded when the page is idle. */
 const noticeBar = () => import('../controls/notice_bar');
-const NoticeBar = lazy(async () => ({ default: (await noticeBar()).NoticeBar }));
+const NoticeBar = lazy(async () => ({
+  default: await loadFramed(async () => (await noticeBar()).NoticeBar),
+}));
 
 const SHELL_PAGES: Record<ShellPage, ReturnType<typeof lazy>> = {
-  log: lazy(async () => ({ default: (await import('./subpage/log')).LogPage })),
+  log: lazy(async () => ({
+    default: await loadFramed(async () => (await import('./subpage/log')).LogPage),
+  })),
 };
 
 interface QueuedNotice extends ShellNotice {

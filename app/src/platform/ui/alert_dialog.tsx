@@ -2,7 +2,7 @@
 // whatever screen is shown, and the outlet at the root of the app frame that
 // draws the open dialogs, newest on top.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { provider, useWatch } from '../state';
 import type { AlertDialogView } from './alert_dialog_view';
 
@@ -82,14 +82,18 @@ export const alertDialogHostProvider = provider(() => new AlertDialogHost(), {
   name: 'alertDialogHostProvider',
 });
 
-type View = typeof AlertDialogView;
+type View = (props: Parameters<typeof AlertDialogView>[0]) => ReactElement;
+/** Puts a drawing in the frame it needs (the toolkit's theme); given by the app's root. */
+export type DialogFrame = () => Promise<
+  <P extends object>(Part: ComponentType<P>) => (props: P) => ReactElement
+>;
 let loadedView: View | undefined;
 let loadingView: Promise<View> | undefined;
 
-/** The dialog's drawing, with its parts (the modal, the transitions, the icons). */
-function loadView(): Promise<View> {
-  loadingView ??= import('./alert_dialog_view').then(
-    (m) => (loadedView = m.AlertDialogView),
+/** The dialog's drawing, with its parts (the modal, the transitions, the icons), framed. */
+function loadView(frame: DialogFrame | undefined): Promise<View> {
+  loadingView ??= Promise.all([import('./alert_dialog_view'), frame?.()]).then(
+    ([m, framed]) => (loadedView = framed ? framed(m.AlertDialogView) : m.AlertDialogView),
     (error: unknown) => {
       loadingView = undefined; // asked again by the next dialog
       throw error;
@@ -106,7 +110,8 @@ const VIEW_PRELOAD_DELAY_MS = 1500;
  * out of the first screen's load: it comes once that screen is up, or at once for a
  * dialog asked for sooner, which then shows as soon as it has loaded.
  */
-export function AlertDialogOutlet() {
+export function AlertDialogOutlet(props: { frame?: DialogFrame }) {
+  const { frame } = props;
   const host = useWatch(alertDialogHostProvider);
   const open = useSyncExternalStore(
     (l) => host.subscribe(l),
@@ -120,7 +125,7 @@ export function AlertDialogOutlet() {
     if (View) return;
     let live = true;
     const load = () => {
-      loadView().then(
+      loadView(frame).then(
         (view) => {
           if (live) setView(() => view);
         },
@@ -141,7 +146,7 @@ export function AlertDialogOutlet() {
       live = false;
       clearTimeout(timer);
     };
-  }, [View, wanted]);
+  }, [View, wanted, frame]);
 
   if (!View) return null;
   return (

@@ -3,9 +3,9 @@
 // root carries `data-contrast="more"` for the style sheets, and the screens draw the
 // specified colours in darker (light mode) or lighter (dark mode) tones of the same
 // hues, so that every text reaches 4.5:1 and every icon 3:1.
-import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useColourScheme } from './colour_scheme';
 
 export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
 /** Set on the document's root while more contrast is asked for. */
@@ -136,6 +136,8 @@ export function useTone(
   on: 'default' | 'paper' = 'default',
 ): (colour: string, ratio?: number) => string {
   const more = useMoreContrast();
-  const background = useTheme().palette.background[on];
+  const { colours } = useColourScheme();
+  // The screen's and a card's background, as the themes have them.
+  const background = on === 'paper' ? colours.surfaceContainerLow : colours.surface;
   return (colour, ratio = TEXT_CONTRAST) => (more ? toneFor(colour, background, ratio) : colour);
 }

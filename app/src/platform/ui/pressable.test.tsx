@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Pressable } from './pressable';
 
@@ -51,5 +51,26 @@ describe('Pressable', () => {
     // Once the other's ripple is on the page, the quiet one would have had its own.
     await waitFor(() => expect(ripples(submit)).toBe(1));
     expect(ripples(quiet)).toBe(0);
+  });
+
+  it('pulses while the keyboard focus is on it, and not once the focus left before the ripple loaded', async () => {
+    render(
+      <>
+        <Pressable focusRipple>下班</Pressable>
+        <Pressable focusRipple>上班</Pressable>
+      </>,
+    );
+    const first = screen.getByRole('button', { name: '下班' });
+    const second = screen.getByRole('button', { name: '上班' });
+    const pulses = (button: HTMLElement) =>
+      button.querySelectorAll('.MuiTouchRipple-ripplePulsate').length;
+    // An arrow key moves on at once: the first button is left while its ripple still loads.
+    act(() => first.focus());
+    act(() => second.focus());
+    await waitFor(() => expect(ripples(first)).toBe(1));
+    await waitFor(() => expect(pulses(second)).toBe(1));
+    expect(pulses(first)).toBe(0);
+    act(() => first.focus());
+    await waitFor(() => expect(pulses(first)).toBe(1));
   });
 });

@@ -18,7 +18,7 @@ import styles from './pressable.module.css';
 
 type TouchRippleComponent = ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
 
-const loadRipple = () => import('@mui/material/ButtonBase/TouchRipple');
+const loadRipple = () => import('./pressable_ripple');
 
 export interface PressableProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>;
@@ -104,6 +104,8 @@ export function Pressable(props: PressableProps) {
       onBlur={(e: FocusEvent<HTMLButtonElement>) => {
         rest.onBlur?.(e);
         keyboard.current = false;
+        // A pulse still waiting for the ripple to load must not start once it has.
+        waiting.current = [];
         if (ripple.current) ripple.current.stop();
       }}
       onKeyDown={(e: KeyboardEvent<HTMLButtonElement>) => {

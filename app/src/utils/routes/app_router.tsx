@@ -19,6 +19,7 @@ import { workStatusNotifierProvider } from '../../controllers/work_status/work_s
 import { provider } from '../../platform/state';
 import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
+import { loadFramed } from '../mui_frame';
 import styles from './app_router.module.css';
 import { $appRoutes, CheckInRoute, LoginRoute } from './router';
 import type { Navigate } from './router';
@@ -156,7 +157,9 @@ export function notFoundMessage(pathname: string): string {
 /** The not-found page's module, loaded when a location matches no route. */
 const notFoundPage = () => import('./not_found_page');
 
-const LazyRouterError = lazy(async () => ({ default: (await notFoundPage()).RouterError }));
+const LazyRouterError = lazy(async () => ({
+  default: await loadFramed(async () => (await notFoundPage()).RouterError),
+}));
 
 function RouterError() {
   return (
@@ -201,7 +204,9 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
             reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
-          lazy: async () => ({ Component: (await notFoundPage()).NotFoundPage }),
+          lazy: async () => ({
+            Component: await loadFramed(async () => (await notFoundPage()).NotFoundPage),
+          }),
         },
       ],
     },

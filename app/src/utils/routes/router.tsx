@@ -8,6 +8,7 @@ import type { Logs } from '../../models/check_in/check_in_log_response';
 import { provider } from '../../platform/state/provider';
 import { useContainer } from '../../platform/state/react';
 import type { DiagnosticLog } from '../diagnostic_log';
+import { loadFramed } from '../mui_frame';
 
 /** How a route navigates: `useNavigate()`'s function, or a router's `navigate` bound to it. */
 export type Navigate = (
@@ -160,7 +161,9 @@ const homePageShellRoute: RouteObject = {
           path: 'log',
           lazy: async () => ({
             Component: checkInLogScreen(
-              (await import('../../pages/subpage/check_log')).CheckInLogPage,
+              await loadFramed(
+                async () => (await import('../../pages/subpage/check_log')).CheckInLogPage,
+              ),
             ),
           }),
         },
@@ -168,15 +171,21 @@ const homePageShellRoute: RouteObject = {
     },
     {
       path: TaskRoute.path,
-      lazy: async () => ({ Component: (await import('../../pages/task')).Task }),
+      lazy: async () => ({
+        Component: await loadFramed(async () => (await import('../../pages/task')).Task),
+      }),
     },
     {
       path: MeetingRoute.path,
-      lazy: async () => ({ Component: (await import('../../pages/meeting')).Meeting }),
+      lazy: async () => ({
+        Component: await loadFramed(async () => (await import('../../pages/meeting')).Meeting),
+      }),
     },
     {
       path: SettingRoute.path,
-      lazy: async () => ({ Component: (await import('../../pages/setting')).Setting }),
+      lazy: async () => ({
+        Component: await loadFramed(async () => (await import('../../pages/setting')).Setting),
+      }),
     },
   ],
 };
