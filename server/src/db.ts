@@ -107,7 +107,7 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
     // fresh file at once; wait for the other's lock briefly (set first for that).
     db.pragma('busy_timeout = 5000');
     if (options.check) quickCheck(db, path);
-    db.pragma('journal_mode = WAL');
+    toWal(db);
     // A punch is acknowledged to the employee as recorded, so every commit reaches
     // the disk before the reply (NORMAL could lose the last ones on power loss).
     db.pragma('synchronous = FULL');
@@ -117,6 +117,31 @@ export function openDatabase(path: string, options: OpenOptions = {}): Db {
   } catch (err) {
     db.close();
     throw damaged(path, err) ?? err;
+  }
+}
+
+// How long a start tries to switch a fresh file to WAL while others do the same.
+const WAL_SWITCH_TIMEOUT_MS = 5000;
+const WAL_SWITCH_RETRY_MS = 10;
+
+/**
+ * Puts the file in WAL mode. The switch takes a lock that SQLite does not wait for
+ * (busy_timeout does not apply), so processes opening a fresh file at once may be
+ * told it is locked: each tries again, a little later, for a while. This runs once
+ * at start, so the waits may block.
+ */
+function toWal(db: Db): void {
+  const deadline = performance.now() + WAL_SWITCH_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      const busy = String((err as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY');
+      if (!busy || performance.now() >= deadline) throw err;
+      Atomics.wait(pause, 0, 0, WAL_SWITCH_RETRY_MS);
+    }
   }
 }
 
