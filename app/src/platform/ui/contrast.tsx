@@ -3,7 +3,7 @@
 // root carries `data-contrast="more"` for the style sheets, and the screens draw the
 // specified colours in darker (light mode) or lighter (dark mode) tones of the same
 // hues, so that every text reaches 4.5:1 and every icon 3:1.
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useColourScheme } from './colour_scheme';
 
@@ -68,7 +68,8 @@ export function ContrastProvider(props: { bridge?: HighContrastTextBridge; child
   }, [bridge]);
 
   const more = media || system;
-  useEffect(() => {
+  // Before the screen is painted, so that its first frame already has the tones asked for.
+  useLayoutEffect(() => {
     const root = globalThis.document?.documentElement;
     if (!root) return;
     if (more) root.setAttribute(CONTRAST_ATTRIBUTE, 'more');
