@@ -20,8 +20,10 @@ import {
   officeValues,
   sessionOf,
   streetAddress,
+  JOINED_COMPANY_COLUMNS,
   toCompany,
   toEmployee,
+  toJoinedCompany,
   toOffice,
   touchInterval,
   utcText,
@@ -32,6 +34,7 @@ import type {
   Employee,
   EmployeeListing,
   EmployeeRow,
+  JoinedCompanyRow,
   Office,
   OfficeRow,
   PunchLog,
@@ -298,16 +301,7 @@ const toVerifiedToken = (row: SessionRow): VerifiedToken => ({
   tokenId: row.t_id,
   lastUsedMs: row.t_last_used_ms,
   employee: toEmployee(row),
-  company: toCompany({
-    id: row.c_id,
-    slug: row.c_slug,
-    name: row.c_name,
-    center_lat: row.c_center_lat,
-    center_lng: row.c_center_lng,
-    radius_m: row.c_radius_m,
-    office_start: row.c_office_start,
-    office_end: row.c_office_end,
-  }),
+  company: toJoinedCompany(row),
 });
 
 /** A request waiting for its token's session to be read. */
@@ -316,10 +310,11 @@ interface Lookup {
   reject(err: unknown): void;
 }
 
-type SessionRow = EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
-  t_id: number;
-  t_last_used_ms: number;
-};
+type SessionRow = EmployeeRow &
+  JoinedCompanyRow & {
+    t_id: number;
+    t_last_used_ms: number;
+  };
 
 /** Set by a commit whose statements removed tokens. */
 interface Removed {
@@ -731,9 +726,7 @@ class PgStore implements Store {
       // The last use as epoch milliseconds: a number is cheaper to read than a date.
       `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.token_hash AS t_hash,
               (extract(epoch FROM t.last_used_at) * 1000)::float8 AS t_last_used_ms,
-              c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
-              c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
-              c.office_start AS c_office_start, c.office_end AS c_office_end
+              ${JOINED_COMPANY_COLUMNS}
          FROM tokens t
          JOIN employees e ON e.id = t.employee_id
          JOIN companies c ON c.id = e.company_id

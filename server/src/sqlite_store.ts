@@ -12,6 +12,7 @@ import {
   COUNTS_SQL,
   DEFAULT_LOCK_TIMEOUT_MS,
   EMPLOYEE_COLUMNS,
+  JOINED_COMPANY_COLUMNS,
   OFFICE_INSERT_COLUMNS,
   hashToken,
   normaliseBeacon,
@@ -19,6 +20,7 @@ import {
   streetAddress,
   toCompany,
   toEmployee,
+  toJoinedCompany,
   toOffice,
   touchInterval,
   utcText,
@@ -26,6 +28,7 @@ import {
 import type {
   Company,
   CompanyRow,
+  JoinedCompanyRow,
   Employee,
   EmployeeListing,
   EmployeeRow,
@@ -89,15 +92,14 @@ export class SqliteQueries {
       ),
       sessionByHash: db.prepare<
         [string, string],
-        EmployeeRow & { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] } & {
-          t_id: number;
-          t_last_used_at: string;
-        }
+        EmployeeRow &
+          JoinedCompanyRow & {
+            t_id: number;
+            t_last_used_at: string;
+          }
       >(
         `SELECT ${EMPLOYEE_COLUMNS}, t.id AS t_id, t.last_used_at AS t_last_used_at,
-                c.id AS c_id, c.slug AS c_slug, c.name AS c_name, c.center_lat AS c_center_lat,
-                c.center_lng AS c_center_lng, c.radius_m AS c_radius_m,
-                c.office_start AS c_office_start, c.office_end AS c_office_end
+                ${JOINED_COMPANY_COLUMNS}
            FROM tokens t
            JOIN employees e ON e.id = t.employee_id
            JOIN companies c ON c.id = e.company_id
@@ -216,16 +218,7 @@ export class SqliteQueries {
       tokenId: row.t_id,
       stale: now.getTime() - lastUsed >= this.touchIntervalMs,
       employee: toEmployee(row),
-      company: toCompany({
-        id: row.c_id,
-        slug: row.c_slug,
-        name: row.c_name,
-        center_lat: row.c_center_lat,
-        center_lng: row.c_center_lng,
-        radius_m: row.c_radius_m,
-        office_start: row.c_office_start,
-        office_end: row.c_office_end,
-      }),
+      company: toJoinedCompany(row),
     };
   }
 

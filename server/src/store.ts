@@ -128,6 +128,37 @@ export const toCompany = (r: CompanyRow): Company => ({
   officeEnd: r.office_end,
 });
 
+/** A company's columns in a row joined with others, each as `c_<column>`. */
+export type JoinedCompanyRow = { [K in keyof CompanyRow as `c_${K}`]: CompanyRow[K] };
+
+/** Selects a company's columns beside another table's, under the names `JoinedCompanyRow` reads. */
+export const JOINED_COMPANY_COLUMNS = (
+  [
+    'id',
+    'slug',
+    'name',
+    'center_lat',
+    'center_lng',
+    'radius_m',
+    'office_start',
+    'office_end',
+  ] as const
+)
+  .map((column) => `c.${column} AS c_${column}`)
+  .join(', ');
+
+export const toJoinedCompany = (r: JoinedCompanyRow): Company =>
+  toCompany({
+    id: r.c_id,
+    slug: r.c_slug,
+    name: r.c_name,
+    center_lat: r.c_center_lat,
+    center_lng: r.c_center_lng,
+    radius_m: r.c_radius_m,
+    office_start: r.c_office_start,
+    office_end: r.c_office_end,
+  });
+
 export const toOffice = (r: OfficeRow): Office => ({
   ...toCompany(r),
   officeAddress: r.office_address,
