@@ -1,7 +1,6 @@
 // The punch screen: where the phone is, who is signed in, the clock, today's work
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
-import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigate, useOutlet } from '../platform/router';
 import type { Observable } from 'rxjs';
@@ -31,6 +30,7 @@ import { InfoOutlinedIcon as InfoOutlined } from '../platform/ui/icons';
 import { Pressable } from '../platform/ui/pressable';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { alpha } from '../platform/ui/colour';
+import { useIdlePreload } from '../platform/ui/when_idle';
 import { useTone } from '../platform/ui/contrast';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';
@@ -148,17 +148,9 @@ export function CheckIn() {
   const tone = useTone();
   const covered = above !== null;
 
-  useEffect(() => {
-    // Ready before any punch answer can ask for it; a failure is retried when it does.
-    // Loaded when the page is idle: as a mount effect it ran before the first paint.
-    const preload = () => void reasonField().catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(preload, 0);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(preload, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }, []);
+  // Ready before any punch answer can ask for it; a failure is retried when it does.
+  // Loaded when the page is idle: as a mount effect it ran before the first paint.
+  useIdlePreload(reasonField);
 
   useListen(checkInEventNotifierProvider, (_previous, next) => {
     const result = next.value;

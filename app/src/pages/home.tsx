@@ -1,7 +1,7 @@
 // The home shell around every screen but login and not-found: the routed screen
 // (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
 // punch result. While shown it keeps the punch orchestrator alive.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from '../platform/router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -23,6 +23,7 @@ import type { ShellNotice, ShellNoticeQueue, ShellPage } from '../controls/shell
 import { loggerProvider } from '../utils/constants';
 import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { loadFramed } from '../utils/mui_frame';
+import { useIdlePreload } from '../platform/ui/when_idle';
 import { CheckInRoute, SettingRoute } from '../utils/routes/router';
 import styles from './home.module.css';
 
@@ -134,16 +135,8 @@ export function Home() {
   const navigate = useNavigate();
   // The shell is the orchestrator's only watcher: it runs while a shell screen is shown.
   useWatch(tavoroManagerProvider);
-  useEffect(() => {
-    // Ready before the first punch result; a failure is retried when a notice comes.
-    const preload = () => void noticeBar().catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(preload, 0);
-      return () => clearTimeout(timer);
-    }
-    const handle = requestIdleCallback(preload, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }, []);
+  // Ready before the first punch result; a failure is retried when a notice comes.
+  useIdlePreload(noticeBar);
   const notices = useNoticeQueue();
   const { show } = notices.queueApi;
 

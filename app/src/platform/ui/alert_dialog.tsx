@@ -4,6 +4,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { provider, useWatch } from '../state';
+import { whenIdle } from './when_idle';
 import type { AlertDialogView } from './alert_dialog_view';
 
 export type AlertDialogType = 'info' | 'success' | 'warning' | 'error' | 'question';
@@ -87,19 +88,28 @@ type View = (props: Parameters<typeof AlertDialogView>[0]) => ReactElement;
 export type DialogFrame = () => Promise<
   <P extends object>(Part: ComponentType<P>) => (props: P) => ReactElement
 >;
-let loadedView: View | undefined;
-let loadingView: Promise<View> | undefined;
+/** The drawing loaded for each frame (none: unframed), and the loads in flight. */
+const loadedViews = new Map<DialogFrame | undefined, View>();
+const loadingViews = new Map<DialogFrame | undefined, Promise<View>>();
 
-/** The dialog's drawing, with its parts (the modal, the transitions, the icons), framed. */
+/** The dialog's drawing, with its parts (the modal, the transitions, the icons), in `frame`. */
 function loadView(frame: DialogFrame | undefined): Promise<View> {
-  loadingView ??= Promise.all([import('./alert_dialog_view'), frame?.()]).then(
-    ([m, framed]) => (loadedView = framed ? framed(m.AlertDialogView) : m.AlertDialogView),
-    (error: unknown) => {
-      loadingView = undefined; // asked again by the next dialog
-      throw error;
-    },
-  );
-  return loadingView;
+  let loading = loadingViews.get(frame);
+  if (!loading) {
+    loading = Promise.all([import('./alert_dialog_view'), frame?.()]).then(
+      ([m, framed]) => {
+        const view: View = framed ? framed(m.AlertDialogView) : m.AlertDialogView;
+        loadedViews.set(frame, view);
+        return view;
+      },
+      (error: unknown) => {
+        loadingViews.delete(frame); // asked again by the next dialog
+        throw error;
+      },
+    );
+    loadingViews.set(frame, loading);
+  }
+  return loading;
 }
 
 /** How long after the outlet's mount the drawing loads unasked: past the first screen. */
@@ -118,7 +128,7 @@ export function AlertDialogOutlet(props: { frame?: DialogFrame }) {
     () => host.open,
     () => host.open,
   );
-  const [View, setView] = useState<View | undefined>(() => loadedView);
+  const [View, setView] = useState<View | undefined>(() => loadedViews.get(frame));
   const wanted = open.length > 0;
 
   useEffect(() => {
@@ -138,13 +148,12 @@ export function AlertDialogOutlet(props: { frame?: DialogFrame }) {
         live = false;
       };
     }
-    const timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
-      else load();
-    }, VIEW_PRELOAD_DELAY_MS);
+    let cancelIdle: (() => void) | undefined;
+    const timer = setTimeout(() => (cancelIdle = whenIdle(load)), VIEW_PRELOAD_DELAY_MS);
     return () => {
       live = false;
       clearTimeout(timer);
+      cancelIdle?.();
     };
   }, [View, wanted, frame]);
 

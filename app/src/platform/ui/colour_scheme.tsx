@@ -5,6 +5,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import colours from 'virtual:theme-colours';
+import { mediaQuery } from './media_query';
 import type { SchemeColours } from '../../../scripts/theme_colours';
 
 export const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -24,19 +25,13 @@ export function useColourScheme(): ColourScheme {
   return useContext(SchemeContext);
 }
 
-function darkQuery(): MediaQueryList | undefined {
-  return typeof globalThis.matchMedia === 'function'
-    ? globalThis.matchMedia(DARK_QUERY)
-    : undefined;
-}
-
 function subscribe(onChange: () => void): () => void {
-  const query = darkQuery();
+  const query = mediaQuery(DARK_QUERY);
   query?.addEventListener('change', onChange);
   return () => query?.removeEventListener('change', onChange);
 }
 
-const prefersDark = () => darkQuery()?.matches === true;
+const prefersDark = () => mediaQuery(DARK_QUERY)?.matches === true;
 
 /** Follows the system's light or dark setting, read already in the first render. */
 export function ColourSchemeProvider(props: { children?: ReactNode }) {

@@ -6,6 +6,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useColourScheme } from './colour_scheme';
+import { mediaQuery } from './media_query';
 
 export const MORE_CONTRAST_QUERY = '(prefers-contrast: more)';
 /** Set on the document's root while more contrast is asked for. */
@@ -28,20 +29,14 @@ export function useMoreContrast(): boolean {
   return useContext(ContrastContext);
 }
 
-function mediaQuery(): MediaQueryList | undefined {
-  return typeof globalThis.matchMedia === 'function'
-    ? globalThis.matchMedia(MORE_CONTRAST_QUERY)
-    : undefined;
-}
-
 /** Follows the browser's setting and, where there is one, the system's through `bridge`. */
 export function ContrastProvider(props: { bridge?: HighContrastTextBridge; children?: ReactNode }) {
   const { bridge } = props;
-  const [media, setMedia] = useState(() => mediaQuery()?.matches === true);
+  const [media, setMedia] = useState(() => mediaQuery(MORE_CONTRAST_QUERY)?.matches === true);
   const [system, setSystem] = useState(false);
 
   useEffect(() => {
-    const query = mediaQuery();
+    const query = mediaQuery(MORE_CONTRAST_QUERY);
     if (!query) return undefined;
     const update = () => setMedia(query.matches);
     query.addEventListener('change', update);
