@@ -82,6 +82,7 @@ runOrExit(
   ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn', '--bypass-lock'],
   {
     VITE_DEVICE: process.env.VITE_DEVICE ?? 'sim',
+    VITE_SAMPLE_EMPLOYEE_CODE: process.env.VITE_SAMPLE_EMPLOYEE_CODE ?? 'QK418W',
     ...(hasService
       ? {
           VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
