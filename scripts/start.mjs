@@ -120,6 +120,7 @@ const clientBuild = await run(
   ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn', '--bypass-lock'],
   {
     VITE_DEVICE: process.env.VITE_DEVICE ?? 'sim',
+    VITE_SAMPLE_EMPLOYEE_CODE: process.env.VITE_SAMPLE_EMPLOYEE_CODE ?? 'QK418W',
     ...(hasService
       ? {
           VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
