@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock/clock';
 import type { MemoryPrefsBackend, PrefValue, RxPrefs } from '../../platform/prefs';
 import type { AsyncValue, ProviderContainer } from '../../platform/state';
-import { OFFICE_HOURS_START, WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../../utils/constants';
+import {
+  OFFICE_HOURS_START,
+  WORK_STATUS,
+  WORK_STATUS_TIMESTAMP,
+  loggerProvider,
+} from '../../utils/constants';
+import { DiagnosticLog } from '../../utils/diagnostic_log';
 import { parseLocalDateTime } from '../../utils/local_date_time';
 import { testContainer } from '../../../tests/helpers/container';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
@@ -112,14 +118,33 @@ describe('WorkStatusNotifier', () => {
     ]);
   });
 
-  it('publishes a storage failure and does not restore the previous status', async () => {
-    await container.read(workStatusNotifierProvider.future);
-    backend.set = () => Promise.reject(new Error('disk full'));
-    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
-    const value = container.read(workStatusNotifierProvider);
-    expect(value.state).toBe('error');
-    expect(value.error).toEqual(new Error('disk full'));
-  });
+  it.each([
+    ['the label', WORK_STATUS],
+    ['the timestamp', WORK_STATUS_TIMESTAMP],
+  ])(
+    'publishes the status as data when storing %s fails, and logs the failure',
+    async (_c, key) => {
+      const lines: string[] = [];
+      const logged = testContainer({
+        clock,
+        prefs: backend,
+        overrides: [
+          loggerProvider.overrideWith(
+            () => new DiagnosticLog({ enabled: true, sink: (_l, text) => lines.push(text) }),
+          ),
+        ],
+      }).container;
+      await logged.read(workStatusNotifierProvider.future);
+      const set = backend.set.bind(backend);
+      backend.set = (k: string, value: PrefValue) =>
+        k === key ? Promise.reject(new Error('disk full')) : set(k, value);
+      await logged.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
+      const value = logged.read(workStatusNotifierProvider);
+      expect([value.state, value.value]).toEqual(['data', WorkStatus.working]);
+      expect(lines.join('\n')).toContain('disk full');
+      logged.dispose();
+    },
+  );
 
   it('is rebuilt from the store after nobody uses it any more', async () => {
     await store('上班中', '2024-05-02T08:00:00.000');

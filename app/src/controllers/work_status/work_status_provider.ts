@@ -3,7 +3,12 @@
 import { clockProvider } from '../../platform/clock/clock';
 import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefsProvider } from '../../utils/constants';
+import {
+  WORK_STATUS,
+  WORK_STATUS_TIMESTAMP,
+  loggerProvider,
+  rxPrefsProvider,
+} from '../../utils/constants';
 import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
 import { isInWorkingDay, workingDayAt } from '../../utils/working_day';
 import { workingDayKeyProvider, workingDayProvider } from './working_day_provider';
@@ -73,6 +78,13 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
    * While the writes run, the value is loading with the previous status still
    * available to screens; listeners see loading and then new data every time,
    * also for the status the holder already had.
+   *
+   * Every caller has the service's word for `status` (an accepted punch, or the
+   * service's own history), so a write that fails still publishes it as data and
+   * only the diagnostic log hears of the failure. An error value here would be
+   * ignored by the punch orchestration: the beacon scan would go on and punch in
+   * a second time. The next start of the app, without the stored pair, asks the
+   * service's history again.
    */
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
@@ -81,8 +93,7 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
       await prefs.setString(WORK_STATUS, status.label);
       await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
     } catch (error) {
-      this.state = AsyncValue.error(error, this.state);
-      return;
+      this.ref.read(loggerProvider).e(`❌ Storing the work status ${status.label} failed`, error);
     }
     this.state = AsyncValue.data(status);
   }
