@@ -19,11 +19,15 @@ import { errorMessage } from '../platform/error_message';
 
 export const LOGIN_FAILED_TITLE = '登入失敗';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
+/** Under an empty field: a sign-in needs a code, and none is sent without one. */
+export const CODE_REQUIRED = '請輸入員工代號';
 
 export function LoginForm() {
   const container = useContainer();
   const scheme = useColourScheme();
   const code = useRef(config.sampleEmployeeCode);
+  const field = useRef<HTMLInputElement>(null);
+  const [missingCode, setMissingCode] = useState(false);
   // Listeners are the button's own subscriptions, dropped when it goes away.
   const [busy] = useState(() => new BehaviorSubject(false));
   const shown = useRef(false);
@@ -48,10 +52,16 @@ export function LoginForm() {
 
   const _login = async () => {
     if (busy.value) return;
+    // Sent as typed: no trimming, no change of case; only a field with no code in it
+    // at all is stopped here, with the reason under it and the focus back in it.
+    const account = code.current;
+    if (account.trim() === '') {
+      setMissingCode(true);
+      field.current?.focus();
+      return;
+    }
     busy.next(true);
     try {
-      // Sent as typed: no trimming, no change of case.
-      const account = code.current === '' ? config.sampleEmployeeCode : code.current;
       const response = await container
         .read(authenticationRepositoryProvider.notifier)
         .logIn(account);
@@ -90,9 +100,12 @@ export function LoginForm() {
       }}
     >
       <EmployeeCodeField
+        ref={field}
         defaultValue={config.sampleEmployeeCode}
+        error={missingCode ? CODE_REQUIRED : undefined}
         onChange={(text) => {
           code.current = text;
+          if (text.trim() !== '') setMissingCode(false);
         }}
       />
       <PrimaryButton label="登入" busy={busy} onPressed={start} />

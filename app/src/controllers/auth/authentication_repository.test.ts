@@ -47,6 +47,7 @@ import {
   LOGIN_FAILED_REASON,
   authenticationRepositoryProvider,
 } from './authentication_repository';
+import { sessionProvider } from './session';
 
 // A weekday morning, well inside the company's office hours (8:30 to 18:00): a fix
 // uploaded during the test must not meet the office end.
@@ -786,4 +787,40 @@ describe('the status notifier', () => {
     expect(auth.status).toBe(AuthenticationStatus.authenticated);
     await settle();
   });
+});
+
+describe('the session a ticket was taken in', () => {
+  const ticket = () => env.container.read(sessionProvider.notifier).ticket();
+
+  it('ends at sign-out and at the next sign-in, not at a refused sign-in', async () => {
+    company({
+      replies: { 'POST /company-a/user': (r) => refusedOnce(r) },
+    });
+    const atStart = ticket();
+    const refused = await repository().logIn(CODE);
+    expect(refused.error).toBe(true);
+    expect(atStart.isCurrent()).toBe(true);
+
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    expect(atStart.isCurrent()).toBe(false);
+    const signedIn = ticket();
+    expect(signedIn.isCurrent()).toBe(true);
+
+    repository().logOut();
+    expect(signedIn.isCurrent()).toBe(false);
+    const signedOut = ticket();
+    expect(signedOut.epoch).toBeGreaterThan(signedIn.epoch);
+    await settle();
+  });
+
+  let refusals = 0;
+  beforeEach(() => {
+    refusals = 0;
+  });
+  function refusedOnce(_request: ReceivedRequest) {
+    refusals += 1;
+    return refusals === 1
+      ? reply.json({ error: true, reason: '查無此人' })
+      : reply.json({ error: false, token: TOKEN, reason: '登入成功' });
+  }
 });

@@ -22,6 +22,7 @@ import { backgroundTaskProvider } from '../background_task/background_task_provi
 import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
+import { sessionProvider } from './session';
 
 export const AuthenticationStatus = {
   /** The stored token has not been read yet. */
@@ -212,6 +213,8 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
    */
   logOut(): void {
     this._signOuts++;
+    // What the ended session still has on its way is dropped when it comes back.
+    this.ref.read(sessionProvider.notifier).advance();
     const clearing = this._clearGoogleSignInUserData().catch((error: unknown) =>
       this._log.e('❌ Clearing the session at sign-out failed', error),
     );
@@ -257,6 +260,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       // Whatever profile was kept (one fetched without a session, say) is not this
       // user's: the next screen that shows it fetches it once, with the new token.
       this.ref.invalidate(userInfoNotifierProvider);
+      this.ref.read(sessionProvider.notifier).advance();
       this._updateStatus(AuthenticationStatus.authenticated);
       return reply;
     } catch (error) {

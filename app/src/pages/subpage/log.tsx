@@ -17,6 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useShellNavigator } from '../../controls/shell_context';
 import { TraceLog } from '../../models/location/trace_log';
@@ -27,9 +28,13 @@ import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/scree
 import { clearTraceLog, traceLogProvider } from '../../controllers/user/trace_log';
 import { loggerProvider } from '../../utils/constants';
 import { errorMessage } from '../../platform/error_message';
+import { visuallyHidden } from '../../platform/ui/visually_hidden';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
 export const NO_DATA = '無資料';
+/** Read out once the delete button has emptied the log: the focus stays on the button. */
+export const LOG_DELETED = '日誌已刪除';
+export const LOG_DELETE_FAILED = '日誌刪除失敗';
 
 /** The stored trace as the screen follows it; a failed read is carried as an error event. */
 export { traceLogProvider };
@@ -52,6 +57,9 @@ export function LogPage(props: { now?: () => Date }) {
   const trace = useWatch(traceLogProvider);
   const heading = useScreenHeading<HTMLHeadingElement>();
   useReturnFocusOnClose();
+  // A counter beside the text, so that a second deletion is announced again.
+  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
+  const announce = (text: string) => setAnnouncement((a) => ({ text, count: a.count + 1 }));
 
   let body: ReactNode;
   const event = trace.value;
@@ -104,8 +112,12 @@ export function LogPage(props: { now?: () => Date }) {
             color="inherit"
             aria-label="刪除"
             onClick={() =>
-              void clearTraceLog(container).catch((error: unknown) =>
-                container.read(loggerProvider).e('❌ Deleting the trace failed', error),
+              void clearTraceLog(container).then(
+                () => announce(LOG_DELETED),
+                (error: unknown) => {
+                  container.read(loggerProvider).e('❌ Deleting the trace failed', error);
+                  announce(LOG_DELETE_FAILED);
+                },
               )
             }
           >
@@ -115,6 +127,9 @@ export function LogPage(props: { now?: () => Date }) {
       </AppBar>
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {body}
+      </Box>
+      <Box role="status" sx={visuallyHidden}>
+        <span key={announcement.count}>{announcement.text}</span>
       </Box>
     </Box>
   );
