@@ -100,6 +100,7 @@ export default tseslint.config(
   {
     ignores: [
       '**/dist/**',
+      '**/dist-build-*/**',
       '**/dist-native/**',
       '**/node_modules/**',
       '**/data/**',
@@ -134,6 +135,8 @@ export default tseslint.config(
             'app/public/*.js',
             'e2e/bench/refpages/*/src/*.tsx',
           ],
+          // The workspace's own scripts, outside every tsconfig.
+          maximumDefaultProjectFileMatchCount_THIS_WILL_SLOW_DOWN_LINTING: 16,
         },
         tsconfigRootDir: import.meta.dirname,
       },
@@ -189,7 +192,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.flat.recommended.rules,
