@@ -22,6 +22,7 @@ import { backgroundTaskProvider } from '../background_task/background_task_provi
 import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
+import { sessionProvider } from './session';
 
 export const AuthenticationStatus = {
   /** The stored token has not been read yet. */
@@ -212,11 +213,21 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
    */
   logOut(): void {
     this._signOuts++;
+    // What the ended session still has on its way is dropped when it comes back.
+    this.ref.read(sessionProvider.notifier).advance();
     const clearing = this._clearGoogleSignInUserData().catch((error: unknown) =>
       this._log.e('❌ Clearing the session at sign-out failed', error),
     );
     this._clearing = Promise.all([this._clearing, clearing]).then(() => undefined);
     this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    // The reminder is the signed-in user's: a phone handed back reminds nobody. The
+    // next sign-in schedules it again.
+    this.ref
+      .read(notificationServiceProvider.notifier)
+      .cancelDailyGetOffWorkNotification()
+      .catch((error: unknown) =>
+        this._log.e('❌ Cancelling the reminder at sign-out failed', error),
+      );
     if (this.ref.exists(bleManagerProvider)) {
       this.ref
         .read(bleManagerProvider.notifier)
@@ -257,6 +268,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       // Whatever profile was kept (one fetched without a session, say) is not this
       // user's: the next screen that shows it fetches it once, with the new token.
       this.ref.invalidate(userInfoNotifierProvider);
+      this.ref.read(sessionProvider.notifier).advance();
       this._updateStatus(AuthenticationStatus.authenticated);
       return reply;
     } catch (error) {

@@ -2,6 +2,8 @@
 // operations, the status update and history refresh after a success, one posted
 // result for every attempt, the reaction to each new work status, and the beacon
 // punch for each near beacon the scanner hands over while the manager lives.
+// A reply is applied only in the session that sent it, and status changes in the
+// order their punches were sent.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
@@ -11,6 +13,8 @@ import { bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+import { loggerProvider } from '../../utils/constants';
+import { sessionProvider } from '../auth/session';
 
 /** What runs while the user is at each stage of the day; connected by the device services. */
 export interface WorkdayActivities {
@@ -42,44 +46,78 @@ export class TavoroManager extends Notifier<null> {
     latitude: number,
     longitude: number,
   ): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(
-      PunchInOutType.punchIn,
-      latitude,
-      longitude,
-      {
-        reason,
-      },
+    await this._punch('manual punch-in', WorkStatus.working, () =>
+      this._apiExceptionHandler.checkIn(PunchInOutType.punchIn, latitude, longitude, { reason }),
     );
-    if (result.error === false) this.afterSuccess(WorkStatus.working);
-    this.post(result);
   }
 
   async checkOut(latitude: number, longitude: number): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(
-      PunchInOutType.punchOut,
-      latitude,
-      longitude,
+    await this._punch('punch-out', WorkStatus.checkedOut, () =>
+      this._apiExceptionHandler.checkIn(PunchInOutType.punchOut, latitude, longitude),
     );
-    if (result.error === false) this.afterSuccess(WorkStatus.checkedOut);
-    this.post(result);
   }
 
   async bleCheckIn(identifier: string): Promise<void> {
-    const result = await this._apiExceptionHandler.bleCheckIn(identifier);
+    await this._punch(
+      'beacon punch-in',
+      WorkStatus.working,
+      () => this._apiExceptionHandler.bleCheckIn(identifier),
+      () => void this.activities()?.stopScan(),
+    );
+  }
+
+  /**
+   * Sends one punch and applies its reply. Punches are not serialised: each runs to
+   * its own end and posts its own result. Two things are checked when the reply
+   * comes: that the session which sent it still lasts (else the reply is only
+   * logged: the next user gets no status, result or tracking from it), and that no
+   * punch sent later has changed the status already (else the result is posted and
+   * the status left as the later punch set it).
+   */
+  private async _punch(
+    kind: string,
+    status: WorkStatus,
+    send: () => Promise<BasicResponse>,
+    onSuccess?: () => void,
+  ): Promise<void> {
+    const log = this.ref.read(loggerProvider);
+    const ticket = this.ref.read(sessionProvider.notifier).ticket();
+    const order = this.ref.read(punchOrderProvider);
+    const sent = order.send();
+    const result = await send();
+    if (!ticket.isCurrent()) {
+      log.w(`🛑 A ${kind} answered after its session ended; the answer is dropped`, {
+        error: result.error,
+        reason: result.reason,
+      });
+      return;
+    }
     if (result.error === false) {
-      this.afterSuccess(WorkStatus.working);
-      void this.activities()?.stopScan();
+      if (order.apply(sent)) {
+        this.afterSuccess(status);
+      } else {
+        log.i(`💜 A ${kind} answered after a later punch changed the status; the status stays`);
+        this.refreshHistory();
+      }
+      onSuccess?.();
     }
     this.post(result);
   }
 
   /**
    * Starts the status update and the history refresh; neither is awaited, their
-   * failures stay in their holders. A history nobody shows has no holder: the next
-   * screen that shows it fetches it fresh, so it is not created here only to fetch twice.
+   * failures stay in their holders.
    */
   private afterSuccess(status: WorkStatus): void {
     void this.ref.read(workStatusNotifierProvider.notifier).updateStatus(status);
+    this.refreshHistory();
+  }
+
+  /**
+   * A history nobody shows has no holder: the next screen that shows it fetches it
+   * fresh, so it is not created here only to fetch twice.
+   */
+  private refreshHistory(): void {
     if (this.ref.exists(userLogNotifierProvider)) {
       void this.ref.read(userLogNotifierProvider.notifier).refresh();
     }
@@ -138,3 +176,29 @@ export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>
 );
 
 const ignore = () => undefined;
+
+/**
+ * The order of the punches sent in this app's life, kept beside the manager (which
+ * a shell shown anew replaces) so that a reply is judged against every punch sent.
+ */
+export class PunchOrder {
+  private _sent = 0;
+  private _applied = 0;
+
+  /** Numbers a punch as it is sent. */
+  send(): number {
+    return ++this._sent;
+  }
+
+  /** True when the punch `sent` may change the status: none sent after it has. */
+  apply(sent: number): boolean {
+    if (sent < this._applied) return false;
+    this._applied = sent;
+    return true;
+  }
+}
+
+export const punchOrderProvider = provider(() => new PunchOrder(), {
+  keepAlive: true,
+  name: 'punchOrderProvider',
+});
