@@ -4,6 +4,7 @@ import { clockProvider } from '../../platform/clock/clock';
 import { localDayProvider } from '../../platform/clock/local_day';
 import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
+import type { RxPrefs } from '../../platform/prefs';
 import {
   WORK_STATUS,
   WORK_STATUS_TIMESTAMP,
@@ -45,6 +46,12 @@ export class WorkStatus {
   }
 }
 
+/** Writes the stored pair: the status's label, then the local time `at` it was set. */
+export async function storeWorkStatus(prefs: RxPrefs, status: WorkStatus, at: Date): Promise<void> {
+  await prefs.setString(WORK_STATUS, status.label);
+  await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(at));
+}
+
 export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   private now(): Date {
     return this.ref.read(clockProvider).now();
@@ -82,9 +89,7 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
     try {
-      const prefs = this.ref.read(rxPrefsProvider);
-      await prefs.setString(WORK_STATUS, status.label);
-      await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+      await storeWorkStatus(this.ref.read(rxPrefsProvider), status, this.now());
     } catch (error) {
       this.ref.read(loggerProvider).e(`❌ Storing the work status ${status.label} failed`, error);
     }
