@@ -46,10 +46,10 @@ const layoutStyles = {
       overflow: 'hidden',
       boxShadow: '0 0 0 1px rgba(0,0,0,0.12), 0 8px 32px rgba(0,0,0,0.28)',
     },
-    // The frame's left edge: the first column is 1fr while the window is wide enough
-    // for the panel's column to match it, and what is left beside 360 + 360 px below.
+    // The frame's left edge: the first column is half of what the frame leaves while
+    // the panel's column gets at least its 360 px that way, and the rest beside them below.
     [`body > .MuiDialog-root`]: {
-      left: `max(calc(100vw - ${2 * FRAME_WIDTH}px), calc(50vw - ${FRAME_WIDTH / 2}px))`,
+      left: `min(calc(50vw - ${FRAME_WIDTH / 2}px), calc(100vw - ${2 * FRAME_WIDTH}px))`,
       right: 'auto',
       width: FRAME_WIDTH,
     },
