@@ -183,6 +183,29 @@ const startOfDay = (at: Date): Date =>
 /** A stored instant in the history's text form, to the second as SQLite keeps it. */
 const secondText = (at: Date): string => `${utcText(at)}Z`;
 
+/**
+ * A connection of the pool for statements of its own. While it is checked out the
+ * pool does not listen for its errors, and an error nobody listens for ends the
+ * process: a connection the server ends (a restart, an administrator's
+ * pg_terminate_backend) fails only the statements it carried. Released after such an
+ * error, it is closed rather than given back, and the pool opens another.
+ */
+async function checkOut(
+  pool: pg.Pool,
+): Promise<{ client: PoolClient; release(err?: Error): void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (err: Error) => (lost ??= err);
+  client.on('error', onError);
+  return {
+    client,
+    release(err?: Error) {
+      client.removeListener('error', onError);
+      client.release(err ?? lost);
+    },
+  };
+}
+
 async function inTransaction<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
@@ -196,7 +219,7 @@ async function inTransaction<T>(client: PoolClient, fn: () => Promise<T>): Promi
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   try {
     // Session-level: held across the migrations' own transactions, released below.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -223,7 +246,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    release();
   }
 }
 
@@ -239,7 +262,7 @@ export async function maintainPartitions(
 ): Promise<{ created: string[]; dropped: string[] }> {
   const created: string[] = [];
   const dropped: string[] = [];
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   try {
     await inTransaction(client, async () => {
       const { rows } = await client.query<{ ok: boolean }>(
@@ -292,7 +315,7 @@ export async function maintainPartitions(
       ]);
     });
   } finally {
-    client.release();
+    release();
   }
   return { created, dropped };
 }
@@ -396,7 +419,7 @@ class PgWriter extends QueueingWriter {
 
   private async commit(items: Pending[], removed: Removed): Promise<Outcome[]> {
     const ops = items.map((p) => p.op);
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     let broken: unknown;
     try {
       let committing = false;
@@ -438,7 +461,7 @@ class PgWriter extends QueueingWriter {
       throw err;
     } finally {
       // A connection that failed other than by its data is not given back to the pool.
-      client.release(broken !== undefined && !isRowFault(broken) ? (broken as Error) : undefined);
+      release(broken !== undefined && !isRowFault(broken) ? (broken as Error) : undefined);
     }
   }
 
@@ -866,7 +889,7 @@ class PgStore implements Store {
   }
 
   async seedDemo(): Promise<void> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       await inTransaction(client, async () => {
         // One seeding at a time, even from several processes starting together.
@@ -900,7 +923,7 @@ class PgStore implements Store {
         ]);
       });
     } finally {
-      client.release();
+      release();
     }
   }
 

@@ -76,6 +76,11 @@ function dayFrom(day: Date, start: Date, officeStart: TimeOfDay | undefined): Wo
   return { key: localDateKey(day), start, end: beginningOf(noonOf(day, 1), officeStart) };
 }
 
+/** True when the instant `at` falls inside `day`. */
+export function isInWorkingDay(day: WorkingDay, at: Date): boolean {
+  return at.getTime() >= day.start.getTime() && at.getTime() < day.end.getTime();
+}
+
 /** True when both instants belong to the same working day. */
 export function isSameWorkingDay(a: Date, b: Date, officeStart: TimeOfDay | undefined): boolean {
   return workingDayAt(a, officeStart).key === workingDayAt(b, officeStart).key;

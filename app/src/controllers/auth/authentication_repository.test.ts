@@ -490,8 +490,8 @@ describe('logOut', () => {
     expect(await env.store.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
-    // The reminder already scheduled keeps firing.
-    expect(device.notifications.scheduled).toHaveLength(1);
+    // The reminder is the signed-out user's no more.
+    await vi.waitFor(() => expect(device.notifications.scheduled).toEqual([]));
 
     await settle();
     const clientAfter = await env.container.read(apiClientProvider.future);
@@ -530,6 +530,19 @@ describe('logOut', () => {
     await scanner.startScan();
     device.ble.advertise();
     expect(taken).toEqual([config.beaconAddress, config.beaconAddress]);
+  });
+
+  it('cancels the daily reminder, which fires no more, and the next sign-in schedules it again', async () => {
+    company();
+    await repository().logIn(CODE);
+    expect(device.notifications.scheduled).toHaveLength(1);
+    repository().logOut();
+    await vi.waitFor(() => expect(device.notifications.scheduled).toEqual([]));
+    expect(device.notifications.fireScheduled(0)).toBe(false);
+    await repository().logIn(CODE);
+    expect(device.notifications.scheduled.map((s) => s.notification.title)).toEqual([
+      '下班打卡提醒',
+    ]);
   });
 
   it('twice in a row notifies once and leaves every session key removed', async () => {

@@ -222,6 +222,14 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
     );
     this._clearing = Promise.all([this._clearing, clearing]).then(() => undefined);
     this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    // The reminder is the signed-in user's: a phone handed back reminds nobody. The
+    // next sign-in schedules it again.
+    this.ref
+      .read(notificationServiceProvider.notifier)
+      .cancelDailyGetOffWorkNotification()
+      .catch((error: unknown) =>
+        this._log.e('❌ Cancelling the reminder at sign-out failed', error),
+      );
     if (this.ref.exists(bleManagerProvider)) {
       this.ref
         .read(bleManagerProvider.notifier)

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reverseReply } from '../../../tests/helpers/geocode_fixtures';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
-import { RecordFormatError } from '../../models/json_reader';
+import { RecordFormatError } from '../../models/schema';
 import { dotenv } from '../../platform/env/env_file';
 import { HttpError } from '../../platform/http';
 import type { AsyncValue } from '../../platform/state';

@@ -1,7 +1,6 @@
 // Today's work status: the enumeration with its display data, and the holder that
-// restores it from the settings store by calendar date and stores every change.
+// restores it from the settings store by working day and stores every change.
 import { clockProvider } from '../../platform/clock/clock';
-import { localDayProvider } from '../../platform/clock/local_day';
 import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
 import type { RxPrefs } from '../../platform/prefs';
@@ -11,7 +10,9 @@ import {
   loggerProvider,
   rxPrefsProvider,
 } from '../../utils/constants';
-import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import { isInWorkingDay, workingDayAt } from '../../utils/working_day';
+import { workingDayKeyProvider, workingDayProvider } from './working_day_provider';
 
 export class WorkStatus {
   static readonly notCheckedIn = new WorkStatus('notCheckedIn', 0, '尚未打卡', '#9E9E9E');
@@ -58,19 +59,25 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   }
 
   /**
-   * Today's stored status; anything stored on another calendar day counts as not
-   * punched in. Built again at each local midnight (and when a phone that slept
-   * through it wakes), so yesterday's status does not last into today.
+   * The stored status when it was set in the current working day (which begins four
+   * hours before the office start, at local midnight without one); anything stored
+   * earlier, or after it, counts as not punched in. Built again when the next working
+   * day begins (and when a phone that slept through that wakes), so that a night
+   * shift or overtime past midnight keeps its status until then.
    */
   async build(): Promise<WorkStatus> {
-    this.ref.watch(localDayProvider);
-    const now = this.now();
+    // Kept alive while its first value is read, without a second build when it comes.
+    this.ref.listen(workingDayProvider, () => undefined);
+    await this.ref.read(workingDayProvider.future);
+    this.ref.watch(workingDayKeyProvider);
+    // From the clock itself: the holder's own look at it may be held back by a sleep.
+    const day = workingDayAt(this.now(), this.ref.read(workingDayProvider.notifier).officeStart);
     const prefs = this.ref.read(rxPrefsProvider);
     const label = await prefs.getString(WORK_STATUS);
     const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
     if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
     const storedAt = parseLocalDateTime(timestamp);
-    return isSameLocalDay(storedAt, now) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
+    return isInWorkingDay(day, storedAt) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
   }
 
   /**
