@@ -68,9 +68,11 @@ export class WorkStatusSync extends Notifier<boolean> {
    * as the one the scan waits for.
    */
   sync(): Promise<void> {
-    const run = this._sync().catch((error: unknown) =>
-      this.ref.read(loggerProvider).e("❌ Reading today's status from the history failed", error),
-    );
+    const log = this.ref.read(loggerProvider);
+    const run = this._sync().catch((error: unknown) => {
+      // An app closing while the read runs has nothing left to set.
+      if (this.ref.mounted) log.e("❌ Reading today's status from the history failed", error);
+    });
     this._latest = run;
     this.state = true;
     void run.finally(() => {
