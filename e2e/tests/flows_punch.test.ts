@@ -41,34 +41,6 @@ function moveTo(page: Page, at: { latitude: number; longitude: number }) {
   return withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), at);
 }
 
-/**
- * What a user does to have the punch screen look for the phone again: leave it for
- * the settings and come back; the location tile asks for a fix when it reappears.
- * A screen left within a second of first showing keeps its position holder (held
- * for the render that subscribes late), so the user goes once more if need be.
- */
-async function leaveAndReturn(page: Page): Promise<void> {
-  const asked = await withSimulator(page, (sim) => sim.position.requests);
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('tab', { name: '設定' }).click();
-    await page.getByRole('button', { name: '登出' }).waitFor();
-    await page.getByRole('tab', { name: '打卡' }).click();
-    await page.getByRole('heading', { name: '出勤系統' }).waitFor();
-    try {
-      await page.waitForFunction(
-        (n) =>
-          (globalThis as unknown as { deviceSimulator: { position: { requests: number } } })
-            .deviceSimulator.position.requests > n,
-        asked,
-        { timeout: 2000 },
-      );
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
-}
-
 /** The instant of the service's UTC time of a punch ("YYYY-MM-DD HH:MM:SS"). */
 const serviceInstant = (utc: string) => Date.parse(`${utc.replace(' ', 'T')}Z`);
 
@@ -165,7 +137,8 @@ describe('punching in the browser', () => {
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
     await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor();
     await moveTo(page, FAR_AWAY);
-    await leaveAndReturn(page);
+    // A pull asks for the phone's position at once, as the screen does every 30 s.
+    await pullDown(page);
     // The tile shows the new place once the fresh fix is stored: what a punch sends.
     await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor({ state: 'detached' });
     const before = (await service.history()).total;
