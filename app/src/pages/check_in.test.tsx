@@ -298,7 +298,7 @@ describe('CheckIn, punching', () => {
     expect(punches()[0]).toMatchObject({ latitude: 24.1477, longitude: 120.6736 });
   });
 
-  it('keeps both buttons enabled while punches are under way and after checking out: two taps, two punches', async () => {
+  it('a button busy with its punch shows it and ignores further taps; the other stays live', async () => {
     const held = gate();
     serve({
       ...ok,
@@ -306,22 +306,47 @@ describe('CheckIn, punching', () => {
     });
     await env.store.setString(WORK_STATUS, '已下班');
     await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(env.clock.now()));
-    show();
+    const { router } = show();
     const out = await screen.findByRole('button', { name: '下班' });
+    const ring = (button: HTMLElement) =>
+      within(button).queryByRole('progressbar', { hidden: true });
+    expect(out.getAttribute('aria-busy')).toBeNull();
+    expect(ring(out)).toBeNull();
     fireEvent.click(out);
     fireEvent.click(out);
-    fireEvent.click(screen.getByRole('button', { name: '上班' }));
-    await waitFor(() =>
-      expect(env.server.requests.filter((r) => r.path.endsWith('/dutylog'))).toHaveLength(3),
-    );
-    for (const name of ['下班', '上班']) {
-      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(false);
-      expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).not.toBe('true');
+    fireEvent.click(out);
+    await waitFor(() => expect(out.getAttribute('aria-busy')).toBe('true'));
+    // Busy, it keeps its name and the ring inside its circle is no part of it.
+    expect(screen.getByRole('button', { name: '下班' })).toBe(out);
+    expect(ring(out)).not.toBeNull();
+    const punchIn = screen.getByRole('button', { name: '上班' });
+    expect(punchIn.getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(punchIn);
+    await waitFor(() => expect(punches().map((p) => p.punchInOutType)).toEqual([1, 0]));
+    await waitFor(() => expect(punchIn.getAttribute('aria-busy')).toBe('true'));
+    for (const button of [out, punchIn]) {
+      expect(button.hasAttribute('disabled')).toBe(false);
+      expect(button.getAttribute('aria-disabled')).not.toBe('true');
     }
+
+    // Another tab and back: the punch is still in flight, the button still busy.
+    await act(() => router.navigate('/setting'));
+    await screen.findByText('設定頁');
+    await act(() => router.navigate('/check-in'));
+    const again = await screen.findByRole('button', { name: '下班' });
+    expect(again.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(again);
+
     let results = 0;
     env.container.listen(checkInEventNotifierProvider, () => results++);
     held.open();
-    await waitFor(() => expect(results).toBe(3));
+    await waitFor(() => expect(results).toBe(2));
+    await waitFor(() => expect(again.getAttribute('aria-busy')).toBeNull());
+    expect(ring(again)).toBeNull();
+    expect(punches()).toHaveLength(2);
+    // Once back, a tap punches again.
+    fireEvent.click(again);
+    await waitFor(() => expect(punches()).toHaveLength(3));
   });
 });
 
