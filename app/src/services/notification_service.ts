@@ -12,7 +12,9 @@ import { clockProvider } from '../platform/clock/clock';
 import { Notifier, notifierProvider } from '../platform/state';
 import { OFFICE_HOURS_END, rxPrefsProvider } from '../utils/constants';
 import { parseLocalTimeOfDay } from '../utils/local_date_time';
+import type { TimeOfDay } from '../platform/clock/calendar';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
+import type { ZonedDateTime } from '../utils/time_extension';
 import { debugPrint as print } from '../utils/diagnostic_log';
 import { errorMessage } from '../platform/error_message';
 
@@ -84,9 +86,21 @@ export class NotificationService extends Notifier<null> {
     }
     // The hour and minute as stored: each day's instant is derived from them, so that
     // a first reminder moved by the night the clocks go forward does not move the rest.
-    const { hour, minute } = parseLocalTimeOfDay(stored);
+    const time = parseLocalTimeOfDay(stored);
     const now = this.ref.read(clockProvider).now();
-    const at = DateTimeExtension.nextInstanceOfTime({ hour, minute }, now);
+    await this._schedule(DateTimeExtension.nextInstanceOfTime(time, now), time);
+  }
+
+  /**
+   * The daily reminder at `time` from `first` on (a later day than the next one skips
+   * the days before it), replacing the schedule in force.
+   */
+  async scheduleDailyGetOffWorkNotificationFrom(first: Date, time: TimeOfDay): Promise<void> {
+    const timeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    await this._schedule({ instant: first, timeZone }, time);
+  }
+
+  private async _schedule(at: ZonedDateTime, { hour, minute }: TimeOfDay): Promise<void> {
     await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
   }
