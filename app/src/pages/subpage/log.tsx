@@ -1,11 +1,9 @@
 // The trace log screen: the stored tracking trace, last entry first, each row read
 // on its own so that a malformed one shows its raw text, and a delete action.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import HelpRounded from '@mui/icons-material/HelpRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -13,13 +11,13 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useShellNavigator } from '../../controls/shell_context';
+import { ScreenBar } from '../../controls/screen_bar';
 import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
 import { useClock } from '../../platform/clock/use_clock';
@@ -93,20 +91,11 @@ export function LogPage(props: { now?: () => Date }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={shellNavigator.pop}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            ref={heading}
-            tabIndex={-1}
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, outline: 'none' }}
-          >
-            日誌
-          </Typography>
+      <ScreenBar
+        title="日誌"
+        heading={heading}
+        onBack={shellNavigator.pop}
+        actions={
           <IconButton
             edge="end"
             color="inherit"
@@ -123,8 +112,8 @@ export function LogPage(props: { now?: () => Date }) {
           >
             <DeleteOutlined />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {body}
       </Box>
