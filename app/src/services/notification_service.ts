@@ -45,6 +45,18 @@ export const DAILY_REMINDER: LocalNotification = Object.freeze({
   channel: GET_OFF_WORK_CHANNEL,
 });
 
+/** The automatic punch's result, shown when the app is not in front: its own id, not 0, so a tap does not stop tracking. */
+export const PUNCH_RESULT_NOTIFICATION_ID = 1;
+
+/** Of its own, at default importance: muting it never mutes the reminder. */
+export const PUNCH_RESULT_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'punch_result_channel',
+  name: '打卡結果',
+  description: '藍牙自動打卡的結果',
+  importance: 'default',
+  priority: 'default',
+});
+
 export const DEFAULT_ICON = 'launch_background';
 
 export class NotificationService extends Notifier<null> {
@@ -103,6 +115,17 @@ export class NotificationService extends Notifier<null> {
   private async _schedule(at: ZonedDateTime, { hour, minute }: TimeOfDay): Promise<void> {
     await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
+  }
+
+  /** Shows a punch's result as the notice bar would word it (`title`), with the time of the punch. */
+  async showPunchResult(title: string, at: Date): Promise<void> {
+    const two = (n: number) => String(n).padStart(2, '0');
+    await this._service.show({
+      id: PUNCH_RESULT_NOTIFICATION_ID,
+      title,
+      body: `${two(at.getHours())}:${two(at.getMinutes())}`,
+      channel: PUNCH_RESULT_CHANNEL,
+    });
   }
 
   /** Ends the daily reminder: a signed-out phone reminds nobody. */
