@@ -32,6 +32,7 @@ import { toLocalIsoString } from '../utils/local_date_time';
 import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
 import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
+import { PROFILE_LOADING } from '../controls/user_card';
 import { CheckInLogPage } from './subpage/check_log';
 
 const ticks = new Subject<Date>();
@@ -175,9 +176,15 @@ describe('CheckIn, the profile card', () => {
     const card = await screen.findByRole('region', { name: '使用者' });
     expect(within(card).getByText('王大明')).toBeTruthy();
     expect(within(card).getByText('#abcdefg')).toBeTruthy();
+    // A stand-in, not an account: screen readers hear that the profile is loading.
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    expect(within(card).queryByText('王大明', { ignore: '[aria-hidden] *' })).toBeNull();
+    expect(within(card).getByRole('status').textContent).toBe(PROFILE_LOADING);
     expect(screen.getByTestId('user-stats').textContent).toBe('');
     user.open();
     await within(card).findByText('陳小華');
+    expect(card.getAttribute('aria-busy')).toBeNull();
+    expect(within(card).getByRole('status').textContent).toBe('');
     expect(within(card).getByText('#E1024')).toBeTruthy();
     expect(screen.getByTestId('user-stats').textContent).toBe('_打卡紀錄');
     expect(within(card).queryByRole('button')).toBeNull();
@@ -217,6 +224,35 @@ describe('CheckIn, the profile card', () => {
     await waitFor(() => expect(within(card).getByText(id)).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('user-stats').textContent).toBe(stats));
     expect(card.querySelector('p')?.textContent).toBe(name);
+  });
+});
+
+describe('CheckIn, the profile card after a failure', () => {
+  it('keeps the last profile through a failed refresh', async () => {
+    let failing = false;
+    serve({ ...ok, '/user': () => (failing ? reply.text('down', 503) : reply.json(USER)) });
+    show();
+    const card = await screen.findByRole('region', { name: '使用者' });
+    await within(card).findByText('陳小華');
+    failing = true;
+    await act(() => env.container.read(userInfoNotifierProvider.notifier).refresh());
+    expect(env.container.read(userInfoNotifierProvider).hasError).toBe(true);
+    expect(within(card).getByText('陳小華')).toBeTruthy();
+    expect(within(card).getByText('#E1024')).toBeTruthy();
+  });
+
+  it('asks again for a profile that failed when the app comes back to the front', async () => {
+    let failing = true;
+    serve({ ...ok, '/user': () => (failing ? reply.text('down', 503) : reply.json(USER)) });
+    show();
+    const card = await screen.findByRole('region', { name: '使用者' });
+    await waitFor(() => expect(within(card).getByText('#')).toBeTruthy());
+    failing = false;
+    act(() => sim.appState.sendToBackground());
+    // Nothing is asked for in the background.
+    expect(env.container.read(userInfoNotifierProvider).hasError).toBe(true);
+    act(() => sim.appState.bringToFront());
+    await within(card).findByText('陳小華');
   });
 });
 

@@ -12,10 +12,13 @@ import { positionRefreshProvider } from '../controllers/location/position_refres
 import { manualPunchesProvider } from '../controllers/tavoro/manual_punches';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
-import { userInfoNotifierProvider } from '../controllers/user/user_provider';
+import {
+  userInfoNotifierProvider,
+  userInfoResumeRetryProvider,
+} from '../controllers/user/user_provider';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import type { WorkStatus } from '../controllers/work_status/work_status_provider';
-import { asyncForm, sameAsyncForm } from '../controls/async_form';
+import { asyncForm, lastDataForm, sameAsyncForm } from '../controls/async_form';
 import type { AsyncForm } from '../controls/async_form';
 import { LocationTile } from '../controls/location_tile';
 import { UserCard } from '../controls/user_card';
@@ -154,7 +157,9 @@ class _CheckInState {
 export function CheckIn() {
   const container = useContainer();
   const navigate = useNavigate();
-  const user = useWatch(userInfoNotifierProvider, asyncForm, sameAsyncForm);
+  // The last profile shown stays through a failed refresh; only a first read that
+  // failed leaves the card empty.
+  const user = useWatch(userInfoNotifierProvider, lastDataForm, sameAsyncForm);
   const history = useWatch(userLogNotifierProvider, asyncForm, sameAsyncForm);
   const tint = useWatch(workStatusNotifierProvider, tintOf);
   const clock = useWatch(checkInClockProvider);
@@ -172,6 +177,9 @@ export function CheckIn() {
     () => (covered ? undefined : container.listen(positionRefreshProvider, () => undefined)),
     [container, covered],
   );
+
+  // A profile that failed is asked for again when the app comes back to the front.
+  useEffect(() => container.listen(userInfoResumeRetryProvider, () => undefined), [container]);
 
   // Ready before any punch answer can ask for it; a failure is retried when it does.
   // Loaded when the page is idle: as a mount effect it ran before the first paint.
@@ -233,7 +241,7 @@ function profileCard(
   history: AsyncForm<CheckInLogResponse>,
   state: _CheckInState,
 ): ReactElement {
-  if (user.kind === 'loading') return <UserCard user={PLACEHOLDER_USER} />;
+  if (user.kind === 'loading') return <UserCard user={PLACEHOLDER_USER} placeholder />;
   if (user.kind === 'error') return <UserCard user={EMPTY_USER} />;
   return <UserCard user={user.value} stats={[historyStat(history, state)]} />;
 }
