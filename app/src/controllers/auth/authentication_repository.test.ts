@@ -48,6 +48,7 @@ import {
   authenticationRepositoryProvider,
 } from './authentication_repository';
 import { sessionProvider } from './session';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
 
 // A weekday morning, well inside the company's office hours (8:30 to 18:00): a fix
 // uploaded during the test must not meet the office end.
@@ -673,6 +674,7 @@ describe('sign-out and sign-in overlapping', () => {
       [OFFICE_HOURS_END]: expect.stringMatching(/T18:00:00/) as unknown,
     });
     // The profile was dropped once, by the sign-in: read now, it is fetched with the token.
+    await vi.waitFor(() => expect(env.container.read(workStatusSyncProvider)).toBe(false));
     const profiles = env.server.requests.length;
     expect((await env.container.read(userInfoNotifierProvider.future)).name).toBe('王小明');
     expect(env.server.requests.slice(profiles).map(line)).toEqual([

@@ -17,6 +17,7 @@ import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { userLogNotifierProvider } from '../user/user_log_provider';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
 import type { TavoroManager, WorkdayActivities } from './tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from './tavoro_manager';
 
@@ -300,9 +301,14 @@ describe('TavoroManager and replies that come back late', () => {
     };
   }
 
+  /** The read of today's status that follows a sign-in has settled. */
+  const synced = () =>
+    vi.waitFor(() => expect(env.container.read(workStatusSyncProvider)).toBe(false));
+
   async function signedInShell() {
     const auth = env.container.read(authenticationRepositoryProvider.notifier);
     expect((await auth.logIn('QK418W')).error).toBe(false);
+    await synced();
     const results: BasicResponse[] = [];
     env.container.listen(checkInEventNotifierProvider, (_p, next) => {
       if (next.value) results.push(next.value);
@@ -345,6 +351,7 @@ describe('TavoroManager and replies that come back late', () => {
       await vi.waitFor(() => expect(reply.arrived()).toBe(1));
       auth.logOut();
       expect((await auth.logIn('B7Q2ZX')).error).toBe(false);
+      await synced();
       const readsBefore = historyReads();
       calls.length = 0;
 
