@@ -22,7 +22,9 @@ import { startStack } from '../src/stack.ts';
 import type { Stack } from '../src/stack.ts';
 
 const OFFICE_ADDRESS = '110台北市信義區松高路1號';
-const OUT_OF_RANGE = 'out of range, too far away from your company';
+// The service's refusal, with the phrase the client looks for inside its sentence.
+const OUT_OF_RANGE =
+  '您離公司太遠，不在打卡範圍內（out of range, too far away from your company），靠近公司後';
 
 /** The notice bar of the home shell with exactly `text`. */
 const notice = (page: Page, text: string) =>

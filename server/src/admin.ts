@@ -17,7 +17,7 @@ export const USAGE = `usage: npm run cli -w server -- <command> [arguments]
   add-employee <code> <name> [company=demo]
   list-employees [company]
   revoke-tokens <code>
-  remove-employee <code>
+  remove-employee <code>      (deactivates: records are kept)
 
 <company> is the company's slug, the last segment of its base URL.`;
 
@@ -151,7 +151,7 @@ export async function runAdmin(args: readonly string[], store: Store): Promise<s
     case 'remove-employee': {
       const code = arg(rest, 0, 'code');
       if (!(await store.removeEmployee(code))) throw new UsageError(`no employee "${code}"`);
-      return `removed employee ${code} with their tokens, punches and tracks`;
+      return `deactivated employee ${code}: tokens revoked, sign-in refused, records kept`;
     }
 
     default:

@@ -47,14 +47,17 @@ describe('the database', () => {
     await first.close();
 
     // An administrator's removal of a seeded employee must survive the next start.
-    expect(await admin('remove-employee', 'M7P2XD')).toMatch(/removed employee M7P2XD/);
+    expect(await admin('remove-employee', 'M7P2XD')).toMatch(/deactivated employee M7P2XD/);
 
     const second = await start();
     expect((await second.call('/user', { token })).status).toBe(200);
     expect(await second.app.store.counts()).toMatchObject({
       companies: 1,
-      employees: 1,
+      employees: 2,
       beacons: 1,
+    });
+    expect((await second.call('/user', { body: { account: 'M7P2XD' } })).body).toMatchObject({
+      error: true,
     });
     await second.close();
   });
