@@ -224,7 +224,11 @@ export class AdminAuth {
     const now = this.now();
     const created = Number(row.created_at);
     const seen = Number(row.last_seen_at);
-    if (Number(row.disabled) !== 0 || now - seen >= SESSION_IDLE_MS || now - created >= SESSION_MAX_MS) {
+    if (
+      Number(row.disabled) !== 0 ||
+      now - seen >= SESSION_IDLE_MS ||
+      now - created >= SESSION_MAX_MS
+    ) {
       await this.sql.run('DELETE FROM admin_sessions WHERE id = ?', [row.id]);
       return undefined;
     }

@@ -411,7 +411,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // than the plugin's plain-text 400.
     strictPreflight: false,
   };
-  const isConsole = (url: string) => url === CONSOLE_PATH || url.startsWith(`${CONSOLE_PATH}/`) || url.startsWith(`${CONSOLE_PATH}?`);
+  const isConsole = (url: string) =>
+    url === CONSOLE_PATH ||
+    url.startsWith(`${CONSOLE_PATH}/`) ||
+    url.startsWith(`${CONSOLE_PATH}?`);
   app.register(
     cors,
     () => (request: FastifyRequest, callback: (err: Error | null, o: FastifyCorsOptions) => void) =>

@@ -7,7 +7,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { AdminAuth, PasswordPolicyError, SESSION_COOKIE, SESSION_MAX_MS, csrfMatches, csrfTokenOf } from './admin_auth.js';
+import {
+  AdminAuth,
+  PasswordPolicyError,
+  SESSION_COOKIE,
+  SESSION_MAX_MS,
+  csrfMatches,
+  csrfTokenOf,
+} from './admin_auth.js';
 import type { AdminSession } from './admin_auth.js';
 import { ConsoleData, ConsoleError, notFound, readListQuery, readRange } from './console_data.js';
 import type { Page } from './console_data.js';
@@ -285,7 +292,10 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             }
             const s = await auth.setUp(body.token, body.password);
             if (!s) throw new ConsoleError(400, '設定連結無效或已過期');
-            await data.audit(s.admin.companyId, { adminEmail: s.admin.email, action: 'admin.setup' });
+            await data.audit(s.admin.companyId, {
+              adminEmail: s.admin.email,
+              action: 'admin.setup',
+            });
             return sessionReply(request, reply, s);
           });
 
@@ -421,7 +431,10 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           api.get('/attendance', async (request) => {
             const { company } = await ctx(request);
             const q = request.query as Record<string, unknown>;
-            const id = typeof q.employee === 'string' && /^\d{1,15}$/.test(q.employee) ? Number(q.employee) : NaN;
+            const id =
+              typeof q.employee === 'string' && /^\d{1,15}$/.test(q.employee)
+                ? Number(q.employee)
+                : NaN;
             if (!Number.isInteger(id)) throw new ConsoleError(400, 'employee 須為員工 id');
             const { from, to } = readRange(q.from, q.to);
             return data.attendance(company, id, from, to);

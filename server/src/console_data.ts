@@ -4,17 +4,15 @@
 // the automatic close of forgotten punch-outs. Written once for both engines.
 import { distanceMetres } from './geo.js';
 import type { Sql, SqlRunner } from './sql.js';
-import { codeKey, normaliseBeacon, normaliseTimeOfDay, samePunchKind } from './store.js';
+import { codeKey, normaliseBeacon, normaliseTimeOfDay } from './store.js';
 import type { Company, PunchType } from './store.js';
 import {
   addDays,
   boundsOf,
   isDate,
   isTimeZone,
-  localDate,
   localDateTime,
   localTime,
-  parseWorkingDays,
   rangeBounds,
   workingDayOf,
 } from './zone.js';
@@ -622,11 +620,22 @@ export class ConsoleData {
       where.clauses.push(any.clause);
       where.params.push(...any.params);
     }
-    const orderBy = this.order(q.sort, { id: 'b.id', address: this.sql.binary('b.address') }, 'b.id');
-    return this.page('beacons b', where, orderBy, q.range, 'b.id, b.address', (r: BeaconRecord) => ({
-      id: Number(r.id),
-      address: r.address,
-    }));
+    const orderBy = this.order(
+      q.sort,
+      { id: 'b.id', address: this.sql.binary('b.address') },
+      'b.id',
+    );
+    return this.page(
+      'beacons b',
+      where,
+      orderBy,
+      q.range,
+      'b.id, b.address',
+      (r: BeaconRecord) => ({
+        id: Number(r.id),
+        address: r.address,
+      }),
+    );
   }
 
   async beacon(company: Company, id: number): Promise<BeaconRecord> {
@@ -1343,5 +1352,3 @@ function correctionText(p: Punch, zone: string): string {
   }
   return t;
 }
-
-export { localDate, parseWorkingDays, samePunchKind };

@@ -91,7 +91,7 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE companies ADD COLUMN working_days TEXT NOT NULL DEFAULT '1,2,3,4,5';
   ALTER TABLE companies ADD COLUMN auto_close_hours REAL;
   ALTER TABLE employees ADD COLUMN deactivated_at INTEGER;
-  CREATE INDEX employees_code_key ON employees (lower(code));
+  CREATE INDEX employees_code_fold ON employees (lower(code));
   CREATE INDEX employees_company ON employees (company_id, code);
   ALTER TABLE punch_logs ADD COLUMN source TEXT NOT NULL DEFAULT 'phone'
     CHECK (source IN ('phone', 'admin', 'auto'));

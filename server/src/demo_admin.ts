@@ -46,7 +46,11 @@ function writeDemoFile(path: string, admin: DemoAdmin): void {
  * password that signs them in; answers it. Runs while the service starts, before it
  * serves anything, so the transaction may wait on the password hashing.
  */
-export async function ensureDemoAdmin(sql: Sql, file: string, now: () => number): Promise<DemoAdmin> {
+export async function ensureDemoAdmin(
+  sql: Sql,
+  file: string,
+  now: () => number,
+): Promise<DemoAdmin> {
   return sql.tx(async (q) => {
     await sql.lockKeys(q, DEMO_ADMIN_LOCK, [0]);
     const company = await q.get<{ id: number }>("SELECT id FROM companies WHERE slug = 'demo'");

@@ -186,7 +186,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE companies ADD COLUMN working_days text NOT NULL DEFAULT '1,2,3,4,5';
   ALTER TABLE companies ADD COLUMN auto_close_hours double precision;
   ALTER TABLE employees ADD COLUMN deactivated_at bigint;
-  CREATE INDEX employees_code_key ON employees (lower(code COLLATE "C"));
+  CREATE INDEX employees_code_fold ON employees (lower(code COLLATE "C"));
   CREATE INDEX employees_company_code ON employees (company_id, code COLLATE "C");
   ALTER TABLE punch_logs ADD COLUMN source text NOT NULL DEFAULT 'phone'
     CHECK (source IN ('phone', 'admin', 'auto'));

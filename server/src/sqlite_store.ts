@@ -326,7 +326,12 @@ export class SqliteQueries {
         `INSERT INTO companies (${OFFICE_INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(officeValues(c));
-    return { ...COMPANY_DEFAULTS, workingDays: [...COMPANY_DEFAULTS.workingDays], ...c, id: Number(info.lastInsertRowid) };
+    return {
+      ...COMPANY_DEFAULTS,
+      workingDays: [...COMPANY_DEFAULTS.workingDays],
+      ...c,
+      id: Number(info.lastInsertRowid),
+    };
   }
 
   addEmployee(code: string, name: string, company: Company): Employee {
@@ -352,9 +357,7 @@ export class SqliteQueries {
         .get(code);
       if (!row) return false;
       this.db
-        .prepare(
-          'UPDATE employees SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL',
-        )
+        .prepare('UPDATE employees SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL')
         .run(Date.now(), row.id);
       this.q.revokeTokens.run(row.id);
       return true;

@@ -282,8 +282,7 @@ export function withoutRepeats<T extends { punch: NewPunch; at: Date }>(ops: rea
 }
 
 /** Codes are matched without regard to the case of ASCII letters. */
-export const codeKey = (code: string): string =>
-  code.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+export const codeKey = (code: string): string => code.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
 
 /**
  * The employee a typed code names among those whose code matches it without regard

@@ -170,7 +170,8 @@ export interface DayBounds {
 export function boundsOf(cal: Calendar, date: string): DayBounds {
   const officeStart = zonedInstant(date, cal.officeStart, cal.timeZone);
   let officeEnd = zonedInstant(date, cal.officeEnd, cal.timeZone);
-  if (officeEnd <= officeStart) officeEnd = zonedInstant(addDays(date, 1), cal.officeEnd, cal.timeZone);
+  if (officeEnd <= officeStart)
+    officeEnd = zonedInstant(addDays(date, 1), cal.officeEnd, cal.timeZone);
   return {
     date,
     start: officeStart - DAY_START_BEFORE_OFFICE_MS,
