@@ -18,7 +18,7 @@ import {
   DEFAULT_LOCK_TIMEOUT_MS,
   DUPLICATE_PUNCH_WINDOW_MS,
   matchCode,
-  withoutRepeats,
+  firstPerEmployee,
   EMPLOYEE_COLUMNS,
   OFFICE_INSERT_COLUMNS,
   hashToken,
@@ -671,18 +671,25 @@ async function insertTracks(client: PoolClient, ops: TrackOp[]): Promise<void> {
 }
 
 /**
- * Stores the phones' punches, but none that repeats a punch of the same employee and
- * kind within the duplicate window (a double tap, a retry whose first request landed).
- * The employees' locks, taken in id order, make a concurrent transaction of another
- * process wait until this one's punches are visible to its check.
+ * Stores the phones' punches, but none that repeats the employee's latest punch when
+ * that one is of the same kind and within the duplicate window (a double tap, a retry
+ * whose first request landed). The employees' locks, taken in id order, make a
+ * concurrent transaction of another process wait until this one's punches are
+ * visible to its check. An employee's second punch in one batch goes in a statement
+ * of its own, after the first, so that it is checked against it.
  */
-async function insertPunches(client: PoolClient, all: PunchOp[]): Promise<void> {
-  const ops = withoutRepeats(all);
+async function insertPunches(client: PoolClient, ops: PunchOp[]): Promise<void> {
   const employees = [...new Set(ops.map((o) => o.punch.employeeId))].sort((a, b) => a - b);
   await client.query(
     'SELECT pg_advisory_xact_lock($1, e) FROM (SELECT unnest($2::integer[]) AS e ORDER BY 1) k',
     [PUNCH_LOCK_SPACE, employees],
   );
+  const { firsts, later } = firstPerEmployee(ops);
+  await insertUnrepeated(client, firsts);
+  for (const op of later) await insertUnrepeated(client, [op]);
+}
+
+async function insertUnrepeated(client: PoolClient, ops: PunchOp[]): Promise<void> {
   await client.query(
     `INSERT INTO punch_logs
        (employee_id, type, punched_at, latitude, longitude, reason, beacon_address)
@@ -690,11 +697,13 @@ async function insertPunches(client: PoolClient, all: PunchOp[]): Promise<void> 
                           $5::float8[], $6::text[], $7::text[])
          AS v(employee_id, type, punched_at, latitude, longitude, reason, beacon_address)
       WHERE NOT EXISTS (
-        SELECT 1 FROM punch_logs p
-         WHERE p.employee_id = v.employee_id AND p.source = 'phone'
-           AND p.punched_at > v.punched_at - $8::float8 * interval '1 millisecond'
-           AND p.punched_at < v.punched_at + $8::float8 * interval '1 millisecond'
-           AND (p.type = 'punchIn') = (v.type = 'punchIn'))`,
+        SELECT 1 FROM (
+          SELECT p.type FROM punch_logs p
+           WHERE p.employee_id = v.employee_id AND p.source = 'phone'
+             AND p.punched_at > v.punched_at - $8::float8 * interval '1 millisecond'
+             AND p.punched_at < v.punched_at + $8::float8 * interval '1 millisecond'
+           ORDER BY p.id DESC LIMIT 1) latest
+         WHERE (latest.type = 'punchIn') = (v.type = 'punchIn'))`,
     [
       ops.map((o) => o.punch.employeeId),
       ops.map((o) => o.punch.type),

@@ -137,12 +137,11 @@ export class SqliteQueries {
       countPunches: db.prepare<[number], { n: number }>(
         'SELECT count(*) AS n FROM punch_logs WHERE employee_id = ? AND voided_at IS NULL',
       ),
-      // A punch of the same kind by the same employee within the window stands for it.
-      samePunch: db.prepare<[number, string, string, string], { id: number }>(
-        `SELECT id FROM punch_logs
+      // The employee's latest punch within the window stands for a new one of its kind.
+      latestPunch: db.prepare<[number, string, string], { id: number; type: PunchType }>(
+        `SELECT id, type FROM punch_logs
           WHERE employee_id = ? AND source = 'phone' AND punched_at > ? AND punched_at < ?
-            AND (type = 'punchIn') = (? = 'punchIn')
-          ORDER BY id LIMIT 1`,
+          ORDER BY id DESC LIMIT 1`,
       ),
       pagePunches: db.prepare<
         [number, number, number],
@@ -242,19 +241,18 @@ export class SqliteQueries {
   }
 
   /**
-   * Stores a phone's punch, unless the same employee's punch of the same kind lies
+   * Stores a phone's punch, unless the employee's latest punch is of the same kind and
    * within the duplicate window: a double tap, or a retry whose first request landed.
    * The writer's transaction holds the file's write lock, so this holds across processes.
    */
   addPunch(p: NewPunch, at: Date): number {
     const t = at.getTime();
-    const same = this.q.samePunch.get(
+    const latest = this.q.latestPunch.get(
       p.employeeId,
       utcText(new Date(t - DUPLICATE_PUNCH_WINDOW_MS)),
       utcText(new Date(t + DUPLICATE_PUNCH_WINDOW_MS)),
-      p.type,
     );
-    if (same) return same.id;
+    if (latest && (latest.type === 'punchIn') === (p.type === 'punchIn')) return latest.id;
     return Number(this.q.insertPunch.run(...punchRow(p, at)).lastInsertRowid);
   }
 

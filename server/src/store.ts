@@ -259,26 +259,21 @@ export function utcText(date: Date): string {
 /** Two punches of one employee and kind this close together are one punch. */
 export const DUPLICATE_PUNCH_WINDOW_MS = 10_000;
 
-/** Whether two punch types are of one kind: both in, or both out. */
-export const samePunchKind = (a: PunchType, b: PunchType): boolean =>
-  (a === 'punchIn') === (b === 'punchIn');
-
-/**
- * The punches of a batch without those that repeat an earlier one of the batch
- * (same employee, same kind, within the duplicate window).
- */
-export function withoutRepeats<T extends { punch: NewPunch; at: Date }>(ops: readonly T[]): T[] {
-  const kept: T[] = [];
+/** The first punch of each employee in a batch, and the others in their order. */
+export function firstPerEmployee<T extends { punch: NewPunch }>(
+  ops: readonly T[],
+): { firsts: T[]; later: T[] } {
+  const seen = new Set<number>();
+  const firsts: T[] = [];
+  const later: T[] = [];
   for (const op of ops) {
-    const repeat = kept.some(
-      (k) =>
-        k.punch.employeeId === op.punch.employeeId &&
-        samePunchKind(k.punch.type, op.punch.type) &&
-        Math.abs(k.at.getTime() - op.at.getTime()) < DUPLICATE_PUNCH_WINDOW_MS,
-    );
-    if (!repeat) kept.push(op);
+    if (seen.has(op.punch.employeeId)) later.push(op);
+    else {
+      seen.add(op.punch.employeeId);
+      firsts.push(op);
+    }
   }
-  return kept;
+  return { firsts, later };
 }
 
 /** Codes are matched without regard to the case of ASCII letters. */

@@ -475,6 +475,10 @@ describe('the same punch twice', () => {
     ['two punch-outs 9 s apart', [1, 1], 9_000, 1],
     ['two punch-ins 10 s apart', [0, 0], 10_000, 2],
     ['a punch-in and a punch-out 1 s apart', [0, 1], 1_000, 2],
+    // Only a repeat of the latest punch is the same punch.
+    ['in, out and in again, 2 s apart', [0, 1, 0], 2_000, 3],
+    // The window runs from the stored punch: the third comes 12 s after it.
+    ['three punch-ins, 6 s apart', [0, 0, 0], 6_000, 2],
   ] as const)(
     '%s: both answered as done, stored as they should be',
     async (_, types, gapMs, stored) => {
