@@ -83,6 +83,10 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX punch_logs_employee_time;
   CREATE INDEX punch_logs_employee_seq ON punch_logs (employee_id, id);
   `,
+  // The track retention finds the expired rows by time, without reading the rest.
+  `
+  CREATE INDEX tracks_recorded ON tracks (recorded_at);
+  `,
   // The company's console: its settings, deactivated employees and codes matched
   // without regard to case, corrections kept beside the phones' punches (voided, never
   // removed), administrators with their set-up links and sessions, and the audit log.

@@ -180,7 +180,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER companies_truncated AFTER TRUNCATE ON companies
     FOR EACH STATEMENT EXECUTE FUNCTION sessions_emptied();
   `,
-  // The company's console (see the SQLite schema's third version).
+  // The company's console (see the SQLite schema's migration of the same).
   `
   ALTER TABLE companies ADD COLUMN time_zone text NOT NULL DEFAULT 'Asia/Taipei';
   ALTER TABLE companies ADD COLUMN working_days text NOT NULL DEFAULT '1,2,3,4,5';
