@@ -83,6 +83,10 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX punch_logs_employee_time;
   CREATE INDEX punch_logs_employee_seq ON punch_logs (employee_id, id);
   `,
+  // The track retention finds the expired rows by time, without reading the rest.
+  `
+  CREATE INDEX tracks_recorded ON tracks (recorded_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -47,6 +47,9 @@ import type {
 
 /** Rows removed per statement by the track retention, so no commit grows long. */
 export const RETENTION_BATCH = 2000;
+/** One batch of the retention: the oldest expired rows, found through their time. */
+export const RETAIN_TRACKS_SQL = `DELETE FROM tracks WHERE id IN
+  (SELECT id FROM tracks WHERE recorded_at < ? ORDER BY recorded_at LIMIT ?)`;
 
 // Rows per multi-row statement (7 columns each stays far below SQLite's 32,766 variables).
 const MULTI_ROW_CHUNK = 500;
@@ -154,10 +157,7 @@ export class SqliteQueries {
       insertTrack: db.prepare<[number, string, number, number]>(
         'INSERT INTO tracks (employee_id, recorded_at, latitude, longitude) VALUES (?, ?, ?, ?)',
       ),
-      retainTracks: db.prepare<[string, number]>(
-        `DELETE FROM tracks WHERE id IN
-           (SELECT id FROM tracks WHERE recorded_at < ? ORDER BY id LIMIT ?)`,
-      ),
+      retainTracks: db.prepare<[string, number]>(RETAIN_TRACKS_SQL),
     };
   }
 
