@@ -52,7 +52,8 @@ async function dataStrategy(
   loading.forEach((match, i) => {
     const result = results[i]!;
     const target = isRedirect(result.result) ? result.result.headers.get('Location') : null;
-    keyed[match.route.id] = target !== null && !adds ? { ...result, result: replace(target) } : result;
+    keyed[match.route.id] =
+      target !== null && !adds ? { ...result, result: replace(target) } : result;
   });
   return keyed;
 }

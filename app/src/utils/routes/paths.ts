@@ -38,7 +38,9 @@ export abstract class GoRouteData {
   /** Opens the location on top of what is shown, carrying `extra` in the container's `extras`. */
   push(navigate: Navigate, extra?: unknown, extras?: RouteExtras): Promise<void> {
     if (extra !== undefined && extras === undefined) {
-      return Promise.reject(new Error('An extra value travels in the RouteExtras of the container.'));
+      return Promise.reject(
+        new Error('An extra value travels in the RouteExtras of the container.'),
+      );
     }
     return settled(() =>
       navigate(this.location, { state: extra === undefined ? null : extras!.handOver(extra) }),
