@@ -77,6 +77,18 @@ const sharedPermissionRepository = {
     "The shared repository is the start-up container's: read permissionRepositoryProvider instead.",
 };
 
+/** The router library is the routing layer's alone; the rest of the client uses its names. */
+const routerLibrary = {
+  group: ['react-router', 'react-router/*'],
+  message: 'Route through utils/routes/navigation, which keeps the names the client uses.',
+};
+
+/** The route table imports the screens: they import the route paths instead. */
+const routeTable = {
+  group: ['**/utils/routes/router', '**/utils/routes/app_router'],
+  message: 'Screens import the route paths (utils/routes/paths), never the table that loads them.',
+};
+
 /** Everything of the client above platform/, as a platform module would import it. */
 const aboveThePlatform = {
   group: [
@@ -189,6 +201,17 @@ export default tseslint.config(
     },
   },
   {
+    // In the client, import() counts as well: a screen that the route table loads
+    // imports the route paths, not the table.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -205,7 +228,10 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...clockReads],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceProperties, sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nativePlugins, sharedSettingsStore, routerLibrary] },
+      ],
     },
   },
   {
@@ -213,7 +239,7 @@ export default tseslint.config(
     files: ['app/src/main.tsx'],
     rules: {
       'no-restricted-properties': ['error', ...deviceProperties],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins] }],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, routerLibrary] }],
     },
   },
   {
@@ -245,6 +271,8 @@ export default tseslint.config(
               message: 'Screens reach the settings store through a holder (controllers/).',
             },
             nativePlugins,
+            routerLibrary,
+            routeTable,
           ],
         },
       ],
@@ -256,7 +284,7 @@ export default tseslint.config(
     ignores: ['app/src/main_start_up.test.tsx', 'app/src/utils/constants.test.ts'],
     rules: {
       'no-restricted-properties': ['error', sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore] }],
+      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore, routerLibrary] }],
     },
   },
   {
@@ -267,7 +295,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor] },
+        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor, routerLibrary] },
       ],
     },
   },
@@ -276,6 +304,13 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [aboveThePlatform] }],
+    },
+  },
+  {
+    // The routing layer itself.
+    files: ['app/src/utils/routes/navigation.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
     },
   },
 );
