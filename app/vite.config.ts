@@ -116,6 +116,8 @@ export default defineConfig({
     css: { include: [/\.module\.css$/, /theme-colours\.css$/] },
     environment: 'happy-dom',
     setupFiles: ['./vitest.setup.ts'],
+    // The demo's sample code, as `npm start` and the browser tests build with it.
+    env: { VITE_SAMPLE_EMPLOYEE_CODE: 'QK418W' },
     // Forked workers: a test pins its time zone through process.env.TZ, which Node
     // applies in a child process but not in a worker thread.
     pool: 'forks',

@@ -1,7 +1,8 @@
 // `npm start`: installs what is missing, builds the client against the stand-in
-// attendance service, starts that service and serves the client on localhost.
+// attendance service and the company's console beside it, starts that service and
+// serves the client on localhost.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,8 @@ const appPort = port('APP_PORT', 4173);
 const serviceUrl = `http://${host}:${servicePort}`;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const startedAt = Date.now();
+/** Beside the demo database: the demo administrator's email and password, as JSON. */
+const DEMO_ADMIN_FILE = 'demo-admin.json';
 
 function port(name, fallback) {
   const value = Number(process.env[name] ?? fallback);
@@ -76,12 +79,48 @@ const hasService = existsSync(join(root, 'server', 'src', 'main.ts'));
 if (hasService) await ensureFree(servicePort, 'PORT');
 await ensureFree(appPort, 'APP_PORT');
 
+// Imported after the install above: the build reads the lock file's state.
+const { ensureConsoleBuild } = await import('./console-build.mjs');
+
+/** Runs a build step without holding up the other, resolving to its exit status. */
+function run(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, {
+      cwd: root,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...env },
+    });
+    child.once('error', (error) => {
+      console.error(`${cmd}: ${error.message}`);
+      resolve(1);
+    });
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+// The console is rebuilt only when its sources changed, and never holds up the
+// client: its address follows once it is ready.
+let consoleReady = Promise.resolve(false);
+if (hasService) {
+  consoleReady = ensureConsoleBuild().then(
+    (built) => {
+      if (built) console.log(`  The console is built (${elapsed()} s).`);
+      return true;
+    },
+    (error) => {
+      console.error(error.message);
+      return false;
+    },
+  );
+}
+
 console.log('Building the client …');
-runOrExit(
+const clientBuild = await run(
   'npm',
   ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn', '--bypass-lock'],
   {
     VITE_DEVICE: process.env.VITE_DEVICE ?? 'sim',
+    VITE_SAMPLE_EMPLOYEE_CODE: process.env.VITE_SAMPLE_EMPLOYEE_CODE ?? 'QK418W',
     ...(hasService
       ? {
           VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
@@ -90,6 +129,7 @@ runOrExit(
       : {}),
   },
 );
+if (clientBuild !== 0) process.exit(clientBuild);
 
 const children = [];
 let shuttingDown = false;
@@ -176,12 +216,43 @@ try {
   console.error(`${error.message}; stopping everything.`);
   await shutdown(1);
 }
+function elapsed() {
+  return ((Date.now() - startedAt) / 1000).toFixed(1);
+}
+
+/** The demo administrator the service keeps beside the demo database, if it wrote one. */
+function demoAdministrator() {
+  const dataDir = process.env.DATA_DIR ?? join(root, 'server', 'data');
+  try {
+    const { email, password } = JSON.parse(readFileSync(join(dataDir, DEMO_ADMIN_FILE), 'utf8'));
+    return typeof email === 'string' && typeof password === 'string'
+      ? { email, password }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function printConsole() {
+  console.log(`  Console  ${serviceUrl}/console/`);
+  const admin = demoAdministrator();
+  if (admin)
+    console.log(`  Sign in to it as  ${admin.email}  with the password  ${admin.password}`);
+}
+
 if (!shuttingDown) {
-  const seconds = ((Date.now() - startedAt) / 1000).toFixed(1);
+  const consoleDone = await Promise.race([consoleReady, Promise.resolve(undefined)]);
   console.log('');
   // /check-in is where the client starts; a first start there leads to the login screen.
-  console.log(`  Open  http://${host}:${appPort}/check-in  (ready after ${seconds} s)`);
+  console.log(`  Open  http://${host}:${appPort}/check-in  (ready after ${elapsed()} s)`);
   if (hasService) console.log('  Sign in with the sample employee code  QK418W');
+  if (consoleDone) printConsole();
+  else if (hasService && consoleDone === undefined)
+    console.log('  The console is still being built: its address follows.');
   console.log('  Stop with Ctrl+C');
   console.log('');
+  if (hasService && consoleDone === undefined && (await consoleReady) && !shuttingDown) {
+    printConsole();
+    console.log('');
+  }
 }

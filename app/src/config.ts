@@ -35,7 +35,8 @@ export const config: Config = {
     env.VITE_DEFAULT_SERVICE_ENDPOINT,
     'https://attendance.velmora.app/punchInOut',
   ),
-  sampleEmployeeCode: text(env.VITE_SAMPLE_EMPLOYEE_CODE, 'QK418W'),
+  /** Prefilled in the login field only by builds that ask for it (the demo, the tests). */
+  sampleEmployeeCode: env.VITE_SAMPLE_EMPLOYEE_CODE?.trim() ?? '',
   /** The company beacon's hardware address, 17 characters, upper case. */
   beaconAddress: hardwareAddress(env.VITE_BEACON_ADDRESS, 'D4:36:39:6F:B2:01'),
   /** The reverse-geocoding host, without a path. */

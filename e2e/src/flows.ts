@@ -95,7 +95,7 @@ export async function withSimulator<R, A = undefined>(
 }
 
 /**
- * The members of `window.deviceSimulator` the flows use; README's table lists them
+ * The members of `window.deviceSimulator` the flows use; docs/device_simulator.md lists them
  * all. Loose on purpose: this is the page's object seen from the test's side.
  */
 export interface SimNotification {

@@ -1,5 +1,5 @@
 // Every screen and state of the client as one walk through a fresh phone: the
-// accessibility audit, its README table and the look comparison all step through it.
+// accessibility audit, its table in docs/accessibility.md and the look comparison all step through it.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE } from './browser.ts';
 import { SAMPLE_CODE, waitForPunchScreen } from './flows.ts';

@@ -51,6 +51,7 @@ const NOT_BUILT = /\.(test|bench)\.tsx?$|(^|\/)\.env\.production$/;
 
 const BUILD_ENV = {
   VITE_DEVICE: 'sim',
+  VITE_SAMPLE_EMPLOYEE_CODE: 'QK418W',
   VITE_DEFAULT_SERVICE_ENDPOINT: `${SERVICE_PLACEHOLDER}/punchInOut`,
   VITE_GEOCODING_BASE_URL: SERVICE_PLACEHOLDER,
 } as const;

@@ -13,13 +13,14 @@ import {
   openSignedIn,
   pullDown,
   serviceSession,
+  signIn,
   submitCode,
   waitForPunchScreen,
   withSimulator,
 } from '../src/flows.ts';
 import type { ServiceLog } from '../src/flows.ts';
-import { startStack } from '../src/stack.ts';
-import type { Stack } from '../src/stack.ts';
+import { startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
 
 const OFFICE_ADDRESS = '110台北市信義區松高路1號';
 const OUT_OF_RANGE = 'out of range, too far away from your company';
@@ -38,34 +39,6 @@ const recordCount = (page: Page, count: number) =>
 /** Moves the simulated phone; only a fresh one-shot fix will store the new place. */
 function moveTo(page: Page, at: { latitude: number; longitude: number }) {
   return withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), at);
-}
-
-/**
- * What a user does to have the punch screen look for the phone again: leave it for
- * the settings and come back; the location tile asks for a fix when it reappears.
- * A screen left within a second of first showing keeps its position holder (held
- * for the render that subscribes late), so the user goes once more if need be.
- */
-async function leaveAndReturn(page: Page): Promise<void> {
-  const asked = await withSimulator(page, (sim) => sim.position.requests);
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('tab', { name: '設定' }).click();
-    await page.getByRole('button', { name: '登出' }).waitFor();
-    await page.getByRole('tab', { name: '打卡' }).click();
-    await page.getByRole('heading', { name: '出勤系統' }).waitFor();
-    try {
-      await page.waitForFunction(
-        (n) =>
-          (globalThis as unknown as { deviceSimulator: { position: { requests: number } } })
-            .deviceSimulator.position.requests > n,
-        asked,
-        { timeout: 2000 },
-      );
-      return;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
-  }
 }
 
 /** The instant of the service's UTC time of a punch ("YYYY-MM-DD HH:MM:SS"). */
@@ -87,11 +60,21 @@ const near = (log: ServiceLog, at: { latitude: number; longitude: number }) =>
   Math.abs(log.latitude - at.latitude) < 1e-6 && Math.abs(log.longitude - at.longitude) < 1e-6;
 
 describe('punching in the browser', () => {
-  let stack: Stack;
+  let stack: AdminStack;
   let browser: Browser;
 
+  /**
+   * An employee of the demo company with no punch yet: the client reads today's
+   * status from the service, so a day already punched by an earlier test is not
+   * "尚未打卡" any more.
+   */
+  async function freshEmployee(code: string, name: string) {
+    await stack.admin('add-employee', code, name);
+    return { service: await serviceSession(stack.serviceUrl, code), code, name };
+  }
+
   before(async () => {
-    stack = await startStack();
+    stack = await startAdminStack();
     browser = await launchBrowser();
   });
   after(async () => {
@@ -150,11 +133,12 @@ describe('punching in the browser', () => {
   });
 
   it('far away, a refused punch opens the out-of-range dialog, and its reason gets the punch-in accepted', async () => {
-    const service = await serviceSession(stack.serviceUrl);
-    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    const { service, code, name } = await freshEmployee('FA3R01', '張美玲');
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
     await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor();
     await moveTo(page, FAR_AWAY);
-    await leaveAndReturn(page);
+    // A pull asks for the phone's position at once, as the screen does every 30 s.
+    await pullDown(page);
     // The tile shows the new place once the fresh fix is stored: what a punch sends.
     await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor({ state: 'detached' });
     const before = (await service.history()).total;
@@ -193,9 +177,9 @@ describe('punching in the browser', () => {
   });
 
   it('the company beacon at -70 dBm punches in by itself', async () => {
-    const service = await serviceSession(stack.serviceUrl);
+    const { service, code, name } = await freshEmployee('BE4C02', '黃建國');
     const before = (await service.history()).total;
-    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
     await workStatus(page, '尚未打卡').waitFor();
     // Before a punch the scanner looks for the beacon.
     await page.getByRole('button', { name: '停止藍牙掃描' }).waitFor();
@@ -211,6 +195,28 @@ describe('punching in the browser', () => {
     assert.equal(total, before + 1);
     assert.equal(logs[0]?.type, 'punchIn');
     assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("signed in again on the same day, the status is the service's and the beacon punches no second time", async () => {
+    const { service, code, name } = await freshEmployee('RE5S03', '吳淑芬');
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
+    await page.getByRole('button', { name: '上班' }).click();
+    await workStatus(page, '上班中').waitFor();
+    await page.getByRole('tab', { name: '設定' }).click();
+    await page.getByRole('button', { name: '登出' }).click();
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    // Sign-out removed the stored status; the beacon is near from here on.
+    await withSimulator(page, (sim, address) => sim.ble.addDevice(address, -70), BEACON_ADDRESS);
+
+    await signIn(page, code, name);
+    await workStatus(page, '上班中').waitFor();
+    await page.getByRole('button', { name: '開始藍牙掃描' }).waitFor();
+    assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
+    const { logs, total } = await service.history();
+    assert.equal(total, 1);
+    assert.equal(logs[0]?.type, 'punchIn');
     assert.deepEqual(errors, []);
     await context.close();
   });

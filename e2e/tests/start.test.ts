@@ -58,6 +58,34 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
+  it('keeps a dialog inside the phone frame beside the device panel', async () => {
+    for (const width of [1280, 900]) {
+      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(`${stack.appUrl}/login`);
+      await page.getByRole('textbox', { name: '員工代號' }).fill('NOSUCH');
+      await page.getByRole('button', { name: '登入' }).click();
+      const dialog = page.getByRole('dialog', { name: '登入失敗' });
+      await dialog.waitFor();
+      const frame = await page.locator('[data-device-frame]').boundingBox();
+      const panel = await page.locator('#velmora-device-panel').boundingBox();
+      // Measured once the opening transition has ended.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role=dialog]')].every(
+          (d) => d.getAnimations({ subtree: true }).length === 0,
+        ),
+      );
+      const box = await dialog.boundingBox();
+      assert.ok(frame && panel && box, `no frame, panel or dialog at ${width} px`);
+      assert.ok(
+        box.x >= frame.x && box.x + box.width <= frame.x + frame.width,
+        `at ${width} px the dialog ${JSON.stringify(box)} leaves the frame ${JSON.stringify(frame)}`,
+      );
+      assert.ok(box.x + box.width <= panel.x, `at ${width} px the dialog covers the panel`);
+      await context.close();
+    }
+  });
+
   it('follows the system dark setting', async () => {
     const context = await phoneContext(browser, { colorScheme: 'dark' });
     const page = await context.newPage();

@@ -1,5 +1,5 @@
 // The accessibility audit of every screen and state, light and dark, printed as the
-// README's table: axe-core violations by impact (color-contrast apart), keyboard
+// table of docs/accessibility.md: axe-core violations by impact (color-contrast apart), keyboard
 // checks held, and the texts clipped with the browser's text at 130 % and 200 %.
 // `--contrast` audits with more contrast asked for; `--verbose` lists every finding.
 import { parseArgs } from 'node:util';

@@ -64,6 +64,10 @@ export interface Cluster {
   url: string;
   port: number;
   stop(): void;
+  /** Stops the server at once, as a crash would (`-m immediate`), keeping its data. */
+  halt(): void;
+  /** Starts the halted server again on the same port. */
+  resume(): void;
 }
 
 export interface ClusterOptions {
@@ -83,17 +87,41 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   if (isRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'])), 0);
   chmodSync(dir, 0o700);
   const port = await freePort();
-  const stop = (started: boolean) => {
+  let started = false;
+  const halt = () => {
+    asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    started = false;
+  };
+  const stop = () => {
     if (started) {
       try {
-        asOwner(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        halt();
       } catch (err) {
         console.error(err);
       }
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  let started = false;
+  const settings = [
+    'listen_addresses=127.0.0.1',
+    `fsync=${options.fsync ? 'on' : 'off'}`,
+    ...(options.settings ?? []),
+  ];
+  const start = () =>
+    asOwner(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'postgres.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} ${settings.map((s) => `-c ${s}`).join(' ')}`,
+      'start',
+    ]);
+  const resume = () => {
+    start();
+    started = true;
+  };
   try {
     asOwner(join(bin, 'initdb'), [
       '-D',
@@ -105,25 +133,16 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       'UTF8',
       '--no-sync',
     ]);
-    const settings = [
-      'listen_addresses=127.0.0.1',
-      `fsync=${options.fsync ? 'on' : 'off'}`,
-      ...(options.settings ?? []),
-    ];
-    asOwner(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'postgres.log'),
-      '-w',
-      '-o',
-      `-p ${port} -k ${dir} ${settings.map((s) => `-c ${s}`).join(' ')}`,
-      'start',
-    ]);
-    started = true;
+    resume();
   } catch (err) {
-    stop(started);
+    stop();
     throw err;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop: () => stop(true) };
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop,
+    halt,
+    resume,
+  };
 }

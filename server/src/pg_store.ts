@@ -183,6 +183,29 @@ const startOfDay = (at: Date): Date =>
 /** A stored instant in the history's text form, to the second as SQLite keeps it. */
 const secondText = (at: Date): string => `${utcText(at)}Z`;
 
+/**
+ * A connection of the pool for statements of its own. While it is checked out the
+ * pool does not listen for its errors, and an error nobody listens for ends the
+ * process: a connection the server ends (a restart, an administrator's
+ * pg_terminate_backend) fails only the statements it carried. Released after such an
+ * error, it is closed rather than given back, and the pool opens another.
+ */
+async function checkOut(
+  pool: pg.Pool,
+): Promise<{ client: PoolClient; release(err?: Error): void }> {
+  const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (err: Error) => (lost ??= err);
+  client.on('error', onError);
+  return {
+    client,
+    release(err?: Error) {
+      client.removeListener('error', onError);
+      client.release(err ?? lost);
+    },
+  };
+}
+
 async function inTransaction<T>(client: PoolClient, fn: () => Promise<T>): Promise<T> {
   await client.query('BEGIN');
   try {
@@ -196,7 +219,7 @@ async function inTransaction<T>(client: PoolClient, fn: () => Promise<T>): Promi
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   try {
     // Session-level: held across the migrations' own transactions, released below.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -223,40 +246,75 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    release();
   }
+}
+
+/**
+ * How long a step of the partition upkeep waits for a table lock. A session holding
+ * `tracks` open (a long report, pg_dump) would hold up a step that needs the table to
+ * itself, and every write queued behind that step: the step waits this long at most,
+ * then is left to a later run.
+ */
+export const MAINTENANCE_LOCK_WAIT_MS = 100;
+/** A run that left steps undone tries again this soon. */
+const MAINTENANCE_RETRY_MS = 60 * 1000;
+/** PostgreSQL's "lock not available": a lock wait that reached `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
+
+export interface PartitionUpkeep {
+  created: string[];
+  dropped: string[];
+  /** Partitions whose step found the table busy, left to a later run. */
+  deferred: string[];
 }
 
 /**
  * Makes the daily partitions from today to `PARTITION_DAYS_AHEAD` days ahead, moving
  * into each the rows the default partition took for its day, and drops the days that
- * ended before the retention cutoff. One process at a time; the others skip.
+ * ended before the retention cutoff. Each partition is a transaction of its own that
+ * waits at most `lockWaitMs` for its locks. One process at a time; the others skip.
  */
 export async function maintainPartitions(
   pool: pg.Pool,
   now: Date,
   retentionDays: number,
-): Promise<{ created: string[]; dropped: string[] }> {
-  const created: string[] = [];
-  const dropped: string[] = [];
-  const client = await pool.connect();
+  lockWaitMs = MAINTENANCE_LOCK_WAIT_MS,
+): Promise<PartitionUpkeep> {
+  const done: PartitionUpkeep = { created: [], dropped: [], deferred: [] };
+  const { client, release } = await checkOut(pool);
+  let locked = false;
+  /** Runs one step; false when it found its table busy and was rolled back. */
+  const step = async (name: string, fn: () => Promise<unknown>): Promise<boolean> => {
+    try {
+      await inTransaction(client, async () => {
+        await client.query(`SET LOCAL lock_timeout = ${Math.max(1, Math.floor(lockWaitMs))}`);
+        await fn();
+      });
+      return true;
+    } catch (err) {
+      if ((err as { code?: unknown })?.code !== LOCK_NOT_AVAILABLE) throw err;
+      done.deferred.push(name);
+      return false;
+    }
+  };
   try {
-    await inTransaction(client, async () => {
-      const { rows } = await client.query<{ ok: boolean }>(
-        'SELECT pg_try_advisory_xact_lock($1) AS ok',
-        [MAINTENANCE_LOCK],
-      );
-      if (!rows[0]?.ok) return;
-      const today = startOfDay(now);
-      for (let d = 0; d <= PARTITION_DAYS_AHEAD; d++) {
-        const from = new Date(today.getTime() + d * DAY_MS);
-        const to = new Date(from.getTime() + DAY_MS);
-        const name = dayName(from);
-        const exists = await client.query<{ r: string | null }>('SELECT to_regclass($1) AS r', [
-          name,
-        ]);
-        if (exists.rows[0]?.r) continue;
-        const range = [from.toISOString(), to.toISOString()];
+    const { rows } = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
+      MAINTENANCE_LOCK,
+    ]);
+    locked = rows[0]?.ok === true;
+    if (!locked) return done;
+    const today = startOfDay(now);
+    for (let d = 0; d <= PARTITION_DAYS_AHEAD; d++) {
+      const from = new Date(today.getTime() + d * DAY_MS);
+      const to = new Date(from.getTime() + DAY_MS);
+      const name = dayName(from);
+      const exists = await client.query<{ r: string | null }>('SELECT to_regclass($1) AS r', [
+        name,
+      ]);
+      if (exists.rows[0]?.r) continue;
+      const range = [from.toISOString(), to.toISOString()];
+      const made = await step(name, async () => {
         await client.query(
           `CREATE TABLE ${name} (LIKE tracks INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`,
         );
@@ -266,35 +324,37 @@ export async function maintainPartitions(
            ) INSERT INTO ${name} SELECT * FROM moved`,
           range,
         );
+        // Locks the default partition alone, not the writes into the others.
         await client.query(
           `ALTER TABLE tracks ATTACH PARTITION ${name}
              FOR VALUES FROM ('${range[0]}') TO ('${range[1]}')`,
         );
-        created.push(name);
-      }
-      if (retentionDays <= 0) return;
-      const cutoff = new Date(now.getTime() - retentionDays * DAY_MS);
-      const parts = await client.query<{ name: string }>(
-        `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-          WHERE i.inhparent = 'tracks'::regclass AND c.relname ~ '^tracks_[0-9]{8}$'`,
-      );
-      for (const { name } of parts.rows) {
-        const m = /^tracks_(\d{4})(\d{2})(\d{2})$/.exec(name);
-        if (!m) continue;
-        const end = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) + DAY_MS;
-        if (end > cutoff.getTime()) continue;
-        await client.query(`DROP TABLE ${name}`);
-        dropped.push(name);
-      }
-      // What the default partition took for days long gone goes as well.
-      await client.query('DELETE FROM tracks_default WHERE recorded_at < $1', [
-        cutoff.toISOString(),
-      ]);
-    });
+      });
+      if (made) done.created.push(name);
+    }
+    if (retentionDays <= 0) return done;
+    const cutoff = new Date(now.getTime() - retentionDays * DAY_MS);
+    const parts = await client.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+        WHERE i.inhparent = 'tracks'::regclass AND c.relname ~ '^tracks_[0-9]{8}$'`,
+    );
+    for (const { name } of parts.rows) {
+      const m = /^tracks_(\d{4})(\d{2})(\d{2})$/.exec(name);
+      if (!m) continue;
+      const end = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) + DAY_MS;
+      if (end > cutoff.getTime()) continue;
+      // Dropping a partition needs `tracks` to itself, for the moment of the drop.
+      if (await step(name, () => client.query(`DROP TABLE ${name}`))) done.dropped.push(name);
+    }
+    // What the default partition took for days long gone goes as well (row locks only).
+    await client.query('DELETE FROM tracks_default WHERE recorded_at < $1', [cutoff.toISOString()]);
   } finally {
-    client.release();
+    if (locked) {
+      await client.query('SELECT pg_advisory_unlock($1)', [MAINTENANCE_LOCK]).catch(() => {});
+    }
+    release();
   }
-  return { created, dropped };
+  return done;
 }
 
 const toVerifiedToken = (row: SessionRow): VerifiedToken => ({
@@ -396,7 +456,7 @@ class PgWriter extends QueueingWriter {
 
   private async commit(items: Pending[], removed: Removed): Promise<Outcome[]> {
     const ops = items.map((p) => p.op);
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     let broken: unknown;
     try {
       let committing = false;
@@ -438,7 +498,7 @@ class PgWriter extends QueueingWriter {
       throw err;
     } finally {
       // A connection that failed other than by its data is not given back to the pool.
-      client.release(broken !== undefined && !isRowFault(broken) ? (broken as Error) : undefined);
+      release(broken !== undefined && !isRowFault(broken) ? (broken as Error) : undefined);
     }
   }
 
@@ -592,23 +652,51 @@ class PgStore implements Store {
   }
 
   private retentionDays = 0;
+  /** The upkeep runs of this process, one after another. */
+  private upkeeps: Promise<unknown> = Promise.resolve();
 
+  private upkeep(now: Date): Promise<PartitionUpkeep> {
+    const run = this.upkeeps.then(() => maintainPartitions(this.pool, now, this.retentionDays));
+    this.upkeeps = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Runs the upkeep now, off the start, and then every hour; a run that found
+   * `tracks` busy tries again a minute later.
+   */
   startMaintenance(retentionDays: number, now: () => Date, log: StoreOptions['log']): void {
     this.retentionDays = retentionDays;
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      this.maintain(now())
-        .catch((err: unknown) => log?.error({ err }, 'track partition maintenance failed'))
-        .finally(() => (running = false));
-    }, MAINTENANCE_INTERVAL_MS);
-    timer.unref();
-    this.stopMaintenance = () => clearInterval(timer);
+    let timer: NodeJS.Timeout | undefined;
+    let stopped = false;
+    const schedule = (ms: number) => {
+      if (stopped) return;
+      timer = setTimeout(run, ms);
+      timer.unref();
+    };
+    const run = () => {
+      this.upkeep(now()).then(
+        ({ deferred }) => {
+          if (deferred.length > 0) {
+            log?.warn({ deferred }, 'tracks busy: partition upkeep left for a later run');
+          }
+          schedule(deferred.length > 0 ? MAINTENANCE_RETRY_MS : MAINTENANCE_INTERVAL_MS);
+        },
+        (err: unknown) => {
+          log?.error({ err }, 'track partition maintenance failed');
+          schedule(MAINTENANCE_RETRY_MS);
+        },
+      );
+    };
+    schedule(0);
+    this.stopMaintenance = () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
   }
 
   async maintain(now: Date): Promise<void> {
-    await maintainPartitions(this.pool, now, this.retentionDays);
+    await this.upkeep(now);
   }
 
   /** `name`: a statement each connection prepares once (the ones every request runs). */
@@ -866,7 +954,7 @@ class PgStore implements Store {
   }
 
   async seedDemo(): Promise<void> {
-    const client = await this.pool.connect();
+    const { client, release } = await checkOut(this.pool);
     try {
       await inTransaction(client, async () => {
         // One seeding at a time, even from several processes starting together.
@@ -900,7 +988,7 @@ class PgStore implements Store {
         ]);
       });
     } finally {
-      client.release();
+      release();
     }
   }
 
@@ -978,6 +1066,7 @@ class PgStore implements Store {
   close(): Promise<void> {
     this.closing ??= (async () => {
       this.stopMaintenance();
+      await this.upkeeps;
       await this.notices?.stop();
       try {
         await this.writes.close();
@@ -1065,12 +1154,16 @@ export async function openPgStore(options: StoreOptions): Promise<Store> {
   const retentionDays = options.trackRetentionDays ?? 0;
   try {
     await migrate(pool);
-    await maintainPartitions(pool, now(), retentionDays);
   } catch (err) {
     await Promise.all([pool.end(), writePool.end()]).catch(() => {});
     throw err;
   }
   const store = new PgStore(pool, writePool, options.tokenPolicy, options.log);
+  // Today's partition and the days ahead, as a start finds them missing; the retention
+  // is left to the upkeep that follows the start, and a busy table to a later run.
+  await maintainPartitions(pool, now(), 0).catch((err: unknown) =>
+    options.log?.error({ err }, 'track partition maintenance failed'),
+  );
   await store.listen(options.databaseUrl, options.log);
   store.startMaintenance(retentionDays, now, options.log);
   return store;

@@ -10,7 +10,9 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startCluster } from '../scripts/pg_cluster.js';
 import { burst, damageDatabase, freshDatabase, onPostgres, openTestStore } from './helpers.js';
 import type { TestDatabase } from './helpers.js';
 
@@ -31,6 +33,8 @@ interface Service {
   child: ChildProcess;
   origin: string;
   exited: Promise<number | null>;
+  /** What the process (and its workers) wrote to stderr so far. */
+  stderr(): string;
 }
 
 async function startService(env: Record<string, string> = {}): Promise<Service> {
@@ -44,9 +48,15 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  let errors = '';
+  child.stderr?.on('data', (c: Buffer) => {
+    errors += c.toString();
+    process.stderr.write(c);
+  });
+  const stderr = () => errors;
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   for await (const line of createInterface({
     input: child.stdout as NonNullable<typeof child.stdout>,
@@ -54,7 +64,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
     const m = /listening on (http:\/\/\S+),/.exec(line);
     if (m?.[1]) {
       child.stdout?.resume();
-      return { child, origin: m[1], exited };
+      return { child, origin: m[1], exited, stderr };
     }
   }
   throw new Error('the service exited before it listened');
@@ -324,6 +334,125 @@ describe('the service process', () => {
       expect(await store.counts()).toMatchObject({ companies: 1, employees: 2, beacons: 1 });
       await store.close();
       await fresh.remove();
+    }
+  }, 60_000);
+});
+
+/** Every backend of the test database but the asking one ends, as an administrator ends them. */
+async function terminateBackends(url: string): Promise<number> {
+  const name = new URL(url).pathname.slice(1);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    const r = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [name],
+    );
+    return r.rowCount ?? 0;
+  } finally {
+    await admin.end();
+  }
+}
+
+/**
+ * Clients that write positions one after another until stopped, counting what came
+ * back: acknowledged, or any other reply by status and body.
+ */
+function writeLoad(origin: string, token: string, clients = 20) {
+  let stopped = false;
+  let acknowledged = 0;
+  const failures: { status: number; body: unknown }[] = [];
+  let refused = 0;
+  const client = async () => {
+    while (!stopped) {
+      try {
+        const r = await fetch(`${origin}/punchInOut/c/demo/user/track`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ latitude: 22, longitude: 121 }),
+        });
+        const body: unknown = await r.json();
+        if (r.status === 200) acknowledged++;
+        else failures.push({ status: r.status, body });
+      } catch {
+        refused++;
+      }
+    }
+  };
+  const running = Array.from({ length: clients }, client);
+  return {
+    /** Resolves once `n` more writes have failed. */
+    async failing(n: number) {
+      const target = failures.length + n;
+      while (failures.length < target) await new Promise((r) => setTimeout(r, 5));
+    },
+    /** Resolves once `n` more writes have been acknowledged. */
+    async progress(n: number) {
+      const target = acknowledged + n;
+      while (acknowledged < target) await new Promise((r) => setTimeout(r, 5));
+    },
+    async stop() {
+      stopped = true;
+      await Promise.all(running);
+      return { failures, refused };
+    },
+  };
+}
+
+const ERROR_SHAPE = { error: true, reason: expect.any(String) as unknown };
+
+describe.skipIf(!onPostgres)('the service process on PostgreSQL', () => {
+  it.each(['1', '4'])(
+    'with WORKERS=%s, outlives its database connections being ended under load',
+    async (workers) => {
+      const service = await startService({ WORKERS: workers, DATABASE_POOL_SIZE: '4' });
+      const token = await signIn(service.origin);
+      const load = writeLoad(service.origin, token);
+      await load.progress(200);
+      for (let round = 0; round < 12; round++) {
+        expect(await terminateBackends(db.env.DATABASE_URL as string)).toBeGreaterThan(0);
+        // The next round only once writes go through again: the service recovered.
+        await load.progress(100);
+      }
+      const { failures, refused } = await load.stop();
+      expect(service.child.exitCode).toBeNull();
+      expect(service.stderr()).not.toMatch(/exited|Unhandled/);
+      expect(refused).toBe(0);
+      // Only the requests a lost connection carried failed, each as a plain 500.
+      for (const f of failures) expect(f).toEqual({ status: 500, body: ERROR_SHAPE });
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    },
+    60_000,
+  );
+
+  it('with WORKERS=3, answers 500 while its database is down and recovers by itself', async () => {
+    // A cluster of its own: the suite's other files share the usual one.
+    const cluster = await startCluster({ fsync: false });
+    try {
+      const service = await startService({
+        WORKERS: '3',
+        DATABASE_URL: cluster.url,
+        DATABASE_POOL_SIZE: '4',
+      });
+      const token = await signIn(service.origin);
+      const load = writeLoad(service.origin, token);
+      await load.progress(200);
+      cluster.halt();
+      // Writes fail while it is down, and the processes go on answering.
+      await load.failing(100);
+      cluster.resume();
+      await load.progress(300);
+      const { failures, refused } = await load.stop();
+      expect(service.child.exitCode).toBeNull();
+      expect(service.stderr()).not.toMatch(/exited|Unhandled/);
+      expect(refused).toBe(0);
+      for (const f of failures) expect(f).toEqual({ status: 500, body: ERROR_SHAPE });
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      cluster.stop();
     }
   }, 60_000);
 });

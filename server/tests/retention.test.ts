@@ -1,6 +1,7 @@
 // Tracks kept by day: the retention removes what is older (in batches on SQLite, by
 // whole daily partitions on PostgreSQL), and on PostgreSQL a partition is ready for
 // each of the coming days while a default partition takes any other day's row.
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../src/commit.js';
 import { PARTITION_DAYS_AHEAD } from '../src/pg_store.js';
@@ -65,5 +66,59 @@ describe.runIf(onPostgres)('daily partitions', () => {
     expect(kept).not.toContain(partitionOf(0));
     expect(kept).toContain(partitionOf(95));
     expect(await latitudes()).toEqual([5]);
+  });
+});
+
+describe.runIf(onPostgres)('the partition upkeep beside a session holding the tracks open', () => {
+  it('queues neither writes nor a start behind it, and drops the day once it is gone', async () => {
+    // Writes of this service would wait two minutes for a lock: the upkeep must not
+    // hold one they need while it waits for its own.
+    await s.close();
+    s = await startServer({
+      ...db.options,
+      now: () => day(0),
+      trackRetentionDays: 90,
+      lockTimeoutMs: 120_000,
+    });
+    await track(1, day(0));
+    const reader = new pg.Client({ connectionString: db.options.databaseUrl });
+    await reader.connect();
+    try {
+      // A report (or pg_dump) reading the tracks in a long transaction.
+      await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+      await reader.query('SELECT count(*) FROM tracks');
+
+      // Day 95: today's partition and the next four are past the retention, and
+      // the days ahead are missing; none of it can have the table now.
+      const upkeep = s.app.store.maintain(day(95));
+      await Promise.all([upkeep, track(2, day(0), 20), track(3, day(95), 20)]);
+      expect(await s.app.store.trackPartitions()).toContain(partitionOf(0));
+      expect((await latitudes()).sort()).toEqual([1, 2, 3]);
+
+      // A process starting now starts, and serves.
+      const other = await startServer({
+        ...db.options,
+        now: () => day(95),
+        trackRetentionDays: 90,
+        lockTimeoutMs: 120_000,
+      });
+      try {
+        const token = await other.signIn();
+        const r = await other.call('/user/track', { token, body: { latitude: 4, longitude: 121 } });
+        expect(r.body).toEqual({ error: false, reason: expect.any(String) as unknown });
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await reader.query('COMMIT').catch(() => {});
+      await reader.end();
+    }
+
+    // With the reader gone, the next run does what was left.
+    await s.app.store.maintain(day(95));
+    const kept = await s.app.store.trackPartitions();
+    expect(kept).not.toContain(partitionOf(0));
+    expect(kept).toContain(partitionOf(95));
+    expect((await latitudes()).sort()).toEqual([3, 4]);
   });
 });

@@ -6,7 +6,7 @@ import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { config } from '../config';
 import { BleStatus, bleManagerProvider } from '../controllers/ble/ble_manager';
 import type { DeviceSimulator } from '../platform/device/device_ports';
-import { BeaconCheckInTile } from './beacon_check_in_tile';
+import { BeaconCheckInTile, START_LABEL, STOP_LABEL, WAITING_LABEL } from './beacon_check_in_tile';
 
 const env = serviceTestEnv();
 let sim: DeviceSimulator;
@@ -44,6 +44,26 @@ describe('BeaconCheckInTile', () => {
     }
     expect(screen.getByRole('button', { name: '開始藍牙掃描' })).toBeTruthy();
     expect(sim.ble.starts).toHaveLength(0);
+  });
+
+  it('shows a wanted scan waiting while Bluetooth is off, and a tap then stops it', async () => {
+    renderInFrame(env.container, <BeaconCheckInTile />);
+    fireEvent.click(screen.getByRole('button', { name: START_LABEL }));
+    await screen.findByRole('button', { name: STOP_LABEL });
+    act(() => sim.ble.setAdapterState('off'));
+    const waiting = await screen.findByRole('button', { name: WAITING_LABEL });
+    // Still a wanted scan: the scanner retries until the adapter is back.
+    expect(status()).toBe(BleStatus.scanning);
+    expect(waiting.querySelector('svg')?.getAttribute('data-testid')).toBe('BluetoothDisabledIcon');
+    act(() => sim.ble.setAdapterState('on'));
+    await screen.findByRole('button', { name: STOP_LABEL });
+    act(() => sim.ble.setAdapterState('turningOff'));
+    fireEvent.click(await screen.findByRole('button', { name: WAITING_LABEL }));
+    await screen.findByRole('button', { name: START_LABEL });
+    expect(status()).toBe(BleStatus.stopped);
+    // A stopped scan stays the start button whatever the adapter does.
+    act(() => sim.ble.setAdapterState('off'));
+    expect(screen.getByRole('button', { name: START_LABEL })).toBeTruthy();
   });
 
   it('is not drawn again by results events while the status stays', async () => {

@@ -157,6 +157,40 @@ describe('LocationTile', () => {
     expect(env.container.exists(addressProvider(mixed))).toBe(false);
   });
 
+  it('looks the address up again only after a move of more than 25 m, also when shown again', async () => {
+    const here = somewhere();
+    // The n-th lookup answers "#n".
+    env.server.script(() => reply.json(reverseReply(`#${env.server.requests.length}`)));
+    sim.location.current = here;
+    const first = renderInFrame(env.container, <LocationTile />);
+    await screen.findByText('#1');
+    const notifier = env.container.read(currentLocationNotifierProvider.notifier);
+    // About 11 m north, then 22 m: the same address, no request.
+    for (const north of [1e-4, 2e-4]) {
+      sim.location.current = { latitude: here.latitude + north, longitude: here.longitude };
+      await act(() => notifier.build());
+      await vi.waitFor(async () =>
+        expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(here.latitude + north),
+      );
+    }
+    first.unmount();
+    await vi.waitFor(() =>
+      expect(env.container.exists(currentLocationNotifierProvider)).toBe(false),
+    );
+    sim.location.current = { latitude: here.latitude - 1e-4, longitude: here.longitude };
+    renderInFrame(env.container, <LocationTile />);
+    await vi.waitFor(async () =>
+      expect(await env.store.getDouble(LAST_KNOWN_LAT)).toBe(here.latitude - 1e-4),
+    );
+    expect(tileText()).toBe('#1');
+    expect(env.server.requests).toHaveLength(1);
+    // About 28 m from the place looked up.
+    sim.location.current = { latitude: here.latitude + 2.5e-4, longitude: here.longitude };
+    await act(() => env.container.read(currentLocationNotifierProvider.notifier).build());
+    await screen.findByText('#2');
+    expect(env.server.requests).toHaveLength(2);
+  });
+
   it('releases the position holder when it goes away; shown again, it asks for another fix', async () => {
     sim.location.current = somewhere();
     env.server.script(() => reply.json(reverseReply()));

@@ -1,8 +1,9 @@
 // The address of the last known position, one line at the top of the punch screen.
-// While shown it keeps the position holder alive, whose creation asks for a fresh fix.
+// While shown it keeps the position holder alive, whose creation asks for a fresh fix;
+// a position within 25 m of the one last looked up shows that one's address.
 import { LocationOffIcon as LocationOff, MyLocationIcon as MyLocation } from '../platform/ui/icons';
 import { memo, useEffect, useState } from 'react';
-import { addressProvider } from '../controllers/location/address_provider';
+import { addressAnchorProvider, addressProvider } from '../controllers/location/address_provider';
 import {
   currentLocationNotifierProvider,
   storedPositionProvider,
@@ -20,31 +21,28 @@ const nothing = () => null;
 export const LocationTile = memo(function LocationTile() {
   const container = useContainer();
   useWatch(currentLocationNotifierProvider, nothing);
+  const anchor = container.read(addressAnchorProvider);
   // The stored position when start-up has read it already (the first screen): the
   // stream's first event then brings the same one, and nothing is drawn again.
-  const [position, setPosition] = useState<Coordinates | null>(() =>
-    container.exists(storedPositionProvider)
-      ? (container.read(storedPositionProvider).value ?? null)
-      : null,
-  );
+  const [position, setPosition] = useState<Coordinates | null>(() => {
+    const stored = container.exists(storedPositionProvider)
+      ? container.read(storedPositionProvider).value
+      : undefined;
+    return stored ? anchor.place(stored) : null;
+  });
   useEffect(() => {
     const stream = container.read(currentLocationNotifierProvider.notifier);
     // Only pairs the phone reported are looked up: the latitude of a new fix with the
     // longitude of the last would cost a request and an entry for a place never visited.
     const subscription = stream.getReportedLatLngStream().subscribe((event) => {
-      const next = event.ok ? event.value : null;
+      const next = event.ok ? anchor.place(event.value) : null;
       // The stream repeats the pair on a change of either key: an equal one is no change.
       setPosition((current) =>
-        current !== null &&
-        next !== null &&
-        current.latitude === next.latitude &&
-        current.longitude === next.longitude
-          ? current
-          : next,
+        current !== null && next !== null && current.equals(next) ? current : next,
       );
     });
     return () => subscription.unsubscribe();
-  }, [container]);
+  }, [container, anchor]);
   return position ? <AddressTile position={position} /> : _buildTile('');
 });
 

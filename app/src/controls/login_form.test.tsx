@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appTestEnv } from '../../tests/helpers/app';
 import { reply } from '../../tests/helpers/scripted_server';
 import {
@@ -8,6 +8,7 @@ import {
 } from '../controllers/auth/authentication_repository';
 import { config } from '../config';
 import { IS_FIRST_LAUNCH } from '../utils/constants';
+import { CODE_REQUIRED } from './login_form';
 
 const env = appTestEnv();
 
@@ -30,20 +31,63 @@ function gate() {
 
 describe('signing in on a first launch', () => {
   it.each([
-    ['an emptied field sends the sample code', '', config.sampleEmployeeCode],
+    ['the prefilled sample code', undefined, config.sampleEmployeeCode],
     ['spaces and lower case go unchanged', ' ab12cd ', ' ab12cd '],
-  ])('%s and ends on the punch screen', async (_name, typed, sent) => {
+  ])('%s is sent and ends on the punch screen', async (_name, typed, sent) => {
     env.company();
     await env.start('/check-in');
     expect(window.location.pathname).toBe('/login');
     expect(field().value).toBe(config.sampleEmployeeCode);
-    fireEvent.change(field(), { target: { value: typed } });
+    if (typed !== undefined) fireEvent.change(field(), { target: { value: typed } });
     fireEvent.click(signIn());
     await screen.findByRole('tablist');
     expect(await env.settledPath()).toBe('/check-in');
     expect(invitationAccounts()).toEqual([sent]);
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(env.dialogs()).toHaveLength(0);
+  });
+});
+
+describe('a field without a code', () => {
+  it.each([
+    ['emptied', ''],
+    ['only spaces', '   '],
+  ])('%s asks for a code, sends nothing, and a typed code then signs in', async (_name, typed) => {
+    env.company();
+    await env.start('/login');
+    fireEvent.change(field(), { target: { value: typed } });
+    fireEvent.click(signIn());
+    await waitFor(() => expect(field().getAttribute('aria-invalid')).toBe('true'));
+    expect(screen.getByText(CODE_REQUIRED)).toBeTruthy();
+    expect(field().getAttribute('aria-describedby')).toBe(screen.getByText(CODE_REQUIRED).id);
+    expect(document.activeElement).toBe(field());
+    expect(invitationAccounts()).toEqual([]);
+    expect(env.dialogs()).toHaveLength(0);
+
+    fireEvent.change(field(), { target: { value: 'QK418W' } });
+    expect(screen.queryByText(CODE_REQUIRED)).toBeNull();
+    fireEvent.click(signIn());
+    await screen.findByRole('tablist');
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(invitationAccounts()).toEqual(['QK418W']);
+  });
+});
+
+describe('the prefilled code', () => {
+  it.each([
+    ['a build that sets no sample code starts empty', undefined, ''],
+    ['a build with a blank setting starts empty', '  ', ''],
+    ['a demo build prefills its sample code', 'QK418W', 'QK418W'],
+  ])('%s', async (_name, setting, prefilled) => {
+    vi.resetModules();
+    vi.stubEnv('VITE_SAMPLE_EMPLOYEE_CODE', setting);
+    try {
+      const fresh = await import('../config');
+      expect(fresh.config.sampleEmployeeCode).toBe(prefilled);
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
   });
 });
 
@@ -129,5 +173,35 @@ describe('while a sign-in runs', () => {
     await env.settledPath();
     expect(env.dialogs()).toHaveLength(0);
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+  });
+});
+
+describe('a first-launch flag that cannot be stored', () => {
+  it('shows the failure on the login screen the user is on, and a second try signs in', async () => {
+    env.company();
+    await env.start('/login');
+    const setBool = env.prefs.set.bind(env.prefs);
+    let refusals = 0;
+    env.prefs.set = (key, value) => {
+      if (key === IS_FIRST_LAUNCH && refusals++ === 0) {
+        return Promise.reject(new Error('disk full'));
+      }
+      return setBool(key, value);
+    };
+    fireEvent.click(signIn());
+    const dialog = await screen.findByRole('dialog', { name: '登入失敗' });
+    expect(dialog.textContent).toContain('An unexpected error occurred: ');
+    expect(dialog.textContent).toContain('disk full');
+    expect(await env.settledPath()).toBe('/login');
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBeNull());
+    fireEvent.click(signIn());
+    await screen.findByRole('tablist');
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(env.dialogs()).toHaveLength(0);
   });
 });

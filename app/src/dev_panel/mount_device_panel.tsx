@@ -24,8 +24,10 @@ const FRAME_WIDTH = 360;
 
 /**
  * The frame is as tall as the window: the client's screens size themselves to the
- * viewport's height. The grid keeps the frame centred while the window has room,
- * so the client's dialogs, centred in the window, sit over it.
+ * viewport's height. The grid keeps the frame centred while the window has room and
+ * puts the panel's column at its right otherwise; the client's dialogs, portalled to
+ * the body and fixed to the window, are laid over the frame's column alone, so that
+ * they stay on the phone's screen instead of spilling over the panel.
  */
 const layoutStyles = {
   [`@media ${WIDE_WINDOW}`]: {
@@ -43,6 +45,13 @@ const layoutStyles = {
       height: '100dvh',
       overflow: 'hidden',
       boxShadow: '0 0 0 1px rgba(0,0,0,0.12), 0 8px 32px rgba(0,0,0,0.28)',
+    },
+    // The frame's left edge: the first column is half of what the frame leaves while
+    // the panel's column gets at least its 360 px that way, and the rest beside them below.
+    [`body > .MuiDialog-root`]: {
+      left: `min(calc(50vw - ${FRAME_WIDTH / 2}px), calc(100vw - ${2 * FRAME_WIDTH}px))`,
+      right: 'auto',
+      width: FRAME_WIDTH,
     },
     [`#${DEVICE_PANEL_ELEMENT_ID}`]: {
       gridColumn: 3,

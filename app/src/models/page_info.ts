@@ -1,31 +1,14 @@
 // Paging of the punch history: the query of the history request and part of its reply.
-import { JsonReader } from './json_reader';
+import * as v from 'valibot';
+import { number, optional, record, RecordOf } from './schema';
 
-export class PageInfo {
-  readonly total: number | undefined;
-  readonly page: number | undefined;
-  readonly per: number | undefined;
+/** Any number, its fraction cut off toward zero (a page of 1.9 is page 1). */
+const count = () => optional(v.pipe(number(), v.transform(Math.trunc)));
 
-  constructor(fields: {
-    readonly total?: number | undefined;
-    readonly page?: number | undefined;
-    readonly per?: number | undefined;
-  }) {
-    this.total = fields.total;
-    this.page = fields.page;
-    this.per = fields.per;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown, where = 'PageInfo'): PageInfo {
-    const r = JsonReader.of(json, where);
-    const integer = (key: string) => {
-      const value = r.optionalNumber(key);
-      return value === undefined ? undefined : Math.trunc(value);
-    };
-    return new PageInfo({ total: integer('total'), page: integer('page'), per: integer('per') });
-  }
-
+export class PageInfo extends RecordOf(
+  'PageInfo',
+  record({ total: count(), page: count(), per: count() }),
+) {
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
     if (this.total !== undefined) json.total = this.total;

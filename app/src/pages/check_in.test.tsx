@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { Outlet, useLocation } from '../utils/routes/navigation';
 import type { RouteObject } from '../utils/routes/navigation';
 import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';
 import { reply } from '../../tests/helpers/scripted_server';
 import type { ReceivedRequest, ScriptedReply } from '../../tests/helpers/scripted_server';
@@ -30,6 +30,7 @@ import {
 } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
 import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/paths';
+import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { CheckInLogPage } from './subpage/check_log';
 
@@ -246,6 +247,21 @@ describe('CheckIn, punching', () => {
     },
   );
 
+  it('sends the stored position at once while a fresh fix is still under way', async () => {
+    serve(ok);
+    await env.store.setDouble(LAST_KNOWN_LAT, 24.1477);
+    await env.store.setDouble(LAST_KNOWN_LNG, 120.6736);
+    // A fix that never comes: the tile's, and those the screen asks for.
+    const asking = vi
+      .spyOn(sim.position, 'getCurrentPosition')
+      .mockReturnValue(new Promise(() => undefined));
+    show();
+    fireEvent.click(await screen.findByRole('button', { name: '上班' }));
+    await waitFor(() => expect(punches()).toHaveLength(1));
+    expect(asking).toHaveBeenCalled();
+    expect(punches()[0]).toMatchObject({ latitude: 24.1477, longitude: 120.6736 });
+  });
+
   it('keeps both buttons enabled while punches are under way and after checking out: two taps, two punches', async () => {
     const held = gate();
     serve({
@@ -389,10 +405,11 @@ describe('CheckIn, its look and its life', () => {
     expect(clock.getAttribute('aria-label')).toBe('21:00:00');
   });
 
-  it('refreshes the history and then the profile on a pull, with the spinner until both are done', async () => {
+  it('refreshes the history and then the profile on a pull, with the spinner until both are done, and asks for a fresh position', async () => {
     serve(ok);
     show();
     await screen.findByText('12');
+    const asked = vi.spyOn(sim.position, 'getCurrentPosition');
     const held = gate();
     const before = env.server.requests.length;
     serve({ ...ok, '/user/log': async () => (await held.opened, reply.json(HISTORY)) });
@@ -406,6 +423,8 @@ describe('CheckIn, its look and its life', () => {
     fireEvent.touchMove(target, at(300));
     fireEvent.touchEnd(target, { touches: [], changedTouches: at(300).changedTouches });
     expect(screen.getByRole('progressbar', { name: '重新整理中' })).toBeTruthy();
+    // Without the permission prompt; the spinner does not wait for it.
+    expect(asked.mock.calls).toEqual([[{ prompt: false }]]);
     await env.server.waitForRequests(before + 1);
     await act(() => new Promise((r) => setTimeout(r, 50)));
     const paths = () =>
@@ -438,6 +457,22 @@ describe('CheckIn, its look and its life', () => {
     await act(() => router.navigate(-1));
     await waitFor(() => expect(screen.queryByRole('heading', { name: '打卡記錄' })).toBeNull());
     for (const element of covered()) expect(element.closest('[inert]')).toBeNull();
+  });
+
+  it('keeps the position fresh while shown, neither beneath the history nor on another tab', async () => {
+    serve(ok);
+    const { router } = show();
+    const refreshing = () => env.container.exists(positionRefreshProvider);
+    const history = await screen.findByRole('button', { name: '12 打卡紀錄' });
+    expect(refreshing()).toBe(true);
+    fireEvent.click(history);
+    await screen.findByRole('heading', { name: '打卡記錄' });
+    await waitFor(() => expect(refreshing()).toBe(false));
+    await act(() => router.navigate(-1));
+    await waitFor(() => expect(refreshing()).toBe(true));
+    await act(() => router.navigate('/setting'));
+    await screen.findByText('設定頁');
+    await waitFor(() => expect(refreshing()).toBe(false));
   });
 
   it('lives on beneath the history, and is gone, listener and all, on another tab', async () => {

@@ -1,12 +1,14 @@
 // The punch screen: where the phone is, who is signed in, the clock, today's work
 // status, the two punch buttons, and the out-of-range dialog that lets the user punch
 // in anyway with a reason. It never talks to the service itself.
+import { useEffect } from 'react';
 import type { ReactElement } from 'react';
 import { useNavigate, useOutlet } from '../utils/routes/navigation';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
-import { readLastKnownLocation } from '../controllers/location/current_location';
+import { readLastKnownLocation, refreshPosition } from '../controllers/location/current_location';
+import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
 import { userInfoNotifierProvider } from '../controllers/user/user_provider';
@@ -79,7 +81,10 @@ class _CheckInState {
     private readonly navigate: Navigate,
   ) {}
 
-  /** Reads the last known position ((0, 0) when none is stored) and punches with it. */
+  /**
+   * Reads the last known position ((0, 0) when none is stored) and punches with it; a
+   * fix under way is not waited for (the screen keeps the stored one fresh).
+   */
   async _punch(type: PunchInOutType, reason?: string): Promise<void> {
     const { latitude, longitude } = await readLastKnownLocation(this.container);
     const manager = this.container.read(tavoroManagerProvider.notifier);
@@ -119,8 +124,12 @@ class _CheckInState {
     });
   }
 
-  /** Pull to refresh: the history first, then the profile, one after the other. */
+  /**
+   * Pull to refresh: the history first, then the profile, one after the other; a fresh
+   * position alongside, which the spinner does not wait for.
+   */
   async refresh(): Promise<void> {
+    void refreshPosition(this.container);
     await this.container.read(userLogNotifierProvider.notifier).refresh();
     await this.container.read(userInfoNotifierProvider.notifier).refresh();
   }
@@ -147,6 +156,12 @@ export function CheckIn() {
   const heading = useScreenHeading<HTMLHeadingElement>();
   const tone = useTone();
   const covered = above !== null;
+
+  // Fresh positions while the screen is shown: not beneath the history page.
+  useEffect(
+    () => (covered ? undefined : container.listen(positionRefreshProvider, () => undefined)),
+    [container, covered],
+  );
 
   // Ready before any punch answer can ask for it; a failure is retried when it does.
   // Loaded when the page is idle: as a mount effect it ran before the first paint.

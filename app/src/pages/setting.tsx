@@ -7,7 +7,6 @@ import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import NotificationsActiveOutlined from '@mui/icons-material/NotificationsActiveOutlined';
 import SickOutlined from '@mui/icons-material/SickOutlined';
 import MobileFriendlyOutlined from '@mui/icons-material/MobileFriendlyOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -16,13 +15,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import type SvgIcon from '@mui/material/SvgIcon';
 import type { ReactNode } from 'react';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { useShellNavigator, useShellNotice } from '../controls/shell_context';
 import { VersionTile } from '../controls/version_tile';
+import { ScreenBar } from '../controls/screen_bar';
 import { isDeveloperProvider } from '../controllers/user/developer_mode';
 import { requestAllRequiredPermissions } from '../controllers/permissions/permission_requests';
 import { FOCUS_KEY_ATTRIBUTE, rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
@@ -47,19 +45,7 @@ export function Setting() {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <Typography
-            ref={heading}
-            tabIndex={-1}
-            variant="h6"
-            component="h1"
-            sx={{ outline: 'none' }}
-          >
-            設定
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="設定" heading={heading} />
       <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {isDeveloper && (
           <Section title="開發者模式">

@@ -7,7 +7,7 @@ import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { apiClientProvider } from '../controllers/http/http_service';
 import { ManualClock } from '../platform/clock/clock';
 import { HttpError } from '../platform/http';
-import { RecordFormatError } from '../models/json_reader';
+import { RecordFormatError } from '../models/schema';
 import { OFFICE_HOURS_END, OFFICE_HOURS_START, loggerProvider } from '../utils/constants';
 import { OfficeHoursRepository } from './office_hours_repository';
 import { RestClient } from './rest/rest_client';

@@ -91,6 +91,12 @@ export class NotificationService extends Notifier<null> {
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
   }
 
+  /** Ends the daily reminder: a signed-out phone reminds nobody. */
+  async cancelDailyGetOffWorkNotification(): Promise<void> {
+    await this._service.cancel(GET_OFF_WORK_NOTIFICATION_ID);
+    this._print('[NotificationService] 已取消下班提醒。');
+  }
+
   private _onTap(tap: NotificationTap): void {
     if (tap.id === GET_OFF_WORK_NOTIFICATION_ID) {
       this.ref.read(backgroundTaskProvider.notifier).stopTracking();

@@ -23,8 +23,72 @@ export class DateTimeFormatError extends Error {
   }
 }
 
-const LOCAL_DATE_TIME =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+// The one ISO-8601 date-time shape the client reads: a date, optionally a time of
+// day (with seconds and a fraction), optionally a zone designator.
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:([T ])(\d{2}):(\d{2})(?::(\d{2})(?:([.,])(\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+interface IsoDateTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+  /** Whether the text gave a time of day, the separator before it, the fraction's mark. */
+  readonly timeSeparator: string | undefined;
+  readonly fractionMark: string | undefined;
+  readonly zone: string | undefined;
+}
+
+/** The fields of an ISO date-time text, or undefined when it has another shape or a field out of range. */
+function readIsoDateTime(text: string): IsoDateTime | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const [, y, mo, d, timeSeparator, h = '0', mi = '0', s = '0', fractionMark, frac = '', zone] = m;
+  const fields = {
+    year: Number(y),
+    month: Number(mo),
+    day: Number(d),
+    hour: Number(h),
+    minute: Number(mi),
+    second: Number(s),
+    // Fractions below a millisecond are dropped.
+    millisecond: Number(frac.slice(0, 3).padEnd(3, '0')),
+    timeSeparator,
+    fractionMark,
+    zone,
+  };
+  const { month, day, hour, minute, second } = fields;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return undefined;
+  }
+  return fields;
+}
+
+/** The instant of `t`, its zone designator (or UTC) applied; undefined for a day past the month's end. */
+function instantOf(t: IsoDateTime): Date | undefined {
+  const utc = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps years below 100 as written.
+  utc.setUTCFullYear(t.year, t.month - 1, t.day);
+  utc.setUTCHours(t.hour, t.minute, t.second, t.millisecond);
+  // A day past the month's end (02-30) rolls over; that is no date.
+  if (utc.getUTCDate() !== t.day) return undefined;
+  if (t.zone === undefined || t.zone === 'Z') return utc;
+  const sign = t.zone.startsWith('-') ? -1 : 1;
+  const digits = t.zone.slice(1).replace(':', '');
+  const offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+  return new Date(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/** `t` as a wall-clock time in the phone's zone; undefined for a day past the month's end. */
+function localOf(t: IsoDateTime): Date | undefined {
+  const date = new Date(0);
+  date.setFullYear(t.year, t.month - 1, t.day);
+  date.setHours(t.hour, t.minute, t.second, t.millisecond);
+  return date.getDate() === t.day ? date : undefined;
+}
 
 /**
  * Reads a date-time text as stored by the client. Without a zone designator the
@@ -33,39 +97,21 @@ const LOCAL_DATE_TIME =
  * range (month 13, 25 o'clock), throws DateTimeFormatError.
  */
 export function parseLocalDateTime(text: string): Date {
-  const m = LOCAL_DATE_TIME.exec(text.trim());
-  if (!m) throw new DateTimeFormatError(text);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000 + 1e-6) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new DateTimeFormatError(text);
-  }
-  let date: Date;
-  if (zone) {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    let offsetMinutes = 0;
-    if (zone !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
-    if (utc.getUTCDate() !== day) throw new DateTimeFormatError(text);
-  } else {
-    date = new Date(0);
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, ms);
-    if (date.getDate() !== day) throw new DateTimeFormatError(text);
-  }
+  const fields = readIsoDateTime(text.trim());
+  const date = fields && (fields.zone ? instantOf(fields) : localOf(fields));
+  if (!date) throw new DateTimeFormatError(text);
   return date;
+}
+
+/**
+ * The instant of a UTC date-time written exactly as 2024-05-02T01:30[:00[.5]]Z: a
+ * four-digit year, "T", a time of day and "Z"; undefined for anything else.
+ */
+export function parseUtcDateTime(text: string): Date | undefined {
+  const fields = readIsoDateTime(text);
+  if (!fields || fields.zone !== 'Z' || fields.timeSeparator !== 'T') return undefined;
+  if (fields.fractionMark === ',' || !/^\d{4}-/.test(text)) return undefined;
+  return instantOf(fields);
 }
 
 /**
@@ -76,10 +122,10 @@ export function parseLocalDateTime(text: string): Date {
  */
 export function parseLocalTimeOfDay(text: string): { hour: number; minute: number } {
   const date = parseLocalDateTime(text);
-  const m = LOCAL_DATE_TIME.exec(text.trim());
+  const fields = readIsoDateTime(text.trim());
   // A zone designator names an instant: its time of day is the one the phone shows.
-  if (!m || m[8]) return { hour: date.getHours(), minute: date.getMinutes() };
-  return { hour: Number(m[4] ?? '0'), minute: Number(m[5] ?? '0') };
+  if (!fields || fields.zone) return { hour: date.getHours(), minute: date.getMinutes() };
+  return { hour: fields.hour, minute: fields.minute };
 }
 
 /** True when both dates fall on the same local calendar day. */

@@ -1,5 +1,6 @@
 // Geographic positions as the client passes them around: normalised on creation,
-// compared by value, made from a continuous fix, and turned into the upload body.
+// compared by value, measured apart, made from a continuous fix, and turned into
+// the upload body.
 import type { LocationFix } from '../platform/device/location/location';
 
 /** A position in degrees: latitude clamped to [-90, 90], longitude wrapped into [-180, 180). */
@@ -20,6 +21,20 @@ export class Coordinates {
   toString(): string {
     return `Coordinates(${this.latitude}, ${this.longitude})`;
   }
+}
+
+/** The mean radius of the earth, in metres. */
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** The great-circle distance between two positions, in metres (haversine). */
+export function distanceInMetres(a: Coordinates, b: Coordinates): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 function wrapLongitude(longitude: number): number {

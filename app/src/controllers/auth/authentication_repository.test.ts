@@ -47,6 +47,8 @@ import {
   LOGIN_FAILED_REASON,
   authenticationRepositoryProvider,
 } from './authentication_repository';
+import { sessionProvider } from './session';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
 
 // A weekday morning, well inside the company's office hours (8:30 to 18:00): a fix
 // uploaded during the test must not meet the office end.
@@ -488,8 +490,8 @@ describe('logOut', () => {
     expect(await env.store.getDouble(LAST_KNOWN_LNG)).toBe(121.56);
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
     expect(await env.store.getBool(IS_DEVELOPER)).toBe(true);
-    // The reminder already scheduled keeps firing.
-    expect(device.notifications.scheduled).toHaveLength(1);
+    // The reminder is the signed-out user's no more.
+    await vi.waitFor(() => expect(device.notifications.scheduled).toEqual([]));
 
     await settle();
     const clientAfter = await env.container.read(apiClientProvider.future);
@@ -528,6 +530,19 @@ describe('logOut', () => {
     await scanner.startScan();
     device.ble.advertise();
     expect(taken).toEqual([config.beaconAddress, config.beaconAddress]);
+  });
+
+  it('cancels the daily reminder, which fires no more, and the next sign-in schedules it again', async () => {
+    company();
+    await repository().logIn(CODE);
+    expect(device.notifications.scheduled).toHaveLength(1);
+    repository().logOut();
+    await vi.waitFor(() => expect(device.notifications.scheduled).toEqual([]));
+    expect(device.notifications.fireScheduled(0)).toBe(false);
+    await repository().logIn(CODE);
+    expect(device.notifications.scheduled.map((s) => s.notification.title)).toEqual([
+      '下班打卡提醒',
+    ]);
   });
 
   it('twice in a row notifies once and leaves every session key removed', async () => {
@@ -639,6 +654,7 @@ describe('sign-out and sign-in overlapping', () => {
       [OFFICE_HOURS_END]: expect.stringMatching(/T18:00:00/) as unknown,
     });
     // The profile was dropped once, by the sign-in: read now, it is fetched with the token.
+    await vi.waitFor(() => expect(env.container.read(workStatusSyncProvider)).toBe(false));
     const profiles = env.server.requests.length;
     expect((await env.container.read(userInfoNotifierProvider.future)).name).toBe('王小明');
     expect(env.server.requests.slice(profiles).map(line)).toEqual([
@@ -786,4 +802,40 @@ describe('the status notifier', () => {
     expect(auth.status).toBe(AuthenticationStatus.authenticated);
     await settle();
   });
+});
+
+describe('the session a ticket was taken in', () => {
+  const ticket = () => env.container.read(sessionProvider.notifier).ticket();
+
+  it('ends at sign-out and at the next sign-in, not at a refused sign-in', async () => {
+    company({
+      replies: { 'POST /company-a/user': (r) => refusedOnce(r) },
+    });
+    const atStart = ticket();
+    const refused = await repository().logIn(CODE);
+    expect(refused.error).toBe(true);
+    expect(atStart.isCurrent()).toBe(true);
+
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    expect(atStart.isCurrent()).toBe(false);
+    const signedIn = ticket();
+    expect(signedIn.isCurrent()).toBe(true);
+
+    repository().logOut();
+    expect(signedIn.isCurrent()).toBe(false);
+    const signedOut = ticket();
+    expect(signedOut.epoch).toBeGreaterThan(signedIn.epoch);
+    await settle();
+  });
+
+  let refusals = 0;
+  beforeEach(() => {
+    refusals = 0;
+  });
+  function refusedOnce(_request: ReceivedRequest) {
+    refusals += 1;
+    return refusals === 1
+      ? reply.json({ error: true, reason: '查無此人' })
+      : reply.json({ error: false, token: TOKEN, reason: '登入成功' });
+  }
 });

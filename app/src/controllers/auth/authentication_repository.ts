@@ -22,6 +22,8 @@ import { backgroundTaskProvider } from '../background_task/background_task_provi
 import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
+import { sessionProvider } from './session';
 
 export const AuthenticationStatus = {
   /** The stored token has not been read yet. */
@@ -168,6 +170,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
     this._updateStatus(
       token ? AuthenticationStatus.authenticated : AuthenticationStatus.unauthenticated,
     );
+    if (token) this._syncTodayStatus();
   }
 
   /**
@@ -212,11 +215,21 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
    */
   logOut(): void {
     this._signOuts++;
+    // What the ended session still has on its way is dropped when it comes back.
+    this.ref.read(sessionProvider.notifier).advance();
     const clearing = this._clearGoogleSignInUserData().catch((error: unknown) =>
       this._log.e('❌ Clearing the session at sign-out failed', error),
     );
     this._clearing = Promise.all([this._clearing, clearing]).then(() => undefined);
     this.ref.read(backgroundTaskProvider.notifier).stopTracking();
+    // The reminder is the signed-in user's: a phone handed back reminds nobody. The
+    // next sign-in schedules it again.
+    this.ref
+      .read(notificationServiceProvider.notifier)
+      .cancelDailyGetOffWorkNotification()
+      .catch((error: unknown) =>
+        this._log.e('❌ Cancelling the reminder at sign-out failed', error),
+      );
     if (this.ref.exists(bleManagerProvider)) {
       this.ref
         .read(bleManagerProvider.notifier)
@@ -257,7 +270,9 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       // Whatever profile was kept (one fetched without a session, say) is not this
       // user's: the next screen that shows it fetches it once, with the new token.
       this.ref.invalidate(userInfoNotifierProvider);
+      this.ref.read(sessionProvider.notifier).advance();
       this._updateStatus(AuthenticationStatus.authenticated);
+      this._syncTodayStatus();
       return reply;
     } catch (error) {
       return this._failed(
@@ -267,6 +282,16 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
         attempt,
       );
     }
+  }
+
+  /**
+   * Today's status as the service knows it: a sign-in again on the same day (another
+   * phone, a reinstall) finds no stored status, but the service has the punch-in.
+   * Not awaited: the screens show the stored status meanwhile, and the beacon scan
+   * waits for the read.
+   */
+  private _syncTodayStatus(): void {
+    void this.ref.read(workStatusSyncProvider.notifier).sync();
   }
 
   /** Stops the sign-in `attempt` when a sign-out has come since it began. */

@@ -4,9 +4,9 @@
 import type { Subscription } from 'rxjs';
 import { config } from '../../config';
 import { BEACON_SCAN_SETTINGS } from '../../platform/device/ble/ble';
-import type { BlePort, ScanResult } from '../../platform/device/ble/ble';
+import type { BleAdapterState, BlePort, ScanResult } from '../../platform/device/ble/ble';
 import { devicePortsProvider } from '../../platform/device/device_ports';
-import { Notifier, notifierProvider } from '../../platform/state';
+import { Notifier, notifierProvider, streamProvider } from '../../platform/state';
 import { BleScanResult } from '../../utils/ble_extension';
 import { errorMessage } from '../../platform/error_message';
 
@@ -309,3 +309,11 @@ export const bleManagerProvider = notifierProvider(() => new BleManager(), {
   keepAlive: true,
   name: 'bleManagerProvider',
 });
+
+export type { BleAdapterState };
+
+/** The phone's Bluetooth adapter as the scan sees it: the current state, then each change. */
+export const bleAdapterStateProvider = streamProvider(
+  (ref) => ref.read(devicePortsProvider).ble.adapterState,
+  { name: 'bleAdapterStateProvider' },
+);

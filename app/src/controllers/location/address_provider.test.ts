@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reverseReply } from '../../../tests/helpers/geocode_fixtures';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
-import { RecordFormatError } from '../../models/json_reader';
+import { RecordFormatError } from '../../models/schema';
 import { dotenv } from '../../platform/env/env_file';
 import { HttpError } from '../../platform/http';
 import type { AsyncValue } from '../../platform/state';
 import { decimalText } from '../../repositories/rest/rest_client';
-import { Coordinates } from '../../utils/location_extension';
-import { addressProvider } from './address_provider';
+import { Coordinates, distanceInMetres } from '../../utils/location_extension';
+import { AddressAnchor, addressProvider } from './address_provider';
 
 const env = serviceTestEnv();
 
@@ -178,5 +178,77 @@ describe('addressProvider', () => {
     expect(env.container.read(addressProvider(position)).state).toBe('error');
     expect(await failureOf(address(position))).toBeInstanceOf(kind);
     expect(env.server.requests).toHaveLength(1);
+  });
+});
+
+describe('AddressAnchor', () => {
+  // Near the office: 1e-5 degrees of latitude are 1.11 m, of longitude at 25° 1.01 m.
+  const office = new Coordinates(25.0339, 121.5645);
+  const moved = (north: number, east: number) =>
+    new Coordinates(office.latitude + north * 1e-5, office.longitude + east * 1e-5);
+
+  it('measures great-circle distances', () => {
+    expect(distanceInMetres(office, moved(10, 0))).toBeCloseTo(11.12, 2);
+    expect(distanceInMetres(office, moved(0, 10))).toBeCloseTo(10.07, 2);
+    // Across the antimeridian, the short way round.
+    expect(
+      distanceInMetres(new Coordinates(0, 179.9999), new Coordinates(0, -179.9999)),
+    ).toBeCloseTo(22.24, 2);
+  });
+
+  it.each([
+    // [case, fixes as (north, east) steps of 1e-5 degrees, the positions looked up]
+    [
+      'a phone lying still, a few metres of noise',
+      [
+        [0, 0],
+        [2, -1],
+        [-1, 3],
+        [1, 1],
+      ],
+      [[0, 0]],
+    ],
+    [
+      'a move of 24.5 m keeps the address',
+      [
+        [0, 0],
+        [22, 0],
+      ],
+      [[0, 0]],
+    ],
+    [
+      'a move of 25.6 m looks up the new place',
+      [
+        [0, 0],
+        [23, 0],
+      ],
+      [
+        [0, 0],
+        [23, 0],
+      ],
+    ],
+    // Measured from the place looked up, so that a slow walk is not lost in small steps.
+    [
+      'a walk in steps of 10 m',
+      [
+        [0, 0],
+        [9, 0],
+        [18, 0],
+        [27, 0],
+        [36, 0],
+        [45, 0],
+        [54, 0],
+      ],
+      [
+        [0, 0],
+        [27, 0],
+        [54, 0],
+      ],
+    ],
+  ])('%s', (_case, fixes, lookedUp) => {
+    const anchor = new AddressAnchor();
+    const shown = fixes.map(([north, east]) => anchor.place(moved(north!, east!)));
+    const distinct = shown.filter((p, i) => shown.findIndex((q) => q.equals(p)) === i);
+    expect(distinct).toEqual(lookedUp.map(([north, east]) => moved(north!, east!)));
   });
 });

@@ -1,9 +1,11 @@
 // The last known position: a fresh one-shot fix stored each time the holder is
-// created, and the stored pair as a stream whose "not available" events are values.
+// created (and whenever the punch screen asks again), and the stored pair as a
+// stream whose "not available" events are values.
 import { combineLatest, filter, firstValueFrom, map } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { devicePortsProvider } from '../../platform/device/device_ports';
-import type { PositionPort } from '../../platform/device/position/position';
+import { clockProvider } from '../../platform/clock/clock';
+import type { PositionPort, PositionRequestOptions } from '../../platform/device/position/position';
 import type { PrefEvent, RxPrefs } from '../../platform/prefs';
 import {
   AsyncNotifier,
@@ -11,7 +13,7 @@ import {
   futureProvider,
   provider,
 } from '../../platform/state';
-import type { ProviderContainer } from '../../platform/state';
+import type { ProviderContainer, Ref } from '../../platform/state';
 import {
   ConstnantsExtension,
   LAST_KNOWN_LAT,
@@ -58,6 +60,85 @@ export const positionsInFlightProvider = provider(() => new PositionsInFlight(),
   name: 'positionsInFlightProvider',
 });
 
+/** The container's requests to the one-shot service: when the last began, how many are under way. */
+export class FixRequests {
+  private _askedAt: number | undefined;
+  private _pending = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  /** The clock's instant of the latest request; undefined before the first. */
+  get askedAt(): number | undefined {
+    return this._askedAt;
+  }
+
+  get pending(): number {
+    return this._pending;
+  }
+
+  /** Marks a request begun at `at` and tells the listeners; returns the mark of its end. */
+  begin(at: number): () => void {
+    this._askedAt = at;
+    this._pending++;
+    let ended = false;
+    for (const listener of [...this._listeners]) listener();
+    return () => {
+      if (ended) return;
+      ended = true;
+      this._pending--;
+    };
+  }
+
+  /** Calls `listener` as each later request begins; returns its removal. */
+  onRequest(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+}
+
+export const fixRequestsProvider = provider(() => new FixRequests(), {
+  keepAlive: true,
+  name: 'fixRequestsProvider',
+});
+
+/**
+ * Asks the one-shot service for one fix and hands it to the store (the writes are not
+ * awaited); a failed fix stores nothing and rejects with the service's failure.
+ */
+export async function storeCurrentFix(
+  ref: Pick<Ref, 'read'>,
+  options?: PositionRequestOptions,
+  port: PositionPort = ref.read(devicePortsProvider).position,
+): Promise<Coordinates> {
+  const ended = ref.read(fixRequestsProvider).begin(ref.read(clockProvider).instant());
+  let position: Coordinates;
+  try {
+    const fix = await port.getCurrentPosition(options);
+    position = new Coordinates(fix.latitude, fix.longitude);
+  } finally {
+    ended();
+  }
+  const writes = ConstnantsExtension.setLastKnownLocation(
+    ref.read(rxPrefsProvider),
+    position,
+    ref.read(loggerProvider),
+  );
+  ref.read(positionsInFlightProvider).track(position, writes);
+  return position;
+}
+
+/**
+ * One more fix for the last known position, asked for while the user looks at the
+ * punch screen: never with the system's permission request (the start has asked
+ * already), at the same accuracy as the others. A failure is only logged.
+ */
+export function refreshPosition(ref: Pick<Ref, 'read'>): Promise<void> {
+  return storeCurrentFix(ref, { prompt: false }).then(
+    () => undefined,
+    (error: unknown) => ref.read(loggerProvider).d('The fresh position failed', error),
+  );
+}
+
 export class CurrentLocationNotifier extends AsyncNotifier<null> {
   /** `position`: the container's one-shot position port by default. */
   constructor(private readonly _position?: () => PositionPort) {
@@ -66,15 +147,7 @@ export class CurrentLocationNotifier extends AsyncNotifier<null> {
 
   /** Asks for one fix and hands it to the store; a failed fix stores nothing. */
   async build(): Promise<null> {
-    const port = this._position?.() ?? this.ref.read(devicePortsProvider).position;
-    const fix = await port.getCurrentPosition();
-    const position = new Coordinates(fix.latitude, fix.longitude);
-    const writes = ConstnantsExtension.setLastKnownLocation(
-      this.ref.read(rxPrefsProvider),
-      position,
-      this.ref.read(loggerProvider),
-    );
-    this.ref.read(positionsInFlightProvider).track(position, writes);
+    await storeCurrentFix(this.ref, undefined, this._position?.());
     return null;
   }
 

@@ -1,19 +1,24 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
+import type { ScriptedReply } from '../../../tests/helpers/scripted_server';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 import { morningClock } from '../../../tests/helpers/container';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../../utils/constants';
+import { WORK_STATUS, WORK_STATUS_TIMESTAMP, loggerProvider } from '../../utils/constants';
+import { DiagnosticLog } from '../../utils/diagnostic_log';
+import { authenticationRepositoryProvider } from '../auth/authentication_repository';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
 import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { userLogNotifierProvider } from '../user/user_log_provider';
-import type { WorkdayActivities } from './tavoro_manager';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
+import type { TavoroManager, WorkdayActivities } from './tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from './tavoro_manager';
 
 const calls: string[] = [];
@@ -270,4 +275,164 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     expect(sim.ble.starts).toHaveLength(0);
     expect(sim.location.subscriberCount).toBe(0);
   });
+});
+
+describe('TavoroManager and replies that come back late', () => {
+  const lines: string[] = [];
+  const env = serviceTestEnv({
+    clock: morningClock,
+    overrides: () => [
+      workdayActivitiesProvider.overrideWith(() => recorder),
+      loggerProvider.overrideWith(
+        () => new DiagnosticLog({ enabled: true, sink: (_level, text) => lines.push(text) }),
+      ),
+    ],
+  });
+
+  /** Replies to `route` that wait until the test releases them, one per request. */
+  function held(route: string) {
+    const waiting: Array<(reply: ScriptedReply) => void> = [];
+    return {
+      replies: {
+        [route]: () => new Promise<ScriptedReply>((resolve) => waiting.push(resolve)),
+      },
+      arrived: () => waiting.length,
+      release: (index: number, body: unknown) => waiting[index]!(reply.json(body)),
+    };
+  }
+
+  /** The read of today's status that follows a sign-in has settled. */
+  const synced = () =>
+    vi.waitFor(() => expect(env.container.read(workStatusSyncProvider)).toBe(false));
+
+  async function signedInShell() {
+    const auth = env.container.read(authenticationRepositoryProvider.notifier);
+    expect((await auth.logIn('QK418W')).error).toBe(false);
+    await synced();
+    const results: BasicResponse[] = [];
+    env.container.listen(checkInEventNotifierProvider, (_p, next) => {
+      if (next.value) results.push(next.value);
+    });
+    env.container.listen(tavoroManagerProvider, () => undefined);
+    env.container.listen(userLogNotifierProvider, () => undefined);
+    await env.container.read(userLogNotifierProvider.future);
+    await env.container.read(workStatusNotifierProvider.future);
+    calls.length = 0;
+    lines.length = 0;
+    return { auth, manager: env.container.read(tavoroManagerProvider.notifier), results };
+  }
+
+  const status = () => env.container.read(workStatusNotifierProvider).value;
+  const historyReads = () => env.server.requests.filter((r) => r.path.endsWith('/user/log')).length;
+
+  it.each([
+    [
+      'a manual punch-in',
+      'POST /company-a/user/dutylog',
+      (m: TavoroManager) => m.manualCheckIn(undefined, 25.0339, 121.5645),
+    ],
+    [
+      'a punch-out',
+      'POST /company-a/user/dutylog',
+      (m: TavoroManager) => m.checkOut(25.0339, 121.5645),
+    ],
+    [
+      'a beacon punch-in',
+      'POST /company-a/user/punch',
+      (m: TavoroManager) => m.bleCheckIn(config.beaconAddress),
+    ],
+  ])(
+    '%s answered after a sign-out and the next sign-in reaches only the diagnostic log',
+    async (_case, route, punch) => {
+      const reply = held(route);
+      env.company({ replies: reply.replies });
+      const { auth, manager, results } = await signedInShell();
+      const punching = punch(manager);
+      await vi.waitFor(() => expect(reply.arrived()).toBe(1));
+      auth.logOut();
+      expect((await auth.logIn('B7Q2ZX')).error).toBe(false);
+      await synced();
+      const readsBefore = historyReads();
+      calls.length = 0;
+
+      reply.release(0, { error: false, reason: 'ok' });
+      await punching;
+      await afterQueuedWork();
+      expect(results).toEqual([]);
+      expect(status()).toBe(WorkStatus.notCheckedIn);
+      expect(await env.store.getString(WORK_STATUS)).toBeUndefined();
+      expect(calls).toEqual([]);
+      expect(historyReads()).toBe(readsBefore);
+      expect(lines.join('\n')).toMatch(/answered after its session ended/);
+    },
+  );
+
+  it('still applies a reply of the session that sent it', async () => {
+    const reply = held('POST /company-a/user/dutylog');
+    env.company({ replies: reply.replies });
+    const { manager, results } = await signedInShell();
+    const punching = manager.manualCheckIn(undefined, 25.0339, 121.5645);
+    await vi.waitFor(() => expect(reply.arrived()).toBe(1));
+    reply.release(0, { error: false, reason: 'ok' });
+    await punching;
+    await vi.waitFor(() => expect(status()).toBe(WorkStatus.working));
+    expect(results.map((r) => r.reason)).toEqual(['上班打卡成功']);
+  });
+
+  // Sent first, answered: the order the replies come back in.
+  it.each([
+    ['in, out; answered in order', ['in', 'out'], [0, 1], WorkStatus.checkedOut],
+    ['in, out; the punch-out answered first', ['in', 'out'], [1, 0], WorkStatus.checkedOut],
+    ['out, in; the punch-in answered first', ['out', 'in'], [1, 0], WorkStatus.working],
+  ])(
+    'applies status changes in the order the punches were sent: %s',
+    async (_case, sent, answered, expected) => {
+      const reply = held('POST /company-a/user/dutylog');
+      env.company({ replies: reply.replies });
+      const { manager, results } = await signedInShell();
+      const punches = sent.map((kind, index) => {
+        const punch =
+          kind === 'in'
+            ? manager.manualCheckIn(undefined, 25.0339, 121.5645)
+            : manager.checkOut(25.0339, 121.5645);
+        return { punch, index };
+      });
+      // Both requests are on their way before either is answered.
+      await vi.waitFor(() => expect(reply.arrived()).toBe(2));
+      for (const index of answered) {
+        reply.release(index, { error: false, reason: 'ok' });
+        await punches[index]!.punch;
+        await afterQueuedWork();
+      }
+      expect(status()).toBe(expected);
+      expect(await env.store.getString(WORK_STATUS)).toBe(expected.label);
+      // Every reply still reaches the user, in the order it came.
+      const text = (i: number) => (sent[i] === 'in' ? '上班打卡成功' : '下班打卡成功');
+      expect(results.map((r) => r.reason)).toEqual(answered.map(text));
+      const last = expected === WorkStatus.working ? 'startTracking' : 'stopTracking';
+      expect(calls.at(-1)).toBe(last);
+    },
+  );
+
+  it.each([
+    ['the label', WORK_STATUS],
+    ['the timestamp', WORK_STATUS_TIMESTAMP],
+  ])(
+    'a beacon punch the service accepted stops the scan even when storing %s fails',
+    async (_case, key) => {
+      env.company({
+        replies: { 'POST /company-a/user/punch': () => reply.json({ error: false }) },
+      });
+      const { manager, results } = await signedInShell();
+      const set = env.prefs.set.bind(env.prefs);
+      env.prefs.set = (k, value) =>
+        k === key ? Promise.reject(new Error('disk full')) : set(k, value);
+      await manager.bleCheckIn(config.beaconAddress);
+      await vi.waitFor(() => expect(status()).toBe(WorkStatus.working));
+      expect(env.container.read(workStatusNotifierProvider).state).toBe('data');
+      expect(calls).toEqual(['stopScan', 'stopScan', 'startTracking']);
+      expect(results.map((r) => r.reason)).toEqual(['藍牙打卡成功']);
+      expect(lines.join('\n')).toMatch(/Storing the work status 上班中 failed[\s\S]*disk full/);
+    },
+  );
 });

@@ -2,6 +2,8 @@
 // operations, the status update and history refresh after a success, one posted
 // result for every attempt, the reaction to each new work status, and the beacon
 // punch for each near beacon the scanner hands over while the manager lives.
+// A reply is applied only in the session that sent it, and status changes in the
+// order their punches were sent.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
@@ -11,6 +13,10 @@ import { bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
+import { loggerProvider } from '../../utils/constants';
+import { sessionProvider } from '../auth/session';
+import { workStatusSyncProvider, HISTORY_WAIT_MS } from '../work_status/work_status_sync';
+import { punchOrderProvider } from './punch_order';
 
 /** What runs while the user is at each stage of the day; connected by the device services. */
 export interface WorkdayActivities {
@@ -24,6 +30,8 @@ export interface WorkdayActivities {
 
 export class TavoroManager extends Notifier<null> {
   private _apiExceptionHandler!: ApiExceptionHandler;
+  /** Cancels a scan start that waits for the service's history; set while one waits. */
+  private _heldScan: (() => void) | undefined;
 
   build(): null {
     this._apiExceptionHandler = new ApiExceptionHandler(this.ref);
@@ -34,6 +42,7 @@ export class TavoroManager extends Notifier<null> {
     // While the manager lives (a shell screen is shown), each new near beacon is a punch.
     const release = this.activities()?.onNewBeacon((identifier) => this.bleCheckIn(identifier));
     if (release) this.ref.onDispose(release);
+    this.ref.onDispose(() => this._heldScan?.());
     return null;
   }
 
@@ -42,44 +51,78 @@ export class TavoroManager extends Notifier<null> {
     latitude: number,
     longitude: number,
   ): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(
-      PunchInOutType.punchIn,
-      latitude,
-      longitude,
-      {
-        reason,
-      },
+    await this._punch('manual punch-in', WorkStatus.working, () =>
+      this._apiExceptionHandler.checkIn(PunchInOutType.punchIn, latitude, longitude, { reason }),
     );
-    if (result.error === false) this.afterSuccess(WorkStatus.working);
-    this.post(result);
   }
 
   async checkOut(latitude: number, longitude: number): Promise<void> {
-    const result = await this._apiExceptionHandler.checkIn(
-      PunchInOutType.punchOut,
-      latitude,
-      longitude,
+    await this._punch('punch-out', WorkStatus.checkedOut, () =>
+      this._apiExceptionHandler.checkIn(PunchInOutType.punchOut, latitude, longitude),
     );
-    if (result.error === false) this.afterSuccess(WorkStatus.checkedOut);
-    this.post(result);
   }
 
   async bleCheckIn(identifier: string): Promise<void> {
-    const result = await this._apiExceptionHandler.bleCheckIn(identifier);
+    await this._punch(
+      'beacon punch-in',
+      WorkStatus.working,
+      () => this._apiExceptionHandler.bleCheckIn(identifier),
+      () => void this.activities()?.stopScan(),
+    );
+  }
+
+  /**
+   * Sends one punch and applies its reply. Punches are not serialised: each runs to
+   * its own end and posts its own result. Two things are checked when the reply
+   * comes: that the session which sent it still lasts (else the reply is only
+   * logged: the next user gets no status, result or tracking from it), and that no
+   * punch sent later has changed the status already (else the result is posted and
+   * the status left as the later punch set it).
+   */
+  private async _punch(
+    kind: string,
+    status: WorkStatus,
+    send: () => Promise<BasicResponse>,
+    onSuccess?: () => void,
+  ): Promise<void> {
+    const log = this.ref.read(loggerProvider);
+    const ticket = this.ref.read(sessionProvider.notifier).ticket();
+    const order = this.ref.read(punchOrderProvider);
+    const sent = order.send();
+    const result = await send();
+    if (!ticket.isCurrent()) {
+      log.w(`🛑 A ${kind} answered after its session ended; the answer is dropped`, {
+        error: result.error,
+        reason: result.reason,
+      });
+      return;
+    }
     if (result.error === false) {
-      this.afterSuccess(WorkStatus.working);
-      void this.activities()?.stopScan();
+      if (order.apply(sent)) {
+        this.afterSuccess(status);
+      } else {
+        log.i(`💜 A ${kind} answered after a later punch changed the status; the status stays`);
+        this.refreshHistory();
+      }
+      onSuccess?.();
     }
     this.post(result);
   }
 
   /**
    * Starts the status update and the history refresh; neither is awaited, their
-   * failures stay in their holders. A history nobody shows has no holder: the next
-   * screen that shows it fetches it fresh, so it is not created here only to fetch twice.
+   * failures stay in their holders.
    */
   private afterSuccess(status: WorkStatus): void {
     void this.ref.read(workStatusNotifierProvider.notifier).updateStatus(status);
+    this.refreshHistory();
+  }
+
+  /**
+   * A history nobody shows has no holder: the next screen that shows it fetches it
+   * fresh, so it is not created here only to fetch twice.
+   */
+  private refreshHistory(): void {
     if (this.ref.exists(userLogNotifierProvider)) {
       void this.ref.read(userLogNotifierProvider.notifier).refresh();
     }
@@ -92,9 +135,10 @@ export class TavoroManager extends Notifier<null> {
   _handleWorkStatusChange(status: WorkStatus): void {
     const activities = this.activities();
     if (!activities) return;
+    this._heldScan?.();
     switch (status) {
       case WorkStatus.notCheckedIn:
-        void activities.startScan();
+        this._startScanOnceStatusKnown(activities);
         activities.stopTracking();
         break;
       case WorkStatus.working:
@@ -106,6 +150,33 @@ export class TavoroManager extends Notifier<null> {
         activities.stopTracking();
         break;
     }
+  }
+
+  /**
+   * Starts the beacon scan, but while the service's history is being read (after
+   * start-up or a sign-in) only once that read has settled or HISTORY_WAIT_MS have
+   * passed: the history may hold today's punch-in, and the scan would punch again.
+   * A status change meanwhile cancels the wait.
+   */
+  private _startScanOnceStatusKnown(activities: WorkdayActivities): void {
+    if (!this.ref.read(workStatusSyncProvider.notifier).reading) {
+      void activities.startScan();
+      return;
+    }
+    const start = () => {
+      cancel();
+      void activities.startScan();
+    };
+    const timer = setTimeout(start, HISTORY_WAIT_MS);
+    const stopListening = this.ref.listen(workStatusSyncProvider, (_previous, reading) => {
+      if (!reading) start();
+    });
+    const cancel = () => {
+      clearTimeout(timer);
+      stopListening();
+      if (this._heldScan === cancel) this._heldScan = undefined;
+    };
+    this._heldScan = cancel;
   }
 
   private activities(): WorkdayActivities | undefined {

@@ -1,17 +1,25 @@
 // @vitest-environment node
-// A simulated week on fake timers with the app never closed and the home shell shown
-// throughout: five working days (beacon punches, one manual punch-in, a fix a second
+// A simulated week on fake timers with the app never closed and the punch screen shown
+// throughout, in front from 07:45 to 18:30 on working days and in the background
+// otherwise: five working days (beacon punches, one manual punch-in, a fix a second
 // on the way to work, at work and on the way home, punch-outs), a forgotten
 // punch-out on Wednesday, Bluetooth off for ten minutes on Thursday morning, and a
 // weekend at home. Measured: punch-ins per day, uploads outside office hours, the
-// timers and subscriptions left at each night, the heap over the week, and how long
-// the beacon punch takes once Bluetooth is back.
+// timers and subscriptions left at each night, the heap over the week, how long
+// the beacon punch takes once Bluetooth is back, and how old the position of each
+// manual punch is.
 import { bench, describe, vi } from 'vitest';
 import { testContainer } from '../../../tests/helpers/container';
 import { config } from '../../config';
 import { ACCESS_TOKEN, OFFICE_HOURS_END, OFFICE_HOURS_START } from '../../utils/constants';
 import { localDateKey } from '../../platform/clock/calendar';
+import type { PositionFix } from '../../platform/device/position/position';
 import { createBackgroundTask } from '../background_task/background_task_provider';
+import {
+  currentLocationNotifierProvider,
+  readLastKnownLocation,
+} from '../location/current_location';
+import { POSITION_REFRESH_MS, positionRefreshProvider } from '../location/position_refresh';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { heapUsed, okReply, servicePath } from './bench_service';
 import { tavoroManagerProvider } from './tavoro_manager';
@@ -95,6 +103,11 @@ interface Night {
 }
 
 interface WeekFigures extends Tally {
+  /** Seconds from the fix a manual punch sent to the punch, per punch. */
+  punchPositionAges: number[];
+  /** Requests to the one-shot service while the app was in the background. */
+  fixesInBackground: number;
+  fixes: number;
   /** Seconds from Bluetooth back on to the beacon punch, on Thursday. */
   punchAfterBluetooth: number | undefined;
   baseline: Night;
@@ -128,6 +141,32 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     container.listen(tavoroManagerProvider, () => undefined);
     const manager = container.read(tavoroManagerProvider.notifier);
 
+    // The punch screen, shown all week: its location tile and its fresh positions.
+    sim.appState.sendToBackground();
+    container.listen(currentLocationNotifierProvider, () => undefined);
+    container.listen(positionRefreshProvider, () => undefined);
+    // The fixes the one-shot service gave, latest last, and its requests in the background.
+    const answered: PositionFix[] = [];
+    let fixesInBackground = 0;
+    const ask = sim.position.getCurrentPosition.bind(sim.position);
+    sim.position.getCurrentPosition = (options) => {
+      if (!sim.appState.isInFront()) fixesInBackground++;
+      return ask(options).then((fix) => {
+        answered.push(fix);
+        if (answered.length > 8) answered.shift();
+        return fix;
+      });
+    };
+    const punchPositionAges: number[] = [];
+    /** What the punch screen's buttons do: the last known position, read at once. */
+    const manualPunch = async (type: 'in' | 'out') => {
+      const { latitude, longitude } = await readLastKnownLocation(container);
+      const from = answered.findLast((f) => f.latitude === latitude && f.longitude === longitude);
+      punchPositionAges.push(from ? (Date.now() - from.timestamp) / SECOND : Infinity);
+      if (type === 'in') await manager.manualCheckIn(undefined, latitude, longitude);
+      else await manager.checkOut(latitude, longitude);
+    };
+
     const until = async (when: Date) => {
       while (Date.now() < when.getTime()) {
         await vi.advanceTimersByTimeAsync(Math.min(30 * SECOND, when.getTime() - Date.now()));
@@ -153,9 +192,11 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
         nights.push(night());
         continue;
       }
-      // A fix a second, from the way to work to the way home.
+      // A fix a second, from the way to work to the way home, the screen in front.
       await until(at(day, 7, 45));
       let step = 0;
+      sim.location.moveTo(OFFICE.latitude, OFFICE.longitude);
+      sim.appState.bringToFront();
       const fixes = setInterval(() => {
         step += 1;
         sim.location.moveTo(
@@ -181,8 +222,9 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
         await until(at(day, 8, 45));
         sim.ble.addDevice(config.beaconAddress, -65);
       } else {
-        await until(at(day, 8, 50));
-        await manager.manualCheckIn(undefined, OFFICE.latitude, OFFICE.longitude);
+        // Taps fall anywhere between two fixes.
+        await until(new Date(at(day, 8, 50).getTime() + 17 * SECOND));
+        await manualPunch('in');
       }
 
       if (plan.stillFromEvening) {
@@ -190,13 +232,14 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
         clearInterval(fixes);
       }
       if (plan.punchOut) {
-        await until(at(day, 18, 5));
-        await manager.checkOut(OFFICE.latitude, OFFICE.longitude);
+        await until(new Date(at(day, 18, 5).getTime() + (day + 25) * SECOND));
+        await manualPunch('out');
       }
       await until(at(day, 18, 10));
       sim.ble.removeDevice(config.beaconAddress);
       await until(at(day, 18, 30));
       clearInterval(fixes);
+      sim.appState.sendToBackground();
       await until(at(day + 1, 0, 30));
       nights.push(night());
     }
@@ -206,6 +249,9 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     container.dispose();
     return {
       ...tally,
+      punchPositionAges,
+      fixesInBackground,
+      fixes: sim.position.requests,
       punchAfterBluetooth,
       baseline,
       nights,
@@ -227,6 +273,8 @@ function report(label: string, week: WeekFigures): string {
     `${label}: punch-ins ${punches}, ${week.uploads} fixes uploaded, ` +
     `${week.uploadsOutsideHours} outside office hours, ` +
     `punch ${week.punchAfterBluetooth ?? '-'} s after Bluetooth came back, ` +
+    `manual punches' positions ${week.punchPositionAges.map((a) => `${a} s`).join(' ')} old, ` +
+    `${week.fixes} fixes asked (${week.fixesInBackground} in the background), ` +
     `timers/subscriptions ${week.baseline.timers}/${week.baseline.subscriptions} at the start, ` +
     `${nights} at each night, heap ${kib >= 0 ? '+' : ''}${kib.toFixed(0)} KiB, ` +
     `${(week.ms / 1000).toFixed(1)} s`
@@ -266,6 +314,11 @@ async function theWeek(): Promise<void> {
     }
   }
   if (week.uploadsOutsideHours > 0) failures.push('fixes were uploaded outside office hours');
+  // Each punch comes long after the screen came to the front.
+  const stale = week.punchPositionAges.filter((age) => age > POSITION_REFRESH_MS / SECOND);
+  if (stale.length > 0) failures.push(`manual punches sent positions ${stale.join(', ')} s old`);
+  if (week.fixesInBackground > 0)
+    failures.push(`${week.fixesInBackground} fixes asked in the background`);
   for (const n of week.nights) {
     if (n.timers !== week.baseline.timers || n.subscriptions !== week.baseline.subscriptions) {
       failures.push(

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock/clock';
 import type { MemoryPrefsBackend, PrefValue, RxPrefs } from '../../platform/prefs';
 import type { AsyncValue, ProviderContainer } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP } from '../../utils/constants';
+import {
+  OFFICE_HOURS_START,
+  WORK_STATUS,
+  WORK_STATUS_TIMESTAMP,
+  loggerProvider,
+} from '../../utils/constants';
+import { DiagnosticLog } from '../../utils/diagnostic_log';
+import { parseLocalDateTime } from '../../utils/local_date_time';
 import { testContainer } from '../../../tests/helpers/container';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 
@@ -111,14 +118,33 @@ describe('WorkStatusNotifier', () => {
     ]);
   });
 
-  it('publishes a storage failure and does not restore the previous status', async () => {
-    await container.read(workStatusNotifierProvider.future);
-    backend.set = () => Promise.reject(new Error('disk full'));
-    await container.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
-    const value = container.read(workStatusNotifierProvider);
-    expect(value.state).toBe('error');
-    expect(value.error).toEqual(new Error('disk full'));
-  });
+  it.each([
+    ['the label', WORK_STATUS],
+    ['the timestamp', WORK_STATUS_TIMESTAMP],
+  ])(
+    'publishes the status as data when storing %s fails, and logs the failure',
+    async (_c, key) => {
+      const lines: string[] = [];
+      const logged = testContainer({
+        clock,
+        prefs: backend,
+        overrides: [
+          loggerProvider.overrideWith(
+            () => new DiagnosticLog({ enabled: true, sink: (_l, text) => lines.push(text) }),
+          ),
+        ],
+      }).container;
+      await logged.read(workStatusNotifierProvider.future);
+      const set = backend.set.bind(backend);
+      backend.set = (k: string, value: PrefValue) =>
+        k === key ? Promise.reject(new Error('disk full')) : set(k, value);
+      await logged.read(workStatusNotifierProvider.notifier).updateStatus(WorkStatus.working);
+      const value = logged.read(workStatusNotifierProvider);
+      expect([value.state, value.value]).toEqual(['data', WorkStatus.working]);
+      expect(lines.join('\n')).toContain('disk full');
+      logged.dispose();
+    },
+  );
 
   it('is rebuilt from the store after nobody uses it any more', async () => {
     await store('上班中', '2024-05-02T08:00:00.000');
@@ -210,5 +236,92 @@ describe('WorkStatusNotifier across midnight', () => {
     container.dispose();
     await vi.advanceTimersByTimeAsync(1); // the container's own disposal checks
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('WorkStatusNotifier over a working day', () => {
+  let container: ProviderContainer;
+  let prefs: RxPrefs;
+
+  afterEach(() => {
+    container.dispose();
+    vi.useRealTimers();
+  });
+
+  async function open(at: Date, officeStart: string | undefined, label: string, storedAt: string) {
+    vi.useFakeTimers({ now: at, toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    ({ container, store: prefs } = testContainer());
+    if (officeStart !== undefined) await prefs.setString(OFFICE_HOURS_START, officeStart);
+    await prefs.setString(WORK_STATUS, label);
+    await prefs.setString(WORK_STATUS_TIMESTAMP, storedAt);
+    container.listen(workStatusNotifierProvider, () => undefined);
+    await container.read(workStatusNotifierProvider.future);
+  }
+
+  /** The status at each local time, reached by running the timers there. */
+  async function statusesAt(times: readonly string[]): Promise<string[]> {
+    const seen: string[] = [];
+    for (const time of times) {
+      await vi.advanceTimersByTimeAsync(parseLocalDateTime(time).getTime() - Date.now());
+      await vi.waitFor(() => expect(container.read(workStatusNotifierProvider).state).toBe('data'));
+      seen.push(`${time.slice(5)} ${container.read(workStatusNotifierProvider).value!.label}`);
+    }
+    return seen;
+  }
+
+  const DAY = '2024-04-01T09:00:00.000';
+  const NIGHT = '2024-04-01T22:00:00.000';
+
+  it.each([
+    [
+      'a punch-out at 00:30 after day hours lasts until 05:00',
+      DAY,
+      ['已下班', '2024-05-07T00:30:00.000'],
+      ['2024-05-07T00:31', '2024-05-07T04:59:59', '2024-05-07T05:00', '2024-05-07T08:50'],
+      ['已下班', '已下班', '尚未打卡', '尚未打卡'],
+    ],
+    [
+      'overtime past midnight stays at work until 05:00',
+      DAY,
+      ['上班中', '2024-05-06T08:50:00.000'],
+      ['2024-05-06T23:59:59', '2024-05-07T00:00:01', '2024-05-07T04:59', '2024-05-07T05:00'],
+      ['上班中', '上班中', '上班中', '尚未打卡'],
+    ],
+    [
+      'a night shift punched in at 21:55 holds until 18:00 the next day',
+      NIGHT,
+      ['上班中', '2024-05-06T21:55:00.000'],
+      ['2024-05-07T00:00:01', '2024-05-07T06:00', '2024-05-07T17:59:59', '2024-05-07T18:00'],
+      ['上班中', '上班中', '上班中', '尚未打卡'],
+    ],
+    [
+      'without a stored office start the day ends at midnight',
+      undefined,
+      ['上班中', '2024-05-06T21:55:00.000'],
+      ['2024-05-06T23:59:59', '2024-05-07T00:00'],
+      ['上班中', '尚未打卡'],
+    ],
+  ] as const)('%s', async (_case, officeStart, [label, storedAt], times, expected) => {
+    await open(new Date(2024, 4, 6, 23, 0), officeStart, label, storedAt);
+    // The first time is the opening itself for rows stored after it.
+    const first = parseLocalDateTime(times[0]!);
+    if (first.getTime() < Date.now()) vi.setSystemTime(first);
+    expect(await statusesAt(times)).toEqual(times.map((t, i) => `${t.slice(5)} ${expected[i]}`));
+  });
+
+  it('follows a stored office start that moves the boundary, without a rebuild for the same day', async () => {
+    await open(new Date(2024, 4, 7, 0, 10), undefined, '上班中', '2024-05-06T23:00:00.000');
+    expect(container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
+    // A sign-in of a night-shift company: 00:10 belongs to the night that began at 18:00.
+    await prefs.setString(OFFICE_HOURS_START, NIGHT);
+    await vi.waitFor(() =>
+      expect(container.read(workStatusNotifierProvider).value).toBe(WorkStatus.working),
+    );
+    const builds: string[] = [];
+    container.listen(workStatusNotifierProvider, (_p, next) => builds.push(next.state));
+    // 21:00 instead: the same working day, so the status is not built again.
+    await prefs.setString(OFFICE_HOURS_START, '2024-04-01T21:00:00.000');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(builds).toEqual([]);
   });
 });

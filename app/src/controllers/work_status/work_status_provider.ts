@@ -1,11 +1,18 @@
 // Today's work status: the enumeration with its display data, and the holder that
-// restores it from the settings store by calendar date and stores every change.
+// restores it from the settings store by working day and stores every change.
 import { clockProvider } from '../../platform/clock/clock';
-import { localDayProvider } from '../../platform/clock/local_day';
 import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
-import { WORK_STATUS, WORK_STATUS_TIMESTAMP, rxPrefsProvider } from '../../utils/constants';
-import { isSameLocalDay, parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import type { RxPrefs } from '../../platform/prefs';
+import {
+  WORK_STATUS,
+  WORK_STATUS_TIMESTAMP,
+  loggerProvider,
+  rxPrefsProvider,
+} from '../../utils/constants';
+import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import { isInWorkingDay, workingDayAt } from '../../utils/working_day';
+import { workingDayKeyProvider, workingDayProvider } from './working_day_provider';
 
 export class WorkStatus {
   static readonly notCheckedIn = new WorkStatus('notCheckedIn', 0, '尚未打卡', '#9E9E9E');
@@ -40,25 +47,37 @@ export class WorkStatus {
   }
 }
 
+/** Writes the stored pair: the status's label, then the local time `at` it was set. */
+export async function storeWorkStatus(prefs: RxPrefs, status: WorkStatus, at: Date): Promise<void> {
+  await prefs.setString(WORK_STATUS, status.label);
+  await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(at));
+}
+
 export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   private now(): Date {
     return this.ref.read(clockProvider).now();
   }
 
   /**
-   * Today's stored status; anything stored on another calendar day counts as not
-   * punched in. Built again at each local midnight (and when a phone that slept
-   * through it wakes), so yesterday's status does not last into today.
+   * The stored status when it was set in the current working day (which begins four
+   * hours before the office start, at local midnight without one); anything stored
+   * earlier, or after it, counts as not punched in. Built again when the next working
+   * day begins (and when a phone that slept through that wakes), so that a night
+   * shift or overtime past midnight keeps its status until then.
    */
   async build(): Promise<WorkStatus> {
-    this.ref.watch(localDayProvider);
-    const now = this.now();
+    // Kept alive while its first value is read, without a second build when it comes.
+    this.ref.listen(workingDayProvider, () => undefined);
+    await this.ref.read(workingDayProvider.future);
+    this.ref.watch(workingDayKeyProvider);
+    // From the clock itself: the holder's own look at it may be held back by a sleep.
+    const day = workingDayAt(this.now(), this.ref.read(workingDayProvider.notifier).officeStart);
     const prefs = this.ref.read(rxPrefsProvider);
     const label = await prefs.getString(WORK_STATUS);
     const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
     if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
     const storedAt = parseLocalDateTime(timestamp);
-    return isSameLocalDay(storedAt, now) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
+    return isInWorkingDay(day, storedAt) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
   }
 
   /**
@@ -66,16 +85,20 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
    * While the writes run, the value is loading with the previous status still
    * available to screens; listeners see loading and then new data every time,
    * also for the status the holder already had.
+   *
+   * Every caller has the service's word for `status` (an accepted punch, or the
+   * service's own history), so a write that fails still publishes it as data and
+   * only the diagnostic log hears of the failure. An error value here would be
+   * ignored by the punch orchestration: the beacon scan would go on and punch in
+   * a second time. The next start of the app, without the stored pair, asks the
+   * service's history again.
    */
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
     try {
-      const prefs = this.ref.read(rxPrefsProvider);
-      await prefs.setString(WORK_STATUS, status.label);
-      await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+      await storeWorkStatus(this.ref.read(rxPrefsProvider), status, this.now());
     } catch (error) {
-      this.state = AsyncValue.error(error, this.state);
-      return;
+      this.ref.read(loggerProvider).e(`❌ Storing the work status ${status.label} failed`, error);
     }
     this.state = AsyncValue.data(status);
   }

@@ -1,40 +1,37 @@
 // Body of the beacon punch: the beacon's device identifier and the punch kind; the
 // position and beacon-id slots travel as null from this client.
-import { JsonReader } from '../json_reader';
-import type { PunchInOutType } from './punch_in_out_type';
-import { readPunchInOutType } from './punch_in_out_type';
+import * as v from 'valibot';
+import { number, optional, record, RecordOf, type Renamed, text } from '../schema';
+import { punchInOutTypeSchema } from './punch_in_out_type';
 
-export class BleCheckInPayload {
-  readonly longitude: number | null;
-  readonly latitude: number | null;
-  readonly bcid: string | null;
-  /** The beacon's identifier as the BLE service reports it; sent as `macAddress`. */
-  readonly remoteId: string;
-  readonly punchInOutType: PunchInOutType;
+/** Absent and null read as null, the value this client sends. */
+const orNull = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(
+    optional(schema),
+    v.transform((value) => value ?? null),
+  );
 
-  constructor(fields: {
-    readonly longitude?: number | null | undefined;
-    readonly latitude?: number | null | undefined;
-    readonly bcid?: string | null | undefined;
-    readonly remoteId: string;
-    readonly punchInOutType: PunchInOutType;
-  }) {
-    this.longitude = fields.longitude ?? null;
-    this.latitude = fields.latitude ?? null;
-    this.bcid = fields.bcid ?? null;
-    this.remoteId = fields.remoteId;
-    this.punchInOutType = fields.punchInOutType;
-    Object.freeze(this);
-  }
+const schema = record({
+  longitude: orNull(number()),
+  latitude: orNull(number()),
+  bcid: orNull(text()),
+  macAddress: text(),
+  punchInOutType: punchInOutTypeSchema(),
+});
 
-  static fromJson(json: unknown, where = 'BleCheckInPayload'): BleCheckInPayload {
-    const r = JsonReader.of(json, where);
-    return new BleCheckInPayload({
-      longitude: r.optionalNumber('longitude') ?? null,
-      latitude: r.optionalNumber('latitude') ?? null,
-      bcid: r.optionalText('bcid') ?? null,
-      remoteId: r.text('macAddress'),
-      punchInOutType: readPunchInOutType(r, 'punchInOutType'),
+type Fields = Renamed<v.InferOutput<typeof schema>, { remoteId: 'macAddress' }>;
+type Slots<F extends Partial<Fields>> = Pick<F, 'longitude' | 'latitude' | 'bcid'>;
+
+export class BleCheckInPayload extends RecordOf('BleCheckInPayload', schema, {
+  remoteId: 'macAddress',
+}) {
+  /** The slots this client does not fill may be left out; they hold null. */
+  constructor(fields: Slots<Partial<Fields>> & Omit<Fields, keyof Slots<Fields>>) {
+    super({
+      ...fields,
+      longitude: fields.longitude ?? null,
+      latitude: fields.latitude ?? null,
+      bcid: fields.bcid ?? null,
     });
   }
 

@@ -1,7 +1,8 @@
 // The kind of a punch history entry, read by its member name, with the colour, title
 // and icon the history and punch screens draw it with.
+import * as v from 'valibot';
 import { DarkModeIcon as DarkMode, WbSunnyIcon as WbSunny } from '../../platform/ui/icons';
-import { quoteJson, type JsonReader } from '../json_reader';
+import { parsed, quoteJson, text } from '../schema';
 import type { SvgIconComponent } from './punch_in_out_type';
 
 export type LogTypeName = 'punchIn' | 'punchOut' | 'systemPunch';
@@ -41,14 +42,13 @@ export class LogType {
   }
 }
 
-/** The required entry kind under `key`, sent as its member name; any other text fails. */
-export function readLogType(r: JsonReader, key: string): LogType {
-  const name = r.text(key);
-  return (
-    LogType.fromName(name) ??
-    r.fail(
-      key,
-      `expected one of ${LogType.values.map((t) => t.name).join(', ')}, got ${quoteJson(name)}`,
-    )
+/** The entry kind, sent as its member name; any other text fails. */
+export const logTypeSchema = () =>
+  v.pipe(
+    text(),
+    parsed(
+      (name: string) => LogType.fromName(name),
+      (name) =>
+        `expected one of ${LogType.values.map((t) => t.name).join(', ')}, got ${quoteJson(name)}`,
+    ),
   );
-}

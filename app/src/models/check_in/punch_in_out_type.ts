@@ -1,8 +1,9 @@
 // The kind of a punch as sent to the service (its integer code), with the label and
 // look the punch screens and result messages use.
+import * as v from 'valibot';
 import { DarkModeIcon as DarkMode, WbSunnyIcon as WbSunny } from '../../platform/ui/icons';
 import type { IconComponent } from '../../platform/ui/icons';
-import type { JsonReader } from '../json_reader';
+import { integer, parsed } from '../schema';
 
 /** An icon of the Material set. */
 export type SvgIconComponent = IconComponent;
@@ -51,14 +52,13 @@ export class PunchInOutType {
   }
 }
 
-/** The required punch kind under `key`, sent as its code; an unknown code fails. */
-export function readPunchInOutType(r: JsonReader, key: string): PunchInOutType {
-  const code = r.integer(key);
-  return (
-    PunchInOutType.fromCode(code) ??
-    r.fail(
-      key,
-      `expected one of ${PunchInOutType.values.map((t) => t.code).join(', ')}, got ${code}`,
-    )
+/** The punch kind, sent as its code; an unknown code fails. */
+export const punchInOutTypeSchema = () =>
+  v.pipe(
+    integer(),
+    parsed(
+      (code: number) => PunchInOutType.fromCode(code),
+      (code) =>
+        `expected one of ${PunchInOutType.values.map((t) => t.code).join(', ')}, got ${code}`,
+    ),
   );
-}

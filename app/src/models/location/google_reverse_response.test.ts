@@ -2,7 +2,7 @@
 // reply short of one is rejected whole; unlisted fields are ignored.
 import { describe, expect, it } from 'vitest';
 import { reverseReply } from '../../../tests/helpers/geocode_fixtures';
-import { RecordFormatError } from '../json_reader';
+import { RecordFormatError } from '../schema';
 import { GoogleReverseResponse } from './google_reverse_response';
 
 type Path = ReadonlyArray<string | number>;

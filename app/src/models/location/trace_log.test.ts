@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError } from '../json_reader';
+import { RecordFormatError } from '../schema';
 import { TraceLog } from './trace_log';
 
 type ReadRow = [text: string, lat: number, lng: number, isError: boolean | undefined, why: string];

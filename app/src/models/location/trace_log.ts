@@ -1,8 +1,17 @@
 // One entry of the tracking trace list, read from and written to its stored JSON
 // text. Coordinates must be written in floating form (25.0, 2.5e1), never as an
 // integer (25), which only the raw text can tell apart.
-import { RecordFormatError, describeJson } from '../json_reader';
+import * as v from 'valibot';
 import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import {
+  boolean,
+  describeJson,
+  FrozenRecord,
+  optional,
+  readRecord,
+  record,
+  RecordFormatError,
+} from '../schema';
 
 const WHERE = 'TraceLog';
 
@@ -12,25 +21,48 @@ export interface TraceTimestamp {
   readonly isUtc: boolean;
 }
 
-export class TraceLog {
-  readonly lat: number;
-  readonly lng: number;
-  readonly timestamp: TraceTimestamp | undefined;
-  readonly isError: boolean | undefined;
+/** Ends in "Z" or in an offset after the time of day (a date alone ends in "-02" too). */
+const ZONED = /(?:Z|[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?[+-]\d{2}(?::?\d{2})?)$/;
 
-  constructor(fields: {
-    readonly lat: number;
-    readonly lng: number;
-    readonly timestamp?: TraceTimestamp | undefined;
-    readonly isError?: boolean | undefined;
-  }) {
-    this.lat = fields.lat;
-    this.lng = fields.lng;
-    this.timestamp = fields.timestamp;
-    this.isError = fields.isError;
-    Object.freeze(this);
-  }
+const timestamp = v.pipe(
+  v.string((issue) => `expected a date-time text, got ${describeJson(issue.input)}`),
+  v.rawTransform<string, TraceTimestamp>(({ dataset, addIssue, NEVER }) => {
+    try {
+      return { date: parseLocalDateTime(dataset.value), isUtc: ZONED.test(dataset.value.trim()) };
+    } catch (error) {
+      addIssue({ message: (error as Error).message });
+      return NEVER;
+    }
+  }),
+);
 
+/**
+ * A number written in floating form: which form it had, only the raw text of the
+ * stored element (`raw`, by key) tells.
+ */
+const floating = (raw: ReadonlyMap<string, string>, key: string) =>
+  v.pipe(
+    v.number((issue) => `expected a number, got ${describeJson(issue.input)}`),
+    v.check(
+      () => /[.eE]/.test(raw.get(key) ?? ''),
+      'expected a floating-point number, got an integer',
+    ),
+  );
+
+const schemaOf = (raw: ReadonlyMap<string, string>) =>
+  record({
+    lat: floating(raw, 'lat'),
+    lng: floating(raw, 'lng'),
+    timestamp: optional(timestamp),
+    isError: optional(boolean('a boolean')),
+  });
+
+export class TraceLog extends FrozenRecord<v.InferOutput<ReturnType<typeof schemaOf>>>([
+  'lat',
+  'lng',
+  'timestamp',
+  'isError',
+]) {
   /** Reads one stored element; anything that does not fit throws RecordFormatError. */
   static fromJsonText(text: string): TraceLog {
     let decoded: unknown;
@@ -39,17 +71,10 @@ export class TraceLog {
     } catch (error) {
       throw new RecordFormatError(WHERE, `not JSON (${(error as Error).message})`);
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new RecordFormatError(WHERE, `expected an object, got ${describeJson(decoded)}`);
-    }
-    const json = decoded as Record<string, unknown>;
-    const raw = topLevelRawValues(text);
-    return new TraceLog({
-      lat: floating(json, raw, 'lat'),
-      lng: floating(json, raw, 'lng'),
-      timestamp: timestamp(json.timestamp),
-      isError: optionalBoolean(json.isError),
-    });
+    // Only an object has members; anything else is refused by the schema before it looks.
+    const isObject = typeof decoded === 'object' && decoded !== null && !Array.isArray(decoded);
+    const raw = isObject ? topLevelRawValues(text) : new Map<string, string>();
+    return new TraceLog(readRecord(schemaOf(raw), decoded, WHERE));
   }
 
   /** All four keys in their order; absent members are written as null. */
@@ -64,47 +89,6 @@ export class TraceLog {
       `"timestamp":${timestampJson},"isError":${this.isError === undefined ? 'null' : String(this.isError)}}`
     );
   }
-}
-
-function floating(json: Record<string, unknown>, raw: Map<string, string>, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number') {
-    throw new RecordFormatError(`${WHERE}.${key}`, `expected a number, got ${describeJson(value)}`);
-  }
-  if (!/[.eE]/.test(raw.get(key) ?? '')) {
-    throw new RecordFormatError(
-      `${WHERE}.${key}`,
-      'expected a floating-point number, got an integer',
-    );
-  }
-  return value;
-}
-
-/** Ends in "Z" or in an offset after the time of day (a date alone ends in "-02" too). */
-const ZONED = /(?:Z|[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?[+-]\d{2}(?::?\d{2})?)$/;
-
-function timestamp(value: unknown): TraceTimestamp | undefined {
-  if (value === undefined || value === null) return undefined;
-  const where = `${WHERE}.timestamp`;
-  if (typeof value !== 'string') {
-    throw new RecordFormatError(where, `expected a date-time text, got ${describeJson(value)}`);
-  }
-  try {
-    return { date: parseLocalDateTime(value), isUtc: ZONED.test(value.trim()) };
-  } catch (error) {
-    throw new RecordFormatError(where, (error as Error).message);
-  }
-}
-
-function optionalBoolean(value: unknown): boolean | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') {
-    throw new RecordFormatError(
-      `${WHERE}.isError`,
-      `expected a boolean, got ${describeJson(value)}`,
-    );
-  }
-  return value;
 }
 
 /** The shortest text that reads back as the same number in floating form. */

@@ -1,7 +1,7 @@
 // Test-only helpers for record readers: the rejection rows every required key must
 // produce, and an assertion on where a reader failed.
 import { expect } from 'vitest';
-import { RecordFormatError } from '../json_reader';
+import { RecordFormatError } from '../schema';
 
 type Json = Record<string, unknown>;
 

@@ -1,18 +1,7 @@
 // The employee code: the query of the invitation request and the body of the login.
-import { JsonReader } from '../json_reader';
+import { record, RecordOf, text } from '../schema';
 
-export class LoginPayload {
-  readonly account: string;
-
-  constructor(fields: { readonly account: string }) {
-    this.account = fields.account;
-    Object.freeze(this);
-  }
-
-  static fromJson(json: unknown, where = 'LoginPayload'): LoginPayload {
-    return new LoginPayload({ account: JsonReader.of(json, where).text('account') });
-  }
-
+export class LoginPayload extends RecordOf('LoginPayload', record({ account: text() })) {
   toJson(): Record<string, unknown> {
     return { account: this.account };
   }

@@ -1,18 +1,28 @@
 // The company's office hours, read as today's local date-times at the given hour and
 // minute, and written back as "HH:mm".
-import { JsonReader, quoteJson } from '../json_reader';
+import * as v from 'valibot';
+import { FrozenRecord, parsed, quoteJson, readRecord, record, text } from '../schema';
 
 const DIGITS = /^\d+$/;
 
-/** Today (by `now`) at the "hour:minute" of `text`, or undefined when it is no such time. */
-export function parseOfficeTime(text: string, now: () => Date): Date | undefined {
+interface TimeOfDay {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+/** The hour and minute of an "hour:minute" text (parts after the second ignored), or undefined. */
+function readTimeOfDay(text: string): TimeOfDay | undefined {
   const [hourText, minuteText] = text.split(':');
   if (hourText === undefined || minuteText === undefined) return undefined;
   if (!DIGITS.test(hourText) || !DIGITS.test(minuteText)) return undefined;
   const hour = Number(hourText);
   const minute = Number(minuteText);
   // setHours would roll 25:00 into tomorrow; a reply like that is a fault, not a time.
-  if (hour > 23 || minute > 59) return undefined;
+  return hour > 23 || minute > 59 ? undefined : { hour, minute };
+}
+
+/** Today (by `now`) at `time`. */
+function onToday({ hour, minute }: TimeOfDay, now: () => Date): Date {
   // A copy: the clock may hand out a Date it keeps.
   const date = new Date(now().getTime());
   date.setHours(hour, minute, 0, 0);
@@ -28,30 +38,26 @@ export function parseOfficeTime(text: string, now: () => Date): Date | undefined
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function formatOfficeTime(date: Date): string {
+function formatOfficeTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-export class OfficeHoursResponse {
-  readonly start: Date;
-  readonly end: Date;
+const officeTime = () =>
+  v.pipe(
+    text(),
+    parsed(readTimeOfDay, (time) => `expected hour:minute, got ${quoteJson(time)}`),
+  );
 
-  constructor(fields: { readonly start: Date; readonly end: Date }) {
-    this.start = fields.start;
-    this.end = fields.end;
-    Object.freeze(this);
-  }
+const schema = record({ start: officeTime(), end: officeTime() });
 
+export class OfficeHoursResponse extends FrozenRecord<{ start: Date; end: Date }>([
+  'start',
+  'end',
+]) {
   /** `now` is the clock whose local date the times fall on. */
   static fromJson(json: unknown, now: () => Date): OfficeHoursResponse {
-    const r = JsonReader.of(json, 'OfficeHoursResponse');
-    const time = (key: string) => {
-      const text = r.text(key);
-      return (
-        parseOfficeTime(text, now) ?? r.fail(key, `expected hour:minute, got ${quoteJson(text)}`)
-      );
-    };
-    return new OfficeHoursResponse({ start: time('start'), end: time('end') });
+    const { start, end } = readRecord(schema, json, 'OfficeHoursResponse');
+    return new OfficeHoursResponse({ start: onToday(start, now), end: onToday(end, now) });
   }
 
   toJson(): Record<string, unknown> {

@@ -144,7 +144,7 @@ describe('CheckInLogPage', () => {
     show(LOGS, local(2024, 2, 20, 12));
     expect(cards()).toEqual(['上班08:59']);
     fireEvent.click(screen.getByRole('button', { name: '下一頁' }));
-    expect(screen.getByRole('heading', { name: 'March 2024' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '2024年3月' })).toBeTruthy();
     expect(cards()).toEqual(['上班08:59']);
     // Switching the format redraws: the focus (1 March) stays, and its empty list shows.
     fireEvent.click(screen.getByRole('button', { name: '週' }));

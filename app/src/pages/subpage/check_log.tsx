@@ -1,11 +1,7 @@
 // The punch history: the entries handed over by the punch screen on a calendar, and
 // the punches of the selected (or focused) day below it. Nothing is loaded here.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
@@ -13,6 +9,7 @@ import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useRef, useState } from 'react';
 import { useLocation, useNavigate } from '../../utils/routes/navigation';
+import { ScreenBar } from '../../controls/screen_bar';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
 import { useContainer } from '../../platform/state';
@@ -133,21 +130,7 @@ export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {
         overflowY: 'auto',
       }}
     >
-      <AppBar position="static" elevation={0} color="transparent" enableColorOnDark>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={back}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            ref={heading}
-            tabIndex={-1}
-            component="h1"
-            sx={{ fontSize: fontSize(20), fontWeight: 500, ml: 1, outline: 'none' }}
-          >
-            打卡記錄
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="打卡記錄" heading={heading} onBack={back} position="static" />
       <Box sx={{ m: '8px', flex: 'none' }}>
         <CalendarView
           format={calendarFormat}

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appTestEnv } from '../../../tests/helpers/app';
-import { TRACE_LOG } from '../../utils/constants';
-import { formatTraceTime } from './log';
+import { TRACE_LOG, rxPrefsProvider } from '../../utils/constants';
+import { LOG_DELETED, LOG_DELETE_FAILED, formatTraceTime } from './log';
 
 const env = appTestEnv();
 
@@ -71,9 +71,25 @@ describe('the trace log screen', () => {
     await openLog(['{"lat":1.0,"lng":2.0}']);
     await env.store.setStringList(TRACE_LOG, ['{"lat":1.0,"lng":2.0}', '{"lat":3.0,"lng":4.0}']);
     await waitFor(() => expect(shownRow(rows()[0]!)).toMatch(/^3\.0000, 4\.0000/));
-    fireEvent.click(screen.getByRole('button', { name: '刪除' }));
+    const deleteButton = screen.getByRole('button', { name: '刪除' });
+    deleteButton.focus();
+    expect(screen.getByRole('status').textContent).toBe('');
+    fireEvent.click(deleteButton);
     expect(await screen.findByText('無資料')).toBeTruthy();
     expect(await env.store.getStringList(TRACE_LOG)).toBeUndefined();
+    // The focus stays on the button, so the deletion is read out instead.
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(LOG_DELETED));
+    expect(document.activeElement).toBe(deleteButton);
+  });
+
+  it('says so when the deletion fails, and keeps the entries', async () => {
+    await openLog(['{"lat":1.0,"lng":2.0}']);
+    vi.spyOn(env.container.read(rxPrefsProvider), 'remove').mockRejectedValueOnce(
+      new Error('disk full'),
+    );
+    fireEvent.click(screen.getByRole('button', { name: '刪除' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe(LOG_DELETE_FAILED));
+    expect(rows().map(shownRow)[0]).toMatch(/^1\.0000, 2\.0000/);
   });
 });
 

@@ -1,11 +1,9 @@
 // The trace log screen: the stored tracking trace, last entry first, each row read
 // on its own so that a malformed one shows its raw text, and a delete action.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import ErrorRounded from '@mui/icons-material/ErrorRounded';
 import HelpRounded from '@mui/icons-material/HelpRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -13,12 +11,13 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { useShellNavigator } from '../../controls/shell_context';
+import { ScreenBar } from '../../controls/screen_bar';
 import { TraceLog } from '../../models/location/trace_log';
 import type { TraceTimestamp } from '../../models/location/trace_log';
 import { useClock } from '../../platform/clock/use_clock';
@@ -27,9 +26,13 @@ import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/scree
 import { clearTraceLog, traceLogProvider } from '../../controllers/user/trace_log';
 import { loggerProvider } from '../../utils/constants';
 import { errorMessage } from '../../platform/error_message';
+import { visuallyHidden } from '../../platform/ui/visually_hidden';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
 export const NO_DATA = '無資料';
+/** Read out once the delete button has emptied the log: the focus stays on the button. */
+export const LOG_DELETED = '日誌已刪除';
+export const LOG_DELETE_FAILED = '日誌刪除失敗';
 
 /** The stored trace as the screen follows it; a failed read is carried as an error event. */
 export { traceLogProvider };
@@ -52,6 +55,9 @@ export function LogPage(props: { now?: () => Date }) {
   const trace = useWatch(traceLogProvider);
   const heading = useScreenHeading<HTMLHeadingElement>();
   useReturnFocusOnClose();
+  // A counter beside the text, so that a second deletion is announced again.
+  const [announcement, setAnnouncement] = useState({ text: '', count: 0 });
+  const announce = (text: string) => setAnnouncement((a) => ({ text, count: a.count + 1 }));
 
   let body: ReactNode;
   const event = trace.value;
@@ -85,36 +91,34 @@ export function LogPage(props: { now?: () => Date }) {
 
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="返回" onClick={shellNavigator.pop}>
-            <ArrowBack />
-          </IconButton>
-          <Typography
-            ref={heading}
-            tabIndex={-1}
-            variant="h6"
-            component="h1"
-            sx={{ flex: 1, outline: 'none' }}
-          >
-            日誌
-          </Typography>
+      <ScreenBar
+        title="日誌"
+        heading={heading}
+        onBack={shellNavigator.pop}
+        actions={
           <IconButton
             edge="end"
             color="inherit"
             aria-label="刪除"
             onClick={() =>
-              void clearTraceLog(container).catch((error: unknown) =>
-                container.read(loggerProvider).e('❌ Deleting the trace failed', error),
+              void clearTraceLog(container).then(
+                () => announce(LOG_DELETED),
+                (error: unknown) => {
+                  container.read(loggerProvider).e('❌ Deleting the trace failed', error);
+                  announce(LOG_DELETE_FAILED);
+                },
               )
             }
           >
             <DeleteOutlined />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {body}
+      </Box>
+      <Box role="status" sx={visuallyHidden}>
+        <span key={announcement.count}>{announcement.text}</span>
       </Box>
     </Box>
   );

@@ -15,7 +15,7 @@ import { localDateKey, startOfNextLocalDay } from './calendar';
 export const DAY_RECHECK_MS = 60_000;
 
 /** The page's events that follow a sleep or a stay in the background. */
-const WAKE_EVENTS: readonly (readonly [() => EventTarget | undefined, string])[] = [
+export const WAKE_EVENTS: readonly (readonly [() => EventTarget | undefined, string])[] = [
   [() => globalThis.document, 'visibilitychange'],
   // The Android shell's own return to the foreground.
   [() => globalThis.document, 'resume'],

@@ -4,6 +4,8 @@ import { systemClock } from '../clock/clock';
 import type { Clock } from '../clock/clock';
 import { provider } from '../state/provider';
 import type { AdapterKind } from './adapter_set';
+import type { AppStatePort } from './app_state/app_state';
+import { SimAppState } from './app_state/sim/sim_app_state';
 import type { BlePort } from './ble/ble';
 import { SimBle } from './ble/sim/sim_ble';
 import type { OrientationPort } from './orientation/orientation';
@@ -28,6 +30,7 @@ export interface DevicePorts {
   readonly permissions: PermissionsPort;
   readonly notifications: NotificationsPort;
   readonly packageInfo: PackageInfoPort;
+  readonly appState: AppStatePort;
 }
 
 /** The simulator's ports, reachable as `window.deviceSimulator` in builds that use it. */
@@ -49,6 +52,7 @@ export class DeviceSimulator implements DevicePorts {
   readonly permissions = new SimPermissions();
   readonly notifications: SimNotifications;
   readonly packageInfo: SimPackageInfo;
+  readonly appState = new SimAppState();
 
   /**
    * `clock` dates the fixes and times the daily notifications: the container's;
@@ -57,7 +61,11 @@ export class DeviceSimulator implements DevicePorts {
   constructor(clock: Clock = systemClock, buildNumber?: string) {
     this.packageInfo = new SimPackageInfo(buildNumber);
     this.location = new SimLocation(clock);
-    this.position = new SimPosition(() => this.location.current, clock);
+    this.position = new SimPosition(
+      () => this.location.current,
+      clock,
+      () => this.permissions.isGranted('locationWhenInUse'),
+    );
     this.notifications = new SimNotifications(clock);
   }
 }

@@ -1,5 +1,6 @@
 // The device ports of a plain browser: each over the browser's own API, made once
 // at start-up when neither the native shell nor the simulator is asked for.
+import { WebAppState } from './app_state/web/web_app_state';
 import { WebBle } from './ble/web/web_ble';
 import type { DevicePorts, DeviceSettings } from './device_ports';
 import { WebLocation } from './location/web/web_location';
@@ -19,5 +20,6 @@ export function createWebPorts(settings: DeviceSettings): DevicePorts {
     permissions: new WebPermissions(),
     notifications: new WebNotifications(undefined, settings.clock),
     packageInfo: new WebPackageInfo(settings.buildNumber),
+    appState: new WebAppState(),
   };
 }

@@ -67,7 +67,7 @@ describe('the calendar view', () => {
     const headers = screen.getAllByRole('columnheader');
     expect(headers.map((h) => h.textContent)).toEqual(['日', '一', '二', '三', '四', '五', '六']);
     expect(headers[0]?.getAttribute('aria-label')).toBe('星期日');
-    expect(title()).toBe('February 2024');
+    expect(title()).toBe('2024年2月');
     const days = shownDays();
     // 1 February 2024 is a Thursday: the grid starts on Sunday 28 January.
     expect([days.length, days[0], days[41]]).toEqual([42, '2024-1-28', '2024-3-9']);
@@ -119,7 +119,7 @@ describe('the calendar view', () => {
     const back = screen.getByRole('button', { name: '上一頁' });
     const forward = screen.getByRole('button', { name: '下一頁' });
     fireEvent.click(back);
-    expect(title()).toBe('January 2024');
+    expect(title()).toBe('2024年1月');
     // The first day is the 15th: the focus stops there, and January is the first page.
     expect(onPageChanged).toHaveBeenLastCalledWith(day(2024, 1, 15));
     expect(back.getAttribute('aria-disabled')).toBe('true');
@@ -127,7 +127,7 @@ describe('the calendar view', () => {
     expect(onPageChanged).toHaveBeenCalledTimes(1);
     fireEvent.click(forward);
     fireEvent.click(forward);
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     expect(onPageChanged).toHaveBeenLastCalledWith(day(2024, 3, 1));
     expect(forward.getAttribute('aria-disabled')).toBe('true');
   });
@@ -151,7 +151,7 @@ describe('the calendar view', () => {
     expect(cell('2024年2月5日').getAttribute('aria-selected')).toBe('true');
     expect(screen.getAllByRole('gridcell', { selected: true })).toHaveLength(1);
     fireEvent.click(cell('2024年3月2日'));
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     expect(screen.getByRole('status').textContent).toBe(day(2024, 3, 2).toDateString());
   });
 
@@ -182,7 +182,7 @@ describe('the calendar view', () => {
       'true',
     );
     fireEvent.click(screen.getByRole('button', { name: '月' }));
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     expect(screen.getByRole('button', { name: '月' }).getAttribute('aria-pressed')).toBe('true');
   });
 
@@ -190,26 +190,26 @@ describe('the calendar view', () => {
     const onRender = vi.fn();
     render(<Screen initialFocus={day(2024, 2, 20)} onRender={onRender} />);
     fireEvent.click(screen.getByRole('button', { name: '下一頁' }));
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     expect(onRender).toHaveBeenCalledTimes(1);
     // The parent kept the reported day without drawing it.
     expect(screen.getByRole('status').textContent).toBe(day(2024, 2, 20).toDateString());
     fireEvent.click(screen.getByRole('button', { name: 'redraw' }));
     expect(onRender).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('status').textContent).toBe(day(2024, 3, 1).toDateString());
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
   });
 
   it('follows a focused day that its parent changes, and ignores a new object for the same day', () => {
     const { rerender } = render(<CalendarView {...base()} />);
     fireEvent.click(screen.getByRole('button', { name: '上一頁' }));
     rerender(<CalendarView {...base({ focusedDay: day(2024, 2, 20, 17) })} />);
-    expect(title()).toBe('January 2024');
+    expect(title()).toBe('2024年1月');
     rerender(<CalendarView {...base({ focusedDay: day(2024, 3, 4) })} />);
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     // A focused day beyond the last day shows the last day's page.
     rerender(<CalendarView {...base({ focusedDay: day(2025, 1, 1) })} />);
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
   });
 
   describe('swiping', () => {
@@ -225,11 +225,11 @@ describe('the calendar view', () => {
     };
 
     it.each([
-      ['a swipe to the left turns to the next month', -120, 0, 'pointerUp', 'March 2024'],
-      ['a swipe to the right turns to the previous month', 120, 0, 'pointerUp', 'January 2024'],
-      ['a short drag snaps back', -30, 0, 'pointerUp', 'February 2024'],
-      ['a mostly vertical drag is a scroll', -60, 90, 'pointerUp', 'February 2024'],
-      ['a cancelled swipe turns nothing', -120, 0, 'pointerCancel', 'February 2024'],
+      ['a swipe to the left turns to the next month', -120, 0, 'pointerUp', '2024年3月'],
+      ['a swipe to the right turns to the previous month', 120, 0, 'pointerUp', '2024年1月'],
+      ['a short drag snaps back', -30, 0, 'pointerUp', '2024年2月'],
+      ['a mostly vertical drag is a scroll', -60, 90, 'pointerUp', '2024年2月'],
+      ['a cancelled swipe turns nothing', -120, 0, 'pointerCancel', '2024年2月'],
     ] as const)('%s', (_, dx, dy, end, shown) => {
       const onDaySelected = vi.fn();
       const onPageChanged = vi.fn();
@@ -238,7 +238,7 @@ describe('the calendar view', () => {
       );
       swipe(dx, dy, end);
       expect(title()).toBe(shown);
-      expect(onPageChanged).toHaveBeenCalledTimes(shown === 'February 2024' ? 0 : 1);
+      expect(onPageChanged).toHaveBeenCalledTimes(shown === '2024年2月' ? 0 : 1);
       // A swipe is no tap; a vertical drag leaves the browser's tap alone.
       expect(onDaySelected).toHaveBeenCalledTimes(dy > 0 ? 1 : 0);
       expect(screen.getByTestId('calendar-days').style.transform).toBe('');
@@ -247,7 +247,7 @@ describe('the calendar view', () => {
     it('does not swipe past the last page', () => {
       render(<CalendarView {...base({ focusedDay: day(2024, 3, 5) })} />);
       swipe(-120);
-      expect(title()).toBe('March 2024');
+      expect(title()).toBe('2024年3月');
     });
   });
 
@@ -263,7 +263,7 @@ describe('the calendar view', () => {
     fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
     expect(onDaySelected).toHaveBeenCalledWith(day(2024, 2, 28), day(2024, 2, 28));
     fireEvent.keyDown(document.activeElement!, { key: 'PageDown' });
-    expect(title()).toBe('March 2024');
+    expect(title()).toBe('2024年3月');
     expect(within(screen.getByRole('grid')).getAllByRole('row')).toHaveLength(7);
   });
 
@@ -272,24 +272,24 @@ describe('the calendar view', () => {
     const focusedCell = () => document.activeElement?.getAttribute('data-day');
     act(() => cell('2024年2月20日').focus());
     fireEvent.keyDown(document.activeElement!, { key: 'PageDown' });
-    expect([title(), focusedCell()]).toEqual(['March 2024', '2024-3-1']);
+    expect([title(), focusedCell()]).toEqual(['2024年3月', '2024-3-1']);
     fireEvent.keyDown(document.activeElement!, { key: 'PageUp' });
-    expect([title(), focusedCell()]).toEqual(['February 2024', '2024-2-1']);
+    expect([title(), focusedCell()]).toEqual(['2024年2月', '2024-2-1']);
     // Across the page's edge: from the first row up into January, which the grid lacks.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-25']);
+    expect([title(), focusedCell()]).toEqual(['2024年1月', '2024-1-25']);
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-18']);
+    expect([title(), focusedCell()]).toEqual(['2024年1月', '2024-1-18']);
     // Not before the first day (the 15th): the focus stays.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
-    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-1-18']);
+    expect([title(), focusedCell()]).toEqual(['2024年1月', '2024-1-18']);
     // A greyed day of the next month, chosen by keyboard, turns the page under the focus.
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
     fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
-    expect([title(), focusedCell()]).toEqual(['January 2024', '2024-2-8']);
+    expect([title(), focusedCell()]).toEqual(['2024年1月', '2024-2-8']);
     fireEvent.keyDown(document.activeElement!, { key: 'Enter' });
-    expect([title(), focusedCell()]).toEqual(['February 2024', '2024-2-8']);
+    expect([title(), focusedCell()]).toEqual(['2024年2月', '2024-2-8']);
     expect(cell('2024年2月8日').tabIndex).toBe(0);
 
     // In weeks, the arrow crosses to the next week's page.

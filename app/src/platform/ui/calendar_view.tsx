@@ -14,14 +14,12 @@ import {
   addMonths,
   differenceInCalendarDays,
   endOfMonth,
-  format as formatDate,
   isSameDay,
   isSameMonth,
   startOfDay,
   startOfMonth,
   startOfWeek,
 } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useClock } from '../clock/use_clock';
@@ -125,8 +123,9 @@ function dayKey(day: Date): string {
   return `${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}`;
 }
 
+/** "2027年1月": the month in the zh-Hant-TW form, as the weekday labels are. */
 function defaultTitle(day: Date): string {
-  return formatDate(day, 'MMMM yyyy', { locale: enUS });
+  return `${day.getFullYear()}年${day.getMonth() + 1}月`;
 }
 
 function fullDateLabel(day: Date): string {

@@ -11,7 +11,7 @@ import { BleCheckInPayload } from '../../models/check_in/ble_check_in_payload';
 import { CheckInLogResponse } from '../../models/check_in/check_in_log_response';
 import { CheckInPayload } from '../../models/check_in/check_in_payload';
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
-import { RecordFormatError } from '../../models/json_reader';
+import { RecordFormatError } from '../../models/schema';
 import { PageInfo } from '../../models/page_info';
 import { InvitationResponse } from '../../models/user/invitation_response';
 import { LoginPayload } from '../../models/user/login_payload';

@@ -18,6 +18,26 @@ import {
 } from './paths';
 
 type LogsPage = ComponentType<{ logs: readonly Logs[] }>;
+type Lazy = () => Promise<{ Component: ComponentType }>;
+
+/**
+ * A screen's module loaded once for the app's life, by whichever router needs it
+ * first: every router (one per sign-in status) shows the same screens. A load that
+ * failed is tried again by the next navigation that needs it.
+ */
+function once(load: Lazy): Lazy {
+  let loading: ReturnType<Lazy> | undefined;
+  return () => {
+    if (!loading) {
+      const started = load();
+      loading = started;
+      started.catch(() => {
+        if (loading === started) loading = undefined;
+      });
+    }
+    return loading;
+  };
+}
 
 function checkInLogScreen(Page: LogsPage) {
   return function CheckInLogScreen() {
@@ -29,47 +49,47 @@ function checkInLogScreen(Page: LogsPage) {
 
 const loginRoute: RouteObject = {
   path: LoginRoute.path,
-  lazy: async () => ({ Component: (await import('../../pages/login')).Login }),
+  lazy: once(async () => ({ Component: (await import('../../pages/login')).Login })),
 };
 
 const homePageShellRoute: RouteObject = {
   id: 'shell',
-  lazy: async () => ({ Component: (await import('../../pages/home')).Home }),
+  lazy: once(async () => ({ Component: (await import('../../pages/home')).Home })),
   children: [
     {
       // The punch screen stays mounted, listeners and all, beneath the history it opens.
       path: CheckInRoute.path,
-      lazy: async () => ({ Component: (await import('../../pages/check_in')).CheckIn }),
+      lazy: once(async () => ({ Component: (await import('../../pages/check_in')).CheckIn })),
       children: [
         {
           path: CheckInLogRoute.childPath,
-          lazy: async () => ({
+          lazy: once(async () => ({
             Component: checkInLogScreen(
               await loadFramed(
                 async () => (await import('../../pages/subpage/check_log')).CheckInLogPage,
               ),
             ),
-          }),
+          })),
         },
       ],
     },
     {
       path: TaskRoute.path,
-      lazy: async () => ({
+      lazy: once(async () => ({
         Component: await loadFramed(async () => (await import('../../pages/task')).Task),
-      }),
+      })),
     },
     {
       path: MeetingRoute.path,
-      lazy: async () => ({
+      lazy: once(async () => ({
         Component: await loadFramed(async () => (await import('../../pages/meeting')).Meeting),
-      }),
+      })),
     },
     {
       path: SettingRoute.path,
-      lazy: async () => ({
+      lazy: once(async () => ({
         Component: await loadFramed(async () => (await import('../../pages/setting')).Setting),
-      }),
+      })),
     },
   ],
 };

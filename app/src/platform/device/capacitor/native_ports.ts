@@ -6,6 +6,7 @@ import { BackgroundGeolocation } from '@capgo/background-geolocation';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { CapacitorAppState } from '../app_state/capacitor/capacitor_app_state';
 import { BeaconScan } from '../ble/capacitor/beacon_scan_plugin';
 import { CapacitorBle } from '../ble/capacitor/capacitor_ble';
 import { CapacitorLocation } from '../location/capacitor/capacitor_location';
@@ -55,5 +56,6 @@ export function createNativePorts(settings: DeviceSettings): NativePorts {
     permissions: new CapacitorPermissions(diagnosticPlugin),
     notifications: new CapacitorNotifications(LocalNotifications),
     packageInfo: new CapacitorPackageInfo(App, settings.buildNumber),
+    appState: new CapacitorAppState(App),
   };
 }

@@ -76,8 +76,14 @@ export interface NotificationsPort {
   initialize(options: NotificationInitOptions): Promise<boolean>;
   /** Resolves once shown; false where the platform may not show notifications. */
   show(notification: LocalNotification): Promise<boolean>;
-  /** Replaces any schedule with the same id; resolves once the service accepted it. */
+  /**
+   * Replaces any schedule with the same id; resolves once the service accepted it.
+   * `schedule.at` may be later than the next time the clock shows the time of day:
+   * the days before it are skipped.
+   */
   scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void>;
+  /** Ends the schedule with `id`, if any; it fires no more. */
+  cancel(id: number): Promise<void>;
   /** The Android-style permission request; absent where the platform has none. */
   readonly permissionRequester: NotificationPermissionRequester | undefined;
 }

@@ -23,7 +23,21 @@ export class PositionError extends Error {
   }
 }
 
+export interface PositionRequestOptions {
+  /**
+   * False: only where the location permission is granted already. Without it the
+   * request fails as `permissionDenied` and the system shows the user nothing; by
+   * default the system may ask for the permission first.
+   */
+  readonly prompt?: boolean;
+}
+
 export interface PositionPort {
   /** The current position with the service's default settings; rejects with a PositionError. */
-  getCurrentPosition(): Promise<PositionFix>;
+  getCurrentPosition(options?: PositionRequestOptions): Promise<PositionFix>;
+}
+
+/** The failure of a request made without a prompt where the permission is not granted. */
+export function notGrantedError(): PositionError {
+  return new PositionError('permissionDenied', 'The location permission is not granted.');
 }

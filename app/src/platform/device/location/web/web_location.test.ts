@@ -141,6 +141,35 @@ describe('WebPosition', () => {
     }
   });
 
+  it.each([
+    // [Permissions API state, or a throwing query, or none; whether the page is asked]
+    ['granted', true],
+    ['prompt', false], // the browser would ask the user
+    ['denied', false],
+    ['throws', false],
+    [undefined, false], // no Permissions API: the browser might ask
+  ] as const)('without a prompt, permission %s: asked %s', async (state, asks) => {
+    const geo = scriptedGeolocation();
+    const query =
+      state === undefined
+        ? undefined
+        : state === 'throws'
+          ? () => Promise.reject(new TypeError('unsupported name'))
+          : () => Promise.resolve({ state });
+    browser(geo.geolocation, query);
+    const asked = new WebPosition().getCurrentPosition({ prompt: false });
+    if (asks) {
+      await vi.waitFor(() => expect(geo.asks).toHaveLength(1));
+      geo.asks[0]!.ok(geo.at(25.0339, 121.5645));
+      await expect(asked).resolves.toMatchObject({ latitude: 25.0339 });
+    } else {
+      await expect(asked).rejects.toEqual(
+        new PositionError('permissionDenied', 'The location permission is not granted.'),
+      );
+      expect(geo.asks).toHaveLength(0);
+    }
+  });
+
   it('fails as switched off where the browser has no geolocation', async () => {
     browser(undefined);
     await expect(new WebPosition().getCurrentPosition()).rejects.toMatchObject({

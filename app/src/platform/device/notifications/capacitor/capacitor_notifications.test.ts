@@ -24,6 +24,7 @@ const REMINDER: LocalNotification = {
 function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
   const channels: Channel[] = [];
   const scheduled: ScheduleOptions[] = [];
+  const cancelled: number[][] = [];
   let tap: ((action: ActionPerformed) => void) | undefined;
   let channelFailures = 0;
   const api = {
@@ -39,6 +40,10 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
       scheduled.push(options);
       return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
     },
+    cancel: (options: { notifications: { id: number }[] }) => {
+      cancelled.push(options.notifications.map((n) => n.id));
+      return Promise.resolve();
+    },
     addListener: (_event: string, listener: (action: ActionPerformed) => void) => {
       tap = listener;
       return Promise.resolve({ remove: () => Promise.resolve() });
@@ -50,6 +55,7 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
     api,
     channels,
     scheduled,
+    cancelled,
     failNextChannel: () => (channelFailures = 1),
     tap: (action: unknown) => tap?.(action as ActionPerformed),
   };
@@ -96,6 +102,12 @@ describe('local notifications on Android', () => {
       on: { hour: 2, minute: 30 },
       allowWhileIdle: true,
     });
+  });
+
+  it('cancels the schedule of an id', async () => {
+    const plugin = fakePlugin();
+    await new CapacitorNotifications(plugin.api).cancel(0);
+    expect(plugin.cancelled).toEqual([[0]]);
   });
 
   it('shows a notification at once only where the user allows notifications', async () => {

@@ -19,7 +19,12 @@ import type {
 
 export type LocalNotificationsApi = Pick<
   LocalNotificationsPlugin,
-  'createChannel' | 'schedule' | 'addListener' | 'checkPermissions' | 'requestPermissions'
+  | 'createChannel'
+  | 'schedule'
+  | 'cancel'
+  | 'addListener'
+  | 'checkPermissions'
+  | 'requestPermissions'
 >;
 
 /** Android's importance levels (NotificationManager.IMPORTANCE_*); "max" is the highest the plugin takes. */
@@ -94,6 +99,10 @@ export class CapacitorNotifications implements NotificationsPort {
         },
       ],
     });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this._plugin.cancel({ notifications: [{ id }] });
   }
 
   private _schema(notification: LocalNotification): LocalNotificationSchema {

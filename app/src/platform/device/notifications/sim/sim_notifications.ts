@@ -44,7 +44,7 @@ export class SimNotifications implements NotificationsPort {
   /** Taps that reached no handler: before initialisation nobody acts on them. */
   readonly droppedTaps: NotificationTap[] = [];
   /** The order in which requests reached the service, for tests of their order. */
-  readonly calls: ('register' | 'initialize' | 'show' | 'scheduleDaily')[] = [];
+  readonly calls: ('register' | 'initialize' | 'show' | 'scheduleDaily' | 'cancel')[] = [];
 
   private readonly _schedules = new Map<
     number,
@@ -105,6 +105,15 @@ export class SimNotifications implements NotificationsPort {
     const repeater = new DailyRepeater(() => this._appear(notification, true), this._clock);
     this._schedules.set(notification.id, { notification, schedule, repeater });
     repeater.start(schedule.at.instant, schedule);
+    return Promise.resolve();
+  }
+
+  cancel(id: number): Promise<void> {
+    this.calls.push('cancel');
+    const failure = this.failure;
+    if (failure) return Promise.reject(failure);
+    this._schedules.get(id)?.repeater.stop();
+    this._schedules.delete(id);
     return Promise.resolve();
   }
 

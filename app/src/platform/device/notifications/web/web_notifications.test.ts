@@ -248,6 +248,18 @@ describe('WebNotifications', () => {
     reopened.dispose();
   });
 
+  it('cancels a schedule: it fires no more, and the next page does not resume it', async () => {
+    const browser = fakeBrowser();
+    const port = new WebNotifications(browser.env);
+    await port.scheduleDaily(reminder, daily('2025-03-20T18:00:00'));
+    await port.cancel(0);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(browser.shown).toEqual([]);
+    const reopened = new WebNotifications(browser.env);
+    await reopened.register();
+    expect(reopened.nextFireTime(0)).toBeUndefined();
+  });
+
   it('gives up waiting for a worker that never registers, so start-up goes on', async () => {
     const browser = fakeBrowser();
     browser.worker.register.mockImplementation(() => new Promise(() => undefined));

@@ -159,6 +159,17 @@ export class WebNotifications implements NotificationsPort {
     return Promise.resolve();
   }
 
+  cancel(id: number): Promise<void> {
+    this._repeaters.get(id)?.stop();
+    this._repeaters.delete(id);
+    const storage = this._env.storage();
+    if (storage) {
+      const kept = readStoredSchedules(storage).filter((s) => s.notification.id !== id);
+      guarded(() => storage.setItem(SCHEDULE_STORAGE_KEY, JSON.stringify(kept)));
+    }
+    return Promise.resolve();
+  }
+
   /** When the schedule of `id` fires next, while the page is open. */
   nextFireTime(id: number): Date | undefined {
     return this._repeaters.get(id)?.nextAt;

@@ -3,8 +3,13 @@
 import { systemClock } from '../../../clock/clock';
 import type { Clock } from '../../../clock/clock';
 import type { SimPoint } from '../../location/sim/sim_location';
-import { PositionError } from '../position';
-import type { PositionErrorKind, PositionFix, PositionPort } from '../position';
+import { PositionError, notGrantedError } from '../position';
+import type {
+  PositionErrorKind,
+  PositionFix,
+  PositionPort,
+  PositionRequestOptions,
+} from '../position';
 
 /** A point, or a failure: a PositionError, or its plain form for the browser console. */
 export type SimPositionAnswer =
@@ -23,12 +28,20 @@ export class SimPosition implements PositionPort {
   /** Each request waits this long on the page's timers before it answers. */
   delayMs = 0;
   requests = 0;
+  /** Requests that would have shown the system's permission request: made while not granted. */
+  prompts = 0;
+  /** Requests refused at once because they were not to prompt and the permission is missing. */
+  refusedUnasked = 0;
   private readonly queued: SimPositionAnswer[] = [];
 
-  /** `whereabouts` is the simulated phone's position, shared with the continuous service. */
+  /**
+   * `whereabouts` is the simulated phone's position, shared with the continuous service;
+   * `granted` tells whether the location permission is granted (always, by default).
+   */
   constructor(
     private readonly whereabouts: () => SimPoint | undefined,
     private readonly _clock: Clock = systemClock,
+    private readonly _granted: () => boolean = () => true,
   ) {}
 
   /** Lines up the answers of the next requests, ahead of the phone's position. */
@@ -41,7 +54,15 @@ export class SimPosition implements PositionPort {
     this.failure = new PositionError(kind, message);
   }
 
-  getCurrentPosition(): Promise<PositionFix> {
+  getCurrentPosition(options: PositionRequestOptions = {}): Promise<PositionFix> {
+    if (!this._granted()) {
+      if (options.prompt === false) {
+        this.refusedUnasked++;
+        return Promise.reject(notGrantedError());
+      }
+      // Shown to the user; the simulated answer below stands for what follows it.
+      this.prompts++;
+    }
     this.requests++;
     const answer = this.queued.shift() ?? this.failure ?? this.whereabouts();
     const settle = (): PositionFix => {

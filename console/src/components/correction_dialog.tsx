@@ -1,0 +1,144 @@
+// Adding a missing punch for an employee, with the note that says why; the time is
+// read in the company's zone.
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  Stack,
+  TextField,
+} from '@mui/material';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useCreate, useNotify } from 'react-admin';
+import type { Correction, CorrectionType } from '../api/records';
+import { zonedToInstant } from '../time/zone';
+import { EmployeePicker } from './employee_picker';
+import { CORRECTION_TYPE_LABEL } from './labels';
+
+export interface CorrectionDraft {
+  employeeId?: number;
+  type: CorrectionType;
+  date: string;
+  time: string;
+}
+
+export function CorrectionDialog({
+  open,
+  draft,
+  timeZone,
+  onClose,
+  onDone,
+}: {
+  open: boolean;
+  draft: CorrectionDraft;
+  timeZone: string;
+  onClose: () => void;
+  onDone?: (correction: Correction) => void;
+}) {
+  const [employeeId, setEmployeeId] = useState(draft.employeeId);
+  const [type, setType] = useState<CorrectionType>(draft.type);
+  const [date, setDate] = useState(draft.date);
+  const [time, setTime] = useState(draft.time);
+  const [note, setNote] = useState('');
+  const [error, setError] = useState<string>();
+  const [create, { isPending }] = useCreate<Correction>();
+  const notify = useNotify();
+  const queryClient = useQueryClient();
+
+  const submit = () => {
+    if (employeeId === undefined) return setError('請選擇員工。');
+    if (!date || !time) return setError('請填寫日期與時間。');
+    if (!note.trim()) return setError('請填寫說明。');
+    let at: string;
+    try {
+      at = zonedToInstant(date, time, timeZone).toISOString();
+    } catch {
+      return setError('日期或時間的格式不正確。');
+    }
+    setError(undefined);
+    void create(
+      'corrections',
+      { data: { employeeId, type, at, note: note.trim() } },
+      {
+        onSuccess: (correction) => {
+          notify('已新增更正', { type: 'success' });
+          // The days and "Today" that the punch belongs to are read anew.
+          void queryClient.invalidateQueries();
+          onDone?.(correction);
+          onClose();
+        },
+        onError: (e) => setError((e as Error).message),
+      },
+    );
+  };
+
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm">
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <DialogTitle>新增更正</DialogTitle>
+        <DialogContent>
+          <Stack spacing={2} sx={{ pt: 1 }}>
+            <EmployeePicker value={employeeId} onChange={setEmployeeId} required />
+            <TextField
+              select
+              label="更正內容"
+              value={type}
+              onChange={(e) => setType(e.target.value as CorrectionType)}
+            >
+              {(Object.keys(CORRECTION_TYPE_LABEL) as CorrectionType[]).map((t) => (
+                <MenuItem key={t} value={t}>
+                  {CORRECTION_TYPE_LABEL[t]}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Stack direction="row" spacing={2}>
+              <TextField
+                label="日期"
+                type="date"
+                value={date}
+                onChange={(e) => setDate(e.target.value)}
+                required
+                slotProps={{ inputLabel: { shrink: true } }}
+              />
+              <TextField
+                label={`時間（${timeZone}）`}
+                type="time"
+                value={time}
+                onChange={(e) => setTime(e.target.value)}
+                required
+                slotProps={{ inputLabel: { shrink: true } }}
+              />
+            </Stack>
+            <TextField
+              label="說明"
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+              required
+              multiline
+              minRows={2}
+              helperText="為何更正，例如「忘記打下班卡，主管確認 18:00 離開」"
+              slotProps={{ htmlInput: { maxLength: 500 } }}
+            />
+            {error ? <Alert severity="error">{error}</Alert> : null}
+          </Stack>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={onClose}>取消</Button>
+          <Button type="submit" variant="contained" disabled={isPending}>
+            新增
+          </Button>
+        </DialogActions>
+      </form>
+    </Dialog>
+  );
+}

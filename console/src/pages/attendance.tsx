@@ -1,0 +1,303 @@
+// One employee's attendance over a range of dates: each day's first punch-in, last
+// punch-out and worked time, every punch with its kind, and the corrections.
+import {
+  alpha,
+  Alert,
+  Box,
+  Button,
+  Chip,
+  Paper,
+  Stack,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useSearchParams } from 'react-router';
+import { useOpeningDate } from '../components/console_settings';
+import { Title, useDataProvider } from 'react-admin';
+import type { ConsoleDataProvider } from '../api/console_api';
+import type { AttendanceDay, DayPunch } from '../api/records';
+import { useTimeZone } from '../api/session';
+import { useCompany } from '../api/use_company';
+import { CorrectionDialog } from '../components/correction_dialog';
+import type { CorrectionDraft } from '../components/correction_dialog';
+import { EmployeePicker } from '../components/employee_picker';
+import { PUNCH_TYPE_LABEL, SOURCE_LABEL } from '../components/labels';
+import { VoidDialog } from '../components/void_dialog';
+import {
+  addDays,
+  daysInRange,
+  formatMinutes,
+  isDate,
+  weekdayOf,
+  zonedDate,
+  zonedTimeOn,
+} from '../time/zone';
+
+const MAX_DAYS = 366;
+
+function whereText(p: DayPunch): string {
+  if (p.source === 'beacon') return 'beacon';
+  if (p.distanceM !== null) return `距中心 ${Math.round(p.distanceM)} 公尺`;
+  return '—';
+}
+
+function PunchLine({
+  punch,
+  date,
+  timeZone,
+  onVoid,
+}: {
+  punch: DayPunch;
+  date: string;
+  timeZone: string;
+  onVoid: (punch: DayPunch) => void;
+}) {
+  const corrected = punch.correctionId !== null;
+  return (
+    <Box
+      component="li"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 0.25 }}
+    >
+      <Box
+        component="span"
+        sx={punch.voided ? { textDecoration: 'line-through', color: 'text.secondary' } : {}}
+      >
+        {zonedTimeOn(punch.at, date, timeZone)} {PUNCH_TYPE_LABEL[punch.type]}（
+        {SOURCE_LABEL[punch.source]}）{corrected ? '' : ` · ${whereText(punch)}`}
+        {punch.reason ? ` · 事由：${punch.reason}` : ''}
+        {punch.note ? ` · 說明：${punch.note}` : ''}
+      </Box>
+      {punch.voided ? <Chip size="small" label="已作廢" /> : null}
+      {corrected && !punch.voided ? (
+        <Button size="small" color="error" onClick={() => onVoid(punch)}>
+          作廢
+        </Button>
+      ) : null}
+    </Box>
+  );
+}
+
+export function AttendancePage() {
+  const dataProvider = useDataProvider<ConsoleDataProvider>();
+  const timeZone = useTimeZone();
+  const [params, setParams] = useSearchParams();
+  const today = useOpeningDate(timeZone);
+  const employeeParam = Number(params.get('employee'));
+  const employeeId =
+    Number.isInteger(employeeParam) && employeeParam > 0 ? employeeParam : undefined;
+  const from = params.get('from') ?? addDays(today, -6);
+  const to = params.get('to') ?? today;
+  const span = daysInRange(from, to);
+  const rangeError =
+    !isDate(from) || !isDate(to)
+      ? '請填寫起訖日期。'
+      : span < 1
+        ? '結束日不可早於起始日。'
+        : span > MAX_DAYS
+          ? `一次最多查詢 ${MAX_DAYS} 天。`
+          : undefined;
+  const [draft, setDraft] = useState<CorrectionDraft>();
+  const { data: company } = useCompany();
+  const officeStart = company?.officeStart ?? '09:00';
+  const officeEnd = company?.officeEnd ?? '18:00';
+  const [voiding, setVoiding] = useState<DayPunch>();
+
+  const { data, error, isFetching } = useQuery({
+    queryKey: ['console', 'attendance', employeeId, from, to],
+    queryFn: () => dataProvider.attendance(employeeId!, from, to),
+    enabled: employeeId !== undefined && !rangeError,
+    placeholderData: keepPreviousData,
+  });
+
+  const set = (changes: Record<string, string | undefined>) => {
+    const next = new URLSearchParams(params);
+    for (const [k, v] of Object.entries(changes))
+      if (v === undefined || v === '') next.delete(k);
+      else next.set(k, v);
+    if (!next.has('from')) next.set('from', from);
+    if (!next.has('to')) next.set('to', to);
+    setParams(next, { replace: true });
+  };
+
+  const zone = data?.timeZone ?? timeZone;
+  const shown = data && data.employee.id === employeeId ? data : undefined;
+
+  return (
+    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 } }}>
+      <Title title="出勤紀錄" />
+      <Typography variant="h5" component="h1">
+        出勤紀錄
+      </Typography>
+      <Paper sx={{ p: 2 }}>
+        <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
+          <EmployeePicker
+            value={employeeId}
+            onChange={(id) => set({ employee: id === undefined ? undefined : String(id) })}
+          />
+          <TextField
+            label="起始日"
+            type="date"
+            fullWidth={false}
+            sx={{ width: 200 }}
+            value={from}
+            onChange={(e) => set({ from: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label="結束日"
+            type="date"
+            fullWidth={false}
+            sx={{ width: 200 }}
+            value={to}
+            onChange={(e) => set({ to: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <Button
+            variant="outlined"
+            disabled={employeeId === undefined}
+            onClick={() => setDraft({ employeeId, type: 'systemPunch', date: to, time: officeEnd })}
+          >
+            新增更正
+          </Button>
+        </Stack>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          日期為公司的工作日，時間以 {zone} 顯示。
+        </Typography>
+      </Paper>
+      {rangeError ? <Alert severity="error">{rangeError}</Alert> : null}
+      {error ? <Alert severity="error">{error.message}</Alert> : null}
+      {employeeId === undefined ? (
+        <Typography>請選擇員工。</Typography>
+      ) : !shown ? (
+        <Typography role="status">{isFetching ? '載入中…' : ''}</Typography>
+      ) : (
+        <Paper>
+          <Table aria-label={`${shown.employee.code} ${shown.employee.name} 的出勤`}>
+            <TableHead>
+              <TableRow>
+                <TableCell component="th" scope="col">
+                  日期
+                </TableCell>
+                <TableCell component="th" scope="col">
+                  上班
+                </TableCell>
+                <TableCell component="th" scope="col">
+                  下班
+                </TableCell>
+                <TableCell component="th" scope="col">
+                  工作時數
+                </TableCell>
+                <TableCell component="th" scope="col">
+                  打卡紀錄
+                </TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {shown.days.map((day) => (
+                <DayRow
+                  key={day.date}
+                  day={day}
+                  timeZone={zone}
+                  onAdd={(type) =>
+                    setDraft({
+                      employeeId,
+                      type,
+                      date: day.date,
+                      time: type === 'systemPunch' ? officeEnd : officeStart,
+                    })
+                  }
+                  onVoid={setVoiding}
+                />
+              ))}
+            </TableBody>
+          </Table>
+        </Paper>
+      )}
+      {draft ? (
+        <CorrectionDialog
+          key={`${draft.employeeId}-${draft.date}-${draft.type}`}
+          open
+          draft={draft}
+          timeZone={zone}
+          onClose={() => setDraft(undefined)}
+        />
+      ) : null}
+      <VoidDialog
+        correctionId={voiding?.correctionId ?? undefined}
+        description={
+          voiding
+            ? `${zonedTimeOn(voiding.at, zonedDate(voiding.at, zone), zone)} 的${PUNCH_TYPE_LABEL[voiding.type]}更正`
+            : ''
+        }
+        onClose={() => setVoiding(undefined)}
+      />
+    </Stack>
+  );
+}
+
+function DayRow({
+  day,
+  timeZone,
+  onAdd,
+  onVoid,
+}: {
+  day: AttendanceDay;
+  timeZone: string;
+  onAdd: (type: 'systemPunch' | 'punchIn') => void;
+  onVoid: (punch: DayPunch) => void;
+}) {
+  const noPunchIn = !day.firstIn && day.workingDay;
+  return (
+    <TableRow
+      sx={day.missingPunchOut ? { bgcolor: (t) => alpha(t.palette.warning.main, 0.12) } : undefined}
+      data-date={day.date}
+    >
+      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+        {day.date}（{weekdayOf(day.date)}）
+        {day.workingDay ? null : (
+          <Typography variant="body2" color="text.secondary">
+            非工作日
+          </Typography>
+        )}
+      </TableCell>
+      <TableCell>{day.firstIn ? zonedTimeOn(day.firstIn, day.date, timeZone) : '—'}</TableCell>
+      <TableCell>
+        {day.lastOut ? zonedTimeOn(day.lastOut, day.date, timeZone) : '—'}
+        {day.missingPunchOut ? (
+          <Box>
+            <Chip size="small" color="warning" label="缺下班卡" sx={{ my: 0.5 }} />
+            <Button size="small" onClick={() => onAdd('systemPunch')}>
+              補下班卡
+            </Button>
+          </Box>
+        ) : null}
+        {noPunchIn ? (
+          <Box>
+            <Button size="small" onClick={() => onAdd('punchIn')}>
+              補上班卡
+            </Button>
+          </Box>
+        ) : null}
+      </TableCell>
+      <TableCell>{day.workedMinutes > 0 ? formatMinutes(day.workedMinutes) : '—'}</TableCell>
+      <TableCell>
+        {day.punches.length === 0 ? (
+          '無打卡'
+        ) : (
+          <Box component="ul" sx={{ m: 0, pl: 2 }}>
+            {day.punches.map((p) => (
+              <PunchLine key={p.id} punch={p} date={day.date} timeZone={timeZone} onVoid={onVoid} />
+            ))}
+          </Box>
+        )}
+      </TableCell>
+    </TableRow>
+  );
+}
