@@ -41,6 +41,7 @@ import { FirstFrame, firstFrameProvider } from './platform/ui/first_frame';
 import { ScreenUtilProvider } from './platform/ui/screen_util';
 import { requestAllRequiredPermissions } from './controllers/permissions/permission_requests';
 import { authenticationRepositoryProvider } from './controllers/auth/authentication_repository';
+import { startWorkdayUpkeep } from './services/workday_upkeep';
 import {
   configureBackgroundTracking,
   createBackgroundTask,
@@ -159,6 +160,8 @@ export async function main(
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
+  // Not awaited: the office hours are read again and the reminder planned meanwhile.
+  void startWorkdayUpkeep(container);
   // The first router judges its location before the root is shown, so that the root's
   // first render is the screen itself, not a blank page drawn again a moment later.
   const router = container.read(appRouterProvider);

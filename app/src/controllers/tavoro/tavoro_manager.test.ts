@@ -8,6 +8,7 @@ import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
+import { appInFrontProvider } from '../../platform/app_visibility';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, loggerProvider } from '../../utils/constants';
 import { DiagnosticLog } from '../../utils/diagnostic_log';
 import { authenticationRepositoryProvider } from '../auth/authentication_repository';
@@ -30,12 +31,16 @@ const recorder: WorkdayActivities = {
   onNewBeacon: () => () => undefined,
 };
 
+let inFront = true;
 const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
 
 describe('TavoroManager', () => {
   const env = serviceTestEnv({
     clock: morningClock,
-    overrides: () => [workdayActivitiesProvider.overrideWith(() => recorder)],
+    overrides: () => [
+      workdayActivitiesProvider.overrideWith(() => recorder),
+      appInFrontProvider.overrideWith(() => () => inFront),
+    ],
   });
 
   async function start() {
@@ -128,6 +133,30 @@ describe('TavoroManager', () => {
     await vi.waitFor(() => expect(paths()).toEqual(['/user/log', '/user/punch', '/user/log']));
     expect(results.map((r) => r.reason)).toEqual(['藍牙打卡成功']);
   });
+
+  it.each([
+    ['in a pocket, accepted', false, { error: false }, [['藍牙打卡成功', '10:00']]],
+    ['in a pocket, refused', false, { error: true, reason: '非上班時間' }, 'posted'],
+    ['in front', true, { error: false }, []],
+  ] as const)(
+    'tells a beacon punch by a notification of its own only out of sight: %s',
+    async (_case, front, answered, expected) => {
+      inFront = front;
+      answer({ '/user/punch': answered });
+      const { manager, results } = await start();
+      await manager.bleCheckIn('D4:36:39:6F:B2:01');
+      const shown = () =>
+        env.device.notifications.shown.map((s) => [s.notification.title, s.notification.body]);
+      const wanted =
+        expected === 'posted' ? [[results[0]?.reason ?? '', '10:00']] : (expected as unknown);
+      await vi.waitFor(() => expect(shown()).toEqual(wanted));
+      for (const { notification } of env.device.notifications.shown) {
+        expect(notification.id).not.toBe(0);
+        expect(notification.channel).toMatchObject({ name: '打卡結果', importance: 'default' });
+      }
+      inFront = true;
+    },
+  );
 
   it.each([
     ['working today', '上班中', ['stopScan', 'startTracking']],

@@ -6,7 +6,10 @@
 // order their punches were sent.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
+import { appInFrontProvider } from '../../platform/app_visibility';
+import { clockProvider } from '../../platform/clock/clock';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
+import { notificationServiceProvider } from '../../services/notification_service';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
 import { bleManagerProvider } from '../ble/ble_manager';
@@ -63,12 +66,30 @@ export class TavoroManager extends Notifier<null> {
   }
 
   async bleCheckIn(identifier: string): Promise<void> {
+    const ticket = this.ref.read(sessionProvider.notifier).ticket();
+    let result: BasicResponse | undefined;
     await this._punch(
       'beacon punch-in',
       WorkStatus.working,
-      () => this._apiExceptionHandler.bleCheckIn(identifier),
+      async () => (result = await this._apiExceptionHandler.bleCheckIn(identifier)),
       () => void this.activities()?.stopScan(),
     );
+    if (result && ticket.isCurrent()) this._tellOutOfSight(result);
+  }
+
+  /**
+   * A beacon punch in a pocket: the notice bar is on a screen nobody sees, so the
+   * result also goes to the phone's notifications while the app is not in front.
+   */
+  private _tellOutOfSight(result: BasicResponse): void {
+    if (this.ref.read(appInFrontProvider)()) return;
+    const at = this.ref.read(clockProvider).now();
+    this.ref
+      .read(notificationServiceProvider.notifier)
+      .showPunchResult(result.reason ?? '未知錯誤', at)
+      .catch((error: unknown) =>
+        this.ref.read(loggerProvider).e('❌ Showing the beacon punch result failed', error),
+      );
   }
 
   /**
