@@ -179,7 +179,9 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     });
     const status = () => container.read(workStatusNotifierProvider).value;
 
-    await until(at(0, 0, 30));
+    // Each night is looked at after the next working day has begun (04:30, four hours
+    // before the office start), when the scan is on again.
+    await until(at(0, 5, 0));
     const baseline = night();
     const heapBefore = heapUsed();
     const nights: Night[] = [];
@@ -188,7 +190,7 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     for (let day = 0; day < days; day++) {
       const plan = WEEK[day % 7]!;
       if (plan.punchIn === undefined) {
-        await until(at(day + 1, 0, 30));
+        await until(at(day + 1, 5, 0));
         nights.push(night());
         continue;
       }
@@ -240,7 +242,7 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       await until(at(day, 18, 30));
       clearInterval(fixes);
       sim.appState.sendToBackground();
-      await until(at(day + 1, 0, 30));
+      await until(at(day + 1, 5, 0));
       nights.push(night());
     }
 
