@@ -168,8 +168,6 @@ describe('the daily reminder on a phone that changes zone', () => {
   const env = serviceTestEnv({ clock: () => new ManualClock(new Date('2024-05-06T04:00:00Z')) });
 
   it('fires at the office end of the new zone from the first day, once the app is in front again', async () => {
-    const page = new EventTarget();
-    vi.stubGlobal('document', page);
     env.company();
     env.container.read(workdayUpkeepProvider.notifier);
     await env.container.read(authenticationRepositoryProvider.notifier).logIn(CODE);
@@ -177,14 +175,14 @@ describe('the daily reminder on a phone that changes zone', () => {
     expect(env.device.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
       '2024-05-06T10:00:00.000Z',
     );
-    // Landed in Tokyo (13:00 there), the app is brought to the front.
+    // Put away on the flight; landed in Tokyo (13:00 there), the app is brought to the front.
+    env.device.appState.sendToBackground();
     pinTimeZone('Asia/Tokyo');
-    page.dispatchEvent(new Event('visibilitychange'));
+    env.device.appState.bringToFront();
     await vi.waitFor(() =>
       expect(env.device.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
         '2024-05-06T09:00:00.000Z',
       ),
     );
-    vi.unstubAllGlobals();
   });
 });
