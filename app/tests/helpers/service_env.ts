@@ -84,7 +84,8 @@ export function serviceTestEnv(options: ServiceEnvOptions = {}): ServiceEnv {
   beforeEach(async () => {
     const scripted = (server = await startScriptedServer());
     const clock = options.clock?.();
-    const mine = (traffic = { sent: [], inFlight: 0 });
+    const mine: typeof traffic = { sent: [], inFlight: 0 };
+    traffic = mine;
     parts = testContainer({
       ...(clock ? { clock } : {}),
       overrides: [
