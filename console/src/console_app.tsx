@@ -41,7 +41,7 @@ export function ConsoleApp({
         dashboard={TodayPage}
         layout={ConsoleLayout}
         theme={consoleTheme}
-        title="出勤管理後台"
+        title="出勤管理主控台"
         disableTelemetry
       >
         <Resource
