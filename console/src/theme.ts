@@ -1,18 +1,40 @@
-// The console's look: react-admin's default theme with the sans-serif fonts that
-// carry Traditional Chinese.
-import { defaultTheme } from 'react-admin';
+// The console's look: react-admin's themes with tones that keep every text at 4.5:1
+// (its default blue app bar does not), a focus ring on the sort buttons, and the
+// sans-serif fonts that carry Traditional Chinese.
+import { deepmerge } from '@mui/utils';
+import { defaultDarkTheme, defaultLightTheme } from 'react-admin';
 import type { RaThemeOptions } from 'react-admin';
 
-export const consoleTheme: RaThemeOptions = {
-  ...defaultTheme,
-  typography: {
-    fontFamily: [
-      'system-ui',
-      '"Noto Sans TC"',
-      '"Noto Sans CJK TC"',
-      '"PingFang TC"',
-      '"Microsoft JhengHei"',
-      'sans-serif',
-    ].join(','),
+const fontFamily = [
+  'system-ui',
+  '"Noto Sans TC"',
+  '"Noto Sans CJK TC"',
+  '"PingFang TC"',
+  '"Microsoft JhengHei"',
+  'sans-serif',
+].join(',');
+
+const shared: RaThemeOptions = {
+  typography: { fontFamily },
+  components: {
+    MuiTableSortLabel: {
+      styleOverrides: {
+        root: {
+          borderRadius: 4,
+          '&.Mui-focusVisible, &:focus-visible': { outline: '2px solid currentColor' },
+        },
+      },
+    },
   },
 };
+
+export const consoleTheme: RaThemeOptions = deepmerge(deepmerge(defaultLightTheme, shared), {
+  palette: {
+    primary: { main: '#1565c0' },
+    secondary: { light: '#5472d3', main: '#0d47a1', dark: '#002171', contrastText: '#fff' },
+    warning: { main: '#a84b00', contrastText: '#fff' },
+    error: { main: '#c62828' },
+  },
+});
+
+export const consoleDarkTheme: RaThemeOptions = deepmerge(defaultDarkTheme, shared);

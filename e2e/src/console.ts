@@ -58,7 +58,12 @@ export async function openConsole(
   browser: Browser,
   stack: ConsoleStack,
   route = '/',
-  options: { colorScheme?: 'light' | 'dark'; acceptDownloads?: boolean } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    acceptDownloads?: boolean;
+    /** For axe-core, which runs as an inline script: the service's policy forbids those. */
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<ConsolePage> {
   const context = await browser.newContext({
     viewport: DESKTOP,
@@ -66,6 +71,7 @@ export async function openConsole(
     timezoneId: BROWSER_ZONE,
     colorScheme: options.colorScheme ?? 'light',
     acceptDownloads: options.acceptDownloads ?? false,
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -109,4 +115,16 @@ export function companyClock(at: number): { date: string; time: string } {
     date: `${get('year')}-${get('month')}-${get('day')}`,
     time: `${get('hour')}:${get('minute')}`,
   };
+}
+
+/** Waits until no transition or finite animation runs and two frames have been drawn. */
+export async function consoleSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
 }

@@ -123,7 +123,10 @@ describe('the company console in the browser', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with BOM');
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     assert.equal(lines[0], EXPORT_HEADER);
-    const rows = lines.slice(1).filter((l) => l !== '').map(cells);
+    const rows = lines
+      .slice(1)
+      .filter((l) => l !== '')
+      .map(cells);
     const mine = rows.filter((r) => r[0] === SAMPLE_CODE && r[2] === punchedIn.date);
     assert.equal(mine.length, 1, lines.join('\n'));
     const [, name, , firstIn, lastOut, minutes, punches, corrections] = mine[0]!;

@@ -31,7 +31,8 @@ function ConsoleAppBar() {
   return (
     <AppBar
       userMenu={
-        <UserMenu>
+        // Named as it reads: the administrator's email.
+        <UserMenu label={session?.admin.email ?? '個人資料'}>
           <PasswordMenuItem />
           <Logout />
         </UserMenu>
