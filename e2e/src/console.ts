@@ -73,6 +73,9 @@ export async function openConsole(
     acceptDownloads: options.acceptDownloads ?? false,
     bypassCSP: options.bypassCSP ?? false,
   });
+  // tsx names the functions it compiles with a helper the page lacks: the audit's
+  // evaluated functions need it there.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

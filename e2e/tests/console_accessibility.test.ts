@@ -1,10 +1,10 @@
 // Every page and dialog of the company console for everyone: axe-core's WCAG 2.1 AA
-// rules at a desktop width, light and dark, and every control reachable by keyboard
-// with a focus that shows.
+// rules at a desktop width, light and dark, every control reachable by keyboard with
+// a focus that shows, and every text whole with the browser's text at 200 %.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations, tabWalk } from '../src/audit.ts';
+import { axeViolations, clippedTexts, tabWalk } from '../src/audit.ts';
 import { launchBrowser } from '../src/browser.ts';
 import {
   consoleSettled,
@@ -163,4 +163,23 @@ describe('accessibility of the console in the browser', () => {
       await context.close();
     });
   }
+
+  it("with the browser's text at 200 %: no text of any page clipped, covered or pushed off the screen", async () => {
+    const found: string[] = [];
+    const { context, page, errors } = await openSignedInConsole(browser, stack);
+    // The browser's own font-size setting, as a user changes it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    for (const state of STATES) {
+      await state.open(page, stack);
+      await consoleSettled(page);
+      const { texts, sideways } = await clippedTexts(page);
+      for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
+      if (sideways) found.push(`${state.name}: the page scrolls sideways`);
+      await page.keyboard.press('Escape');
+    }
+    assert.deepEqual(found, []);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });
