@@ -14,17 +14,88 @@ const deviceGlobals = ['localStorage', 'sessionStorage', 'indexedDB', 'Notificat
   }),
 );
 
-/** "Now" comes from the container's clock (platform/clock), so that tests can set it. */
+// Selectors see the code's shape only, in esquery's syntax: a regular expression
+// there cannot hold a "/", so paths spell it \x2F.
+const oneOf = (names) => `/^(${names.join('|')})$/`;
+
+/** A member access `x.name` or `x['name']` of one of `names`; `at` is the member's place. */
+const keyIs = (names, at = '') =>
+  `:matches([${at}computed=false][${at}property.name=${oneOf(names)}], [${at}computed=true][${at}property.value=${oneOf(names)}])`;
+
+/** The objects through which a script reaches the globals. */
+const GLOBAL_OBJECTS = oneOf(['globalThis', 'self', 'window']);
+
+const DEVICE_GLOBALS = deviceGlobals.map((g) => g.name);
+const NAVIGATOR_DEVICES = ['bluetooth', 'geolocation', 'permissions'];
+
+/**
+ * What no-restricted-globals and no-restricted-properties miss: the device globals
+ * read through the global object (`globalThis.localStorage`, `self['indexedDB']`),
+ * the navigator's devices through it (`window['navigator']['bluetooth']`), and either
+ * taken apart (`const { localStorage } = window`).
+ */
+const deviceReads = [
+  {
+    selector: `MemberExpression[object.name=${GLOBAL_OBJECTS}]${keyIs(DEVICE_GLOBALS)}`,
+    message: 'Device and storage APIs are reached only through app/src/platform.',
+  },
+  {
+    selector: `MemberExpression[object.type='MemberExpression']${keyIs(NAVIGATOR_DEVICES)}${keyIs(['navigator'], 'object.')}`,
+    message: 'Use the device ports in platform/device.',
+  },
+  {
+    selector: `VariableDeclarator:matches([init.name=${GLOBAL_OBJECTS}], [init.name='navigator']) > ObjectPattern > Property[key.name=${oneOf([...DEVICE_GLOBALS, ...NAVIGATOR_DEVICES, 'navigator'])}]`,
+    message: 'Device and storage APIs are reached only through app/src/platform.',
+  },
+];
+
+/**
+ * "Now" comes from the container's clock (platform/clock), so that tests can set it:
+ * no `new Date()`, `Date()` or `Date.now`, no `Date` handed on or renamed (where a
+ * `new` of it could no longer be seen), and no date format without its date.
+ */
 const clockReads = [
   {
     selector: "NewExpression[callee.name='Date'][arguments.length=0]",
     message: 'Read the time from clockProvider (platform/clock).',
   },
   {
-    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    selector: "CallExpression[callee.name='Date']",
+    message:
+      'Date() is the current time as text: read the time from clockProvider (platform/clock).',
+  },
+  {
+    selector: `MemberExpression[object.name='Date']${keyIs(['now'])}`,
     message: 'Read the time from clockProvider (platform/clock).',
   },
+  {
+    selector: `MemberExpression[object.name=${GLOBAL_OBJECTS}]${keyIs(['Date'])}`,
+    message: 'Use Date itself, so that the clock rule sees every new Date().',
+  },
+  {
+    // Date where it is neither constructed with a value, nor read a member of, nor
+    // compared with instanceof, nor a type: handed on, stored or renamed.
+    selector:
+      "Identifier[name='Date']:not(NewExpression > .callee, MemberExpression > .object, MemberExpression[computed=false] > .property, BinaryExpression[operator='instanceof'] > .right, TSTypeReference > .typeName, TSTypeQuery > .exprName, TSQualifiedName > Identifier, Property[computed=false] > .key, MethodDefinition > .key, PropertyDefinition > .key, TSPropertySignature > .key, TSInterfaceHeritage > .expression, TSClassImplements > .expression)",
+    message: 'Date is not handed on or renamed: read the time from clockProvider (platform/clock).',
+  },
+  {
+    selector: `CallExpression[arguments.length=0][callee.type='MemberExpression']${keyIs(['format', 'formatToParts'], 'callee.')}`,
+    message: 'A date format without a date formats now: pass the time from clockProvider.',
+  },
 ];
+
+/** `import()` of what the static-import rules refuse: the modules `pattern` matches. */
+const importOf = (pattern, message) => ({
+  selector: `ImportExpression[source.value=${pattern}]`,
+  message,
+});
+
+/** Only a literal path tells the rules what `import()` loads. */
+const literalImports = {
+  selector: "ImportExpression:not([source.type='Literal'])",
+  message: 'import() takes a literal path, so that the import rules see what it loads.',
+};
 
 const deviceProperties = [
   { object: 'navigator', property: 'bluetooth', message: 'Use the BLE port in platform/device.' },
@@ -38,8 +109,6 @@ const deviceProperties = [
     property: 'permissions',
     message: 'Use the permission port in platform/device.',
   },
-  { object: 'window', property: 'localStorage', message: 'Use platform/prefs.' },
-  { object: 'window', property: 'indexedDB', message: 'Use platform/prefs.' },
 ];
 
 const NATIVE_PLUGINS = [
@@ -49,6 +118,10 @@ const NATIVE_PLUGINS = [
   '@aparajita/*',
   'cordova*',
 ];
+
+/** The modules of NATIVE_PLUGINS, as a selector's pattern of an import's source. */
+const NATIVE_PLUGIN_SOURCE =
+  '/^((@capacitor|@capacitor-community|@capgo|@aparajita)\\x2F|cordova)/';
 
 const nativePlugins = {
   group: NATIVE_PLUGINS,
@@ -77,6 +150,24 @@ const sharedPermissionRepository = {
     "The shared repository is the start-up container's: read permissionRepositoryProvider instead.",
 };
 
+/** The router library is the routing layer's alone; the rest of the client uses its names. */
+const routerLibrary = {
+  group: ['react-router', 'react-router/*'],
+  message: 'Route through utils/routes/navigation, which keeps the names the client uses.',
+};
+
+/** The route table imports the screens: they import the route paths instead. */
+const routeTable = {
+  group: ['**/utils/routes/router', '**/utils/routes/app_router'],
+  message: 'Screens import the route paths (utils/routes/paths), never the table that loads them.',
+};
+
+/** The modules of routerLibrary's group, as a selector's pattern. */
+const ROUTER_LIBRARY_SOURCE = '/^react-router(\\x2F|$)/';
+
+/** The modules of routeTable's group, as a selector's pattern. */
+const ROUTE_TABLE_SOURCE = '/(^|\\x2F)utils\\x2Froutes\\x2F(router|app_router)$/';
+
 /** Everything of the client above platform/, as a platform module would import it. */
 const aboveThePlatform = {
   group: [
@@ -96,6 +187,24 @@ const aboveThePlatform = {
   message: 'platform/ is the bottom layer: it imports nothing of the client above it.',
 };
 
+/** The modules of aboveThePlatform's group, as a selector's pattern. */
+const ABOVE_THE_PLATFORM_SOURCE =
+  '/^\\.\\.\\x2F(?!.*\\x2Fplatform\\x2F)(.*\\x2F)?((controllers|pages|controls|components|repositories|services|models|utils|dev_panel)\\x2F|(config|main)$)/';
+
+/** What a screen may not import, as a selector's pattern (the group in the screens' rules). */
+const SCREEN_REFUSED_SOURCE = '/(^|\\x2F)(repositories|platform\\x2F(http|device|prefs))(\\x2F|$)/';
+
+const SCREENS_READ_HOLDERS = 'Screens read state holders through the container.';
+
+/** The client's own rules of syntax, outside platform/. */
+const clientSyntax = [
+  ...clockReads,
+  ...deviceReads,
+  importOf(NATIVE_PLUGIN_SOURCE, nativePlugins.message),
+  importOf(ROUTER_LIBRARY_SOURCE, routerLibrary.message),
+  literalImports,
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -106,6 +215,8 @@ export default tseslint.config(
       '**/data/**',
       'app/android/**',
       '**/test-results/**',
+      // Code that breaks the rules on purpose, linted by the lint tests where it says.
+      'app/tests/lint/probes/**',
     ],
   },
   js.configs.recommended,
@@ -170,8 +281,9 @@ export default tseslint.config(
   },
   {
     // No module reaches itself through its static imports: each layer depends one
-    // way. A module loaded with import() (a screen of the route table, the store
-    // engine the settings ask for) may import the module that loads it.
+    // way. In the service, a module loaded with import() (the store engine the
+    // settings ask for) may import the module that loads it; the client allows no
+    // such cycle (below).
     files: ['**/*.{ts,tsx,mts,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
@@ -193,6 +305,17 @@ export default tseslint.config(
     },
   },
   {
+    // In the client, import() counts as well: a screen that the route table loads
+    // imports the route paths, not the table.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -206,10 +329,13 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
-      'no-restricted-syntax': ['error', ...clockReads],
+      'no-restricted-syntax': ['error', ...clientSyntax],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceProperties, sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nativePlugins, sharedSettingsStore, routerLibrary] },
+      ],
     },
   },
   {
@@ -217,7 +343,7 @@ export default tseslint.config(
     files: ['app/src/main.tsx'],
     rules: {
       'no-restricted-properties': ['error', ...deviceProperties],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins] }],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, routerLibrary] }],
     },
   },
   {
@@ -241,7 +367,7 @@ export default tseslint.config(
                 '**/platform/prefs',
                 '**/platform/prefs/**',
               ],
-              message: 'Screens read state holders through the container.',
+              message: SCREENS_READ_HOLDERS,
             },
             {
               group: ['**/utils/constants'],
@@ -249,8 +375,16 @@ export default tseslint.config(
               message: 'Screens reach the settings store through a holder (controllers/).',
             },
             nativePlugins,
+            routerLibrary,
+            routeTable,
           ],
         },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...clientSyntax,
+        importOf(SCREEN_REFUSED_SOURCE, SCREENS_READ_HOLDERS),
+        importOf(ROUTE_TABLE_SOURCE, routeTable.message),
       ],
     },
   },
@@ -260,7 +394,7 @@ export default tseslint.config(
     ignores: ['app/src/main_start_up.test.tsx', 'app/src/utils/constants.test.ts'],
     rules: {
       'no-restricted-properties': ['error', sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore] }],
+      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore, routerLibrary] }],
     },
   },
   {
@@ -271,7 +405,13 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor] },
+        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor, routerLibrary] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        importOf(ABOVE_THE_PLATFORM_SOURCE, aboveThePlatform.message),
+        importOf(NATIVE_PLUGIN_SOURCE, nativePluginsOutsideCapacitor.message),
+        literalImports,
       ],
     },
   },
@@ -280,6 +420,18 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/**/*.bench.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [aboveThePlatform] }],
+      'no-restricted-syntax': [
+        'error',
+        importOf(ABOVE_THE_PLATFORM_SOURCE, aboveThePlatform.message),
+        literalImports,
+      ],
+    },
+  },
+  {
+    // The routing layer itself.
+    files: ['app/src/utils/routes/navigation.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
     },
   },
 );

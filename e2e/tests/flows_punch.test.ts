@@ -13,16 +13,19 @@ import {
   openSignedIn,
   pullDown,
   serviceSession,
+  signIn,
   submitCode,
   waitForPunchScreen,
   withSimulator,
 } from '../src/flows.ts';
 import type { ServiceLog } from '../src/flows.ts';
-import { startStack } from '../src/stack.ts';
-import type { Stack } from '../src/stack.ts';
+import { startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
 
 const OFFICE_ADDRESS = '110台北市信義區松高路1號';
-const OUT_OF_RANGE = 'out of range, too far away from your company';
+// The service's refusal, with the phrase the client looks for inside its sentence.
+const OUT_OF_RANGE =
+  '您離公司太遠，不在打卡範圍內（out of range, too far away from your company），靠近公司後';
 
 /** The notice bar of the home shell with exactly `text`. */
 const notice = (page: Page, text: string) =>
@@ -59,11 +62,21 @@ const near = (log: ServiceLog, at: { latitude: number; longitude: number }) =>
   Math.abs(log.latitude - at.latitude) < 1e-6 && Math.abs(log.longitude - at.longitude) < 1e-6;
 
 describe('punching in the browser', () => {
-  let stack: Stack;
+  let stack: AdminStack;
   let browser: Browser;
 
+  /**
+   * An employee of the demo company with no punch yet: the client reads today's
+   * status from the service, so a day already punched by an earlier test is not
+   * "尚未打卡" any more.
+   */
+  async function freshEmployee(code: string, name: string) {
+    await stack.admin('add-employee', code, name);
+    return { service: await serviceSession(stack.serviceUrl, code), code, name };
+  }
+
   before(async () => {
-    stack = await startStack();
+    stack = await startAdminStack();
     browser = await launchBrowser();
   });
   after(async () => {
@@ -122,8 +135,8 @@ describe('punching in the browser', () => {
   });
 
   it('far away, a refused punch opens the out-of-range dialog, and its reason gets the punch-in accepted', async () => {
-    const service = await serviceSession(stack.serviceUrl);
-    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    const { service, code, name } = await freshEmployee('FA3R01', '張美玲');
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
     await page.getByRole('status', { name: OFFICE_ADDRESS }).waitFor();
     await moveTo(page, FAR_AWAY);
     // A pull asks for the phone's position at once, as the screen does every 30 s.
@@ -145,30 +158,30 @@ describe('punching in the browser', () => {
     await workStatus(page, '上班中').waitFor();
 
     // A punch-out from out there is refused as well; the dialog's answer is a
-    // punch-in, with the default reason when none is typed.
+    // punch-in, with the default reason when none is typed: moments after the first,
+    // the service takes it for the same punch and keeps one.
     await page.getByRole('button', { name: '下班' }).click();
     await dialog.getByText('不在工作區域，確定要打卡嗎？').waitFor();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/user/dutylog'));
     await dialog.getByRole('button', { name: '確定' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await recordCount(page, before + 2).waitFor();
+    assert.equal((await (await answered).json()).error, false);
+    await recordCount(page, before + 1).waitFor();
 
     const { logs, total } = await service.history();
-    assert.equal(total, before + 2);
+    assert.equal(total, before + 1);
     assert.deepEqual(
-      logs.slice(0, 2).map((l) => [l.type, l.reason, near(l, FAR_AWAY)]),
-      [
-        ['punchIn', '預設打卡原因', true],
-        ['punchIn', '客戶拜訪 A 棟', true],
-      ],
+      logs.slice(0, 1).map((l) => [l.type, l.reason, near(l, FAR_AWAY)]),
+      [['punchIn', '客戶拜訪 A 棟', true]],
     );
     assert.deepEqual(errors, []);
     await context.close();
   });
 
   it('the company beacon at -70 dBm punches in by itself', async () => {
-    const service = await serviceSession(stack.serviceUrl);
+    const { service, code, name } = await freshEmployee('BE4C02', '黃建國');
     const before = (await service.history()).total;
-    const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
     await workStatus(page, '尚未打卡').waitFor();
     // Before a punch the scanner looks for the beacon.
     await page.getByRole('button', { name: '停止藍牙掃描' }).waitFor();
@@ -184,6 +197,28 @@ describe('punching in the browser', () => {
     assert.equal(total, before + 1);
     assert.equal(logs[0]?.type, 'punchIn');
     assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it("signed in again on the same day, the status is the service's and the beacon punches no second time", async () => {
+    const { service, code, name } = await freshEmployee('RE5S03', '吳淑芬');
+    const { context, page, errors } = await openSignedIn(browser, stack.appUrl, code, name);
+    await page.getByRole('button', { name: '上班' }).click();
+    await workStatus(page, '上班中').waitFor();
+    await page.getByRole('tab', { name: '設定' }).click();
+    await page.getByRole('button', { name: '登出' }).click();
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    // Sign-out removed the stored status; the beacon is near from here on.
+    await withSimulator(page, (sim, address) => sim.ble.addDevice(address, -70), BEACON_ADDRESS);
+
+    await signIn(page, code, name);
+    await workStatus(page, '上班中').waitFor();
+    await page.getByRole('button', { name: '開始藍牙掃描' }).waitFor();
+    assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
+    const { logs, total } = await service.history();
+    assert.equal(total, 1);
+    assert.equal(logs[0]?.type, 'punchIn');
     assert.deepEqual(errors, []);
     await context.close();
   });

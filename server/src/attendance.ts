@@ -16,7 +16,13 @@ import {
 } from './validate.js';
 
 export const DIRECTORY_PATH = '/punchInOut';
-export const OUT_OF_RANGE_REASON = 'out of range, too far away from your company';
+/** The phrase the phones look for to offer a punch with a reason; kept in the sentence. */
+export const OUT_OF_RANGE_TEXT = 'out of range, too far away from your company';
+// The phones append their own "請再試一次" to a refused punch's reason.
+export const OUT_OF_RANGE_REASON = `您離公司太遠，不在打卡範圍內（${OUT_OF_RANGE_TEXT}），靠近公司後`;
+export const FOREIGN_BEACON_REASON = '這個藍牙信標不是貴公司的打卡信標，';
+/** Shown as it stands in the phone's sign-in failure dialog. */
+export const UNKNOWN_CODE_REASON = '找不到這個員工代碼，請確認代碼是否正確。';
 
 const PUNCH_TYPES: readonly PunchType[] = ['punchIn', 'punchOut', 'systemPunch'];
 
@@ -69,28 +75,49 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
   const { store, writes, publicUrl, now } = deps;
   const companyUrl = (c: Company) => `${publicUrl}${companyPath(c.slug)}`;
 
+  /**
+   * Runs a code lookup under the overall cap on failed ones: its unit is reserved
+   * first and kept only if `lookup` reports it `failed`, so that lookups running at
+   * once cannot all pass the cap.
+   */
+  const lookingUp = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    lookup: (failed: () => void) => Promise<T>,
+  ): Promise<T | FastifyReply> => {
+    const reservation = await deps.failedLookups.reserve(request.ip);
+    if (reservation.wait > 0) return throttled(reply, reservation.wait, GUESSING_REASON);
+    let failed = false;
+    try {
+      return await lookup(() => (failed = true));
+    } finally {
+      deps.failedLookups.settle(request.ip, reservation, failed);
+    }
+  };
+
   // The same answer at the default endpoint and at every company's base URL: a
   // sign-in whose login step failed sends its next invitation to the stored base URL.
   const invitation = async (request: FastifyRequest, reply: FastifyReply) => {
     const byAddress = await deps.invitationThrottle.address(request.ip);
     if (byAddress > 0) return throttled(reply, byAddress);
-    const overall = await deps.failedLookups.check(request.ip);
-    if (overall > 0) return throttled(reply, overall, GUESSING_REASON);
-    const { account } = request.query as Record<string, unknown>;
-    const login = accept(reply, readLogin({ account }));
-    if (login === undefined) return reply;
-    const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
-    if (byCode > 0) return throttled(reply, byCode);
-    const employee = login.account === '' ? undefined : await store.employeeByCode(login.account);
-    if (!employee) {
-      if (login.account !== '') await deps.failedLookups.failed(request.ip);
-      return { url: '', reason: 'no company found for this employee code', error: true };
-    }
-    return {
-      url: companyUrl(await store.companyOf(employee)),
-      reason: 'invitation found',
-      error: false,
-    };
+    return lookingUp(request, reply, async (failed) => {
+      const { account } = request.query as Record<string, unknown>;
+      const login = accept(reply, readLogin({ account }));
+      if (login === undefined) return reply;
+      const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
+      if (byCode > 0) return throttled(reply, byCode);
+      const found = login.account === '' ? undefined : await store.employeeByCode(login.account);
+      const employee = found?.deactivatedAt === null ? found : undefined;
+      if (!employee) {
+        if (login.account !== '') failed();
+        return { url: '', reason: '找不到這個員工代碼所屬的公司', error: true };
+      }
+      return {
+        url: companyUrl(await store.companyOf(employee)),
+        reason: 'invitation found',
+        error: false,
+      };
+    });
   };
 
   app.get(`${DIRECTORY_PATH}/invitation`, invitation);
@@ -134,23 +161,23 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       company.post<{ Params: { slug: string } }>('/user', async (request, reply) => {
         const byAddress = await deps.signInThrottle.address(request.ip);
         if (byAddress > 0) return throttled(reply, byAddress);
-        const overall = await deps.failedLookups.check(request.ip);
-        if (overall > 0) return throttled(reply, overall, GUESSING_REASON);
-        const c = await companyOf(request, reply);
-        if (!c) return reply;
-        const login = accept(reply, readLogin(request.body));
-        if (login === undefined) return reply;
-        const byCode = await deps.signInThrottle.code(login.account);
-        if (byCode > 0) return throttled(reply, byCode);
-        const employee = await store.employeeByCode(login.account);
-        if (!employee || employee.companyId !== c.id) {
-          // A sign-in tells a code of this company from others: a guess like a lookup.
-          await deps.failedLookups.failed(request.ip);
-          return { error: true, reason: 'unknown employee code' };
-        }
-        const { token, hash } = newToken();
-        await writes.run({ kind: 'token', employeeId: employee.id, tokenHash: hash, at: now() });
-        return { error: false, token, reason: 'signed in' };
+        return lookingUp(request, reply, async (failed) => {
+          const c = await companyOf(request, reply);
+          if (!c) return reply;
+          const login = accept(reply, readLogin(request.body));
+          if (login === undefined) return reply;
+          const byCode = await deps.signInThrottle.code(login.account);
+          if (byCode > 0) return throttled(reply, byCode);
+          const employee = await store.employeeByCode(login.account);
+          if (!employee || employee.companyId !== c.id || employee.deactivatedAt !== null) {
+            // A sign-in tells a code of this company from others: a guess like a lookup.
+            failed();
+            return { error: true, reason: UNKNOWN_CODE_REASON };
+          }
+          const { token, hash } = newToken();
+          await writes.run({ kind: 'token', employeeId: employee.id, tokenHash: hash, at: now() });
+          return { error: false, token, reason: 'signed in' };
+        });
       });
 
       company.get<{ Params: { slug: string } }>('/user', async (request, reply) => {
@@ -218,7 +245,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         const body = accept(reply, readBeaconPunch(request.body));
         if (body === undefined) return reply;
         if (!(await store.isCompanyBeacon(s.company.id, body.macAddress))) {
-          return { error: true, reason: "this beacon is not one of your company's beacons" };
+          return { error: true, reason: FOREIGN_BEACON_REASON };
         }
         // A beacon punch carries no position of its own; the beacon stands at the office.
         const at = body.position ?? {

@@ -5,14 +5,20 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { LocalFailedLookups, RateLimit } from './throttle.js';
-import type { FailedLookups, LimiterFactory } from './throttle.js';
+import type { FailedLookups, LimiterFactory, Reservation } from './throttle.js';
 
 type Ask =
   | { type: 'limit.take'; name: string; perMinute: number; key: string }
-  | { type: 'lookups.check'; perMinute: number; ip: string };
+  | { type: 'lookups.reserve'; perMinute: number; ip: string };
 type AskRequest = Ask & { id: number };
-type Tell = { type: 'lookups.failed'; perMinute: number; ip: string };
-type AskReply = { type: 'answer'; id: number; wait: number };
+type Tell = {
+  type: 'lookups.settle';
+  perMinute: number;
+  ip: string;
+  reservation: Reservation;
+  failed: boolean;
+};
+type AskReply = { type: 'answer'; id: number; wait: number; held?: boolean };
 type Listening = { type: 'listening'; address: string };
 
 // A worker that dies this soon after its start is replaced only after a pause, so a
@@ -21,7 +27,7 @@ const RESPAWN_DELAY_MS = 1000;
 const IPC_TIMEOUT_MS = 2000;
 
 let nextAsk = 0;
-const asked = new Map<number, (wait: number) => void>();
+const asked = new Map<number, (reply: AskReply) => void>();
 let listeningForAnswers = false;
 
 /**
@@ -29,24 +35,24 @@ let listeningForAnswers = false;
  * time (it is gone, or stuck), the attempt is refused for a second rather than let
  * through uncounted.
  */
-function askPrimary(ask: Ask): Promise<number> {
+function askPrimary(ask: Ask): Promise<AskReply> {
   if (!listeningForAnswers) {
     listeningForAnswers = true;
     process.on('message', (m: AskReply) => {
       if (m?.type !== 'answer') return;
-      asked.get(m.id)?.(m.wait);
+      asked.get(m.id)?.(m);
       asked.delete(m.id);
     });
   }
-  return new Promise<number>((resolve) => {
+  return new Promise<AskReply>((resolve) => {
     const id = nextAsk++;
     const timer = setTimeout(() => {
       asked.delete(id);
-      resolve(1);
+      resolve({ type: 'answer', id, wait: 1 });
     }, IPC_TIMEOUT_MS);
-    asked.set(id, (wait) => {
+    asked.set(id, (reply) => {
       clearTimeout(timer);
-      resolve(wait);
+      resolve(reply);
     });
     const request: AskRequest = { ...ask, id };
     process.send?.(request);
@@ -56,17 +62,22 @@ function askPrimary(ask: Ask): Promise<number> {
 /** In a worker: the throttles' limits, counted in the primary. */
 export function primaryLimiters(): LimiterFactory {
   return (name, perMinute) => ({
-    take: (key) => (perMinute <= 0 ? 0 : askPrimary({ type: 'limit.take', name, perMinute, key })),
+    take: async (key) =>
+      perMinute <= 0 ? 0 : (await askPrimary({ type: 'limit.take', name, perMinute, key })).wait,
   });
 }
 
 /** In a worker: the overall cap on failed code lookups, counted in the primary. */
 export function primaryFailedLookups(perMinute: number): FailedLookups {
   return {
-    check: (ip) => (perMinute <= 0 ? 0 : askPrimary({ type: 'lookups.check', perMinute, ip })),
-    failed: (ip) => {
-      if (perMinute <= 0) return;
-      const tell: Tell = { type: 'lookups.failed', perMinute, ip };
+    reserve: async (ip) => {
+      if (perMinute <= 0) return { wait: 0, held: false };
+      const { wait, held } = await askPrimary({ type: 'lookups.reserve', perMinute, ip });
+      return { wait, held: held === true };
+    },
+    settle: (ip, reservation, failed) => {
+      if (perMinute <= 0 || reservation.wait > 0) return;
+      const tell: Tell = { type: 'lookups.settle', perMinute, ip, reservation, failed };
       process.send?.(tell);
     },
   };
@@ -116,15 +127,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     const worker = cluster.fork();
     const startedAt = performance.now();
     worker.on('message', (m: AskRequest | Tell | Listening) => {
-      if (m?.type === 'limit.take' || m?.type === 'lookups.check') {
-        const wait =
+      if (m?.type === 'limit.take' || m?.type === 'lookups.reserve') {
+        const reply: AskReply =
           m.type === 'limit.take'
-            ? limitOf(m.name, m.perMinute).take(m.key)
-            : lookupsOf(m.perMinute).check(m.ip);
-        const reply: AskReply = { type: 'answer', id: m.id, wait };
+            ? { type: 'answer', id: m.id, wait: limitOf(m.name, m.perMinute).take(m.key) }
+            : { type: 'answer', id: m.id, ...lookupsOf(m.perMinute).reserve(m.ip) };
         if (worker.isConnected()) worker.send(reply);
-      } else if (m?.type === 'lookups.failed') {
-        lookupsOf(m.perMinute).failed(m.ip);
+      } else if (m?.type === 'lookups.settle') {
+        lookupsOf(m.perMinute).settle(m.ip, m.reservation, m.failed);
       } else if (m?.type === 'listening') {
         listening.add(worker.id);
         if (!announced && listening.size >= options.workers) {

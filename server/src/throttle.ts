@@ -130,30 +130,41 @@ export class Throttle {
 
 const HOUR_MS = 60 * MINUTE_MS;
 
+/** A lookup's claim on the overall cap, taken before the lookup runs. */
+export interface Reservation {
+  /** 0 when the lookup may go ahead, else the seconds to wait. */
+  wait: number;
+  /** Whether a unit of the cap was taken (given back if the lookup finds its employee). */
+  held: boolean;
+}
+
 /**
  * The overall cap on failed code lookups (an invitation or a sign-in whose code
  * names nobody), over every address together: a per-address limit alone lets an
- * attacker with many addresses guess at the sum of their rates. Counted in this
- * process by default; with several service processes the same two calls can be
+ * attacker with many addresses guess at the sum of their rates. A lookup reserves
+ * its unit before it runs, so that lookups at once (awaiting the database, or the
+ * primary process) cannot all pass a cap that only one of them fits in. Counted in
+ * this process by default; with several service processes the same two calls are
  * answered by one shared count.
  */
 export interface FailedLookups {
-  /** 0 when a lookup from `ip` may go ahead, else the seconds to wait. */
-  check(ip: string): number | Promise<number>;
-  /** Counts a lookup from `ip` that found no employee. */
-  failed(ip: string): void | Promise<void>;
+  reserve(ip: string): Reservation | Promise<Reservation>;
+  /** Ends the reserved lookup: `failed` when it found nobody, else its unit goes back. */
+  settle(ip: string, reservation: Reservation, failed: boolean): void;
 }
 
 /**
  * `perMinute` failures a minute over all addresses, refilled evenly. Past it, an
  * address with a failure in the last hour waits for the count to refill, while an
- * address without one is still served; 0 means no cap.
+ * address without one is still served, one lookup at a time; 0 means no cap.
  */
 export class LocalFailedLookups implements FailedLookups {
   private tokens: number;
   private at: number;
   // Address key → its latest failure; Map order keeps the oldest first.
   private readonly suspects = new Map<string, number>();
+  // Addresses without a failure whose lookup, past the cap, is still running.
+  private readonly trying = new Set<string>();
 
   constructor(
     private readonly perMinute: number,
@@ -164,22 +175,34 @@ export class LocalFailedLookups implements FailedLookups {
     this.at = now();
   }
 
-  check(ip: string): number {
-    if (this.perMinute <= 0) return 0;
+  reserve(ip: string): Reservation {
+    if (this.perMinute <= 0) return { wait: 0, held: false };
     const now = this.refill();
-    if (this.tokens >= 1) return 0;
-    const last = this.suspects.get(addressKey(ip));
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return { wait: 0, held: true };
+    }
+    const key = addressKey(ip);
+    const last = this.suspects.get(key);
     // A clock stepped back keeps a suspect one; it does not clear anyone.
-    if (last === undefined || now - last > HOUR_MS) return 0;
+    const fresh = last === undefined || now - last > HOUR_MS;
+    if (fresh && !this.trying.has(key) && this.trying.size < this.maxKeys) {
+      this.trying.add(key);
+      return { wait: 0, held: false };
+    }
     const perMs = this.perMinute / MINUTE_MS;
-    return Math.max(1, Math.ceil((1 - this.tokens) / perMs / 1000));
+    return { wait: Math.max(1, Math.ceil((1 - this.tokens) / perMs / 1000)), held: false };
   }
 
-  failed(ip: string): void {
-    if (this.perMinute <= 0) return;
+  settle(ip: string, reservation: Reservation, failed: boolean): void {
+    if (this.perMinute <= 0 || reservation.wait > 0) return;
     const now = this.refill();
-    this.tokens = Math.max(0, this.tokens - 1);
     const key = addressKey(ip);
+    if (!reservation.held) this.trying.delete(key);
+    if (!failed) {
+      if (reservation.held) this.tokens = Math.min(this.perMinute, this.tokens + 1);
+      return;
+    }
     this.suspects.delete(key);
     this.suspects.set(key, now);
     for (const [oldKey, at] of this.suspects) {

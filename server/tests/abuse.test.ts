@@ -6,9 +6,10 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalFailedLookups, RateLimit, addressKey } from '../src/throttle.js';
 import pg from 'pg';
-import { OUT_OF_RANGE_REASON } from '../src/attendance.js';
+import { GUESSING_REASON, OUT_OF_RANGE_REASON } from '../src/attendance.js';
 import {
   DAY_MS,
+  burst,
   freshDatabase,
   manualClock,
   onPostgres,
@@ -133,6 +134,52 @@ describe('the overall cap on failed lookups', () => {
     expect((await from(s, '192.0.2.0').invitation('QK418W')).status).toBe(429);
   });
 
+  it('holds with 100 addresses guessing at once: each lookup reserves its place first', async () => {
+    const limit = 20;
+    // Held still, so that nothing refills while the test runs.
+    const clock = manualClock();
+    s = await startServer({
+      now: clock.now,
+      trustProxy: ['127.0.0.1'],
+      failedLookupLimit: limit,
+      signInLimits: { perCode: 1000, perAddress: 1000 },
+    });
+    const t = s;
+    const attackers = Array.from({ length: 100 }, (_, i) => `198.51.${100 + (i >> 8)}.${i & 255}`);
+    // Two guesses from each address and five employees signing in from addresses of
+    // their own, all read by the service in one go.
+    const signIn = (ip: string, account: string) => ({
+      path: '/punchInOut/c/demo/user',
+      body: { account },
+      headers: { 'X-Forwarded-For': ip },
+    });
+    const replies = await burst(
+      t.origin,
+      [
+        ...attackers.flatMap((ip, i) => [signIn(ip, `GUESS${i}A`), signIn(ip, `GUESS${i}B`)]),
+        ...Array.from({ length: 5 }, (_, i) => signIn(`203.0.113.${i}`, 'QK418W')),
+      ],
+      t.app.server,
+    );
+    const guesses = replies.slice(0, -5);
+    const employees = replies.slice(-5).map((r) => r.body as Record<string, unknown>);
+    expect(employees.map((r) => r.error)).toEqual(Array(5).fill(false));
+    const answered = guesses.filter((r) => r.status === 200);
+    for (const r of answered) expect(r.body).toMatchObject({ error: true });
+    for (const r of guesses.filter((g) => g.status !== 200)) {
+      expect(r).toEqual({
+        status: 429,
+        body: { error: true, reason: GUESSING_REASON },
+      });
+    }
+    // The cap, and past it the one first try of an address that had not failed yet.
+    expect(answered.length).toBeGreaterThanOrEqual(attackers.length);
+    expect(answered.length).toBeLessThanOrEqual(limit + attackers.length);
+    // Every one of them has failed now: none is answered any more.
+    const again = await Promise.all(attackers.map((ip) => from(t, ip).invitation('GUESS')));
+    expect(again.map((r) => r.status)).toEqual(Array(attackers.length).fill(429));
+  });
+
   it('ignores X-Forwarded-For from a client that is not a trusted proxy', async () => {
     s = await startServer({ signInLimits: { perCode: 1000, perAddress: 2 } });
     for (let i = 0; i < 2; i++) {
@@ -155,9 +202,12 @@ describe('the throttle itself', () => {
 
   it('holds a bounded number of failed-lookup addresses, letting the oldest go', () => {
     const failures = new LocalFailedLookups(1, () => 0, 100);
-    for (let i = 0; i < 1000; i++) failures.failed(`10.0.${i >> 8}.${i & 255}`);
-    expect(failures.check('10.0.3.231')).toBeGreaterThan(0); // the last of them
-    expect(failures.check('10.0.0.0')).toBe(0);
+    for (let i = 0; i < 1000; i++) {
+      const ip = `10.0.${i >> 8}.${i & 255}`;
+      failures.settle(ip, failures.reserve(ip), true);
+    }
+    expect(failures.reserve('10.0.3.231').wait).toBeGreaterThan(0); // the last of them
+    expect(failures.reserve('10.0.0.0').wait).toBe(0);
   });
 
   it.each([

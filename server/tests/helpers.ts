@@ -227,7 +227,7 @@ export interface RawReply {
  */
 export async function burst(
   origin: string,
-  requests: { path: string; token: string; body: unknown }[],
+  requests: { path: string; token?: string; body: unknown; headers?: Record<string, string> }[],
   server?: Server,
 ): Promise<RawReply[]> {
   const { port, hostname } = new URL(origin);
@@ -263,8 +263,12 @@ export async function burst(
   );
   requests.forEach((r, i) => {
     const body = JSON.stringify(r.body);
+    const headers = Object.entries({
+      ...(r.token === undefined ? {} : { Authorization: `Bearer ${r.token}` }),
+      ...r.headers,
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
     sockets[i]?.write(
-      `POST ${r.path} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${r.token}\r\n` +
+      `POST ${r.path} HTTP/1.1\r\nHost: ${hostname}\r\n${headers.join('')}` +
         `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
         `Connection: close\r\n\r\n${body}`,
     );

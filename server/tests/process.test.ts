@@ -284,6 +284,41 @@ describe('the service process', () => {
     expect((await trackedLatitudes()).size).toBe(30);
   }, 30_000);
 
+  it('with WORKERS=3, holds the overall cap on failed lookups with 100 addresses at once', async () => {
+    const limit = 20;
+    const service = await startService({
+      WORKERS: '3',
+      TRUST_PROXY: '127.0.0.1',
+      FAILED_LOOKUP_LIMIT: String(limit),
+    });
+    const attackers = Array.from({ length: 100 }, (_, i) => `198.51.100.${i}`);
+    const guess = (ip: string, account: string) => ({
+      path: '/punchInOut/c/demo/user',
+      body: { account },
+      headers: { 'X-Forwarded-For': ip },
+    });
+    const startedAt = Date.now();
+    // What the cap refills while the test runs (one every 3 s): a slow run sees more.
+    const refilled = () => Math.ceil(((Date.now() - startedAt) * limit) / 60_000);
+    const replies = await burst(
+      service.origin,
+      attackers.flatMap((ip, i) => [guess(ip, `GUESS${i}A`), guess(ip, `GUESS${i}B`)]),
+    );
+    const answered = replies.filter((r) => r.status === 200);
+    expect(replies.filter((r) => r.status !== 200 && r.status !== 429)).toEqual([]);
+    // The cap, and past it the one first try of an address that had not failed yet.
+    expect(answered.length).toBeGreaterThanOrEqual(attackers.length);
+    expect(answered.length).toBeLessThanOrEqual(limit + attackers.length + refilled());
+    const again = await burst(
+      service.origin,
+      attackers.map((ip) => guess(ip, 'GUESS')),
+    );
+    // Every address has failed once: only what refilled is answered.
+    expect(again.filter((r) => r.status === 200).length).toBeLessThanOrEqual(refilled());
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
   it.skipIf(onPostgres)(
     'with WORKERS=2 on a damaged database file, refuses to start and names the file',
     async () => {

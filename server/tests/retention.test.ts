@@ -1,10 +1,12 @@
 // Tracks kept by day: the retention removes what is older (in batches on SQLite, by
 // whole daily partitions on PostgreSQL), and on PostgreSQL a partition is ready for
 // each of the coming days while a default partition takes any other day's row.
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../src/commit.js';
 import { PARTITION_DAYS_AHEAD } from '../src/pg_store.js';
-import { RETENTION_BATCH } from '../src/sqlite_store.js';
+import { openDatabase } from '../src/db.js';
+import { RETAIN_TRACKS_SQL, RETENTION_BATCH } from '../src/sqlite_store.js';
 import { DAY_MS, freshDatabase, onPostgres, startServer } from './helpers.js';
 import type { TestDatabase, TestServer } from './helpers.js';
 
@@ -46,6 +48,26 @@ it('removes the tracks past the retention and keeps the rest', async () => {
   expect(await latitudes()).toEqual([]);
 });
 
+it.skipIf(onPostgres)(
+  'finds the expired tracks through an index on time, reading none of the others',
+  async () => {
+    const file = openDatabase(db.options.dbPath);
+    const plan = (
+      file
+        .prepare(`EXPLAIN QUERY PLAN ${RETAIN_TRACKS_SQL}`)
+        .all('2026-01-01 00:00:00', RETENTION_BATCH) as { detail: string }[]
+    ).map((r) => r.detail);
+    file.close();
+    expect(plan.join('\n')).toMatch(/SEARCH tracks USING (COVERING )?INDEX tracks_recorded/);
+    expect(plan.join('\n')).not.toMatch(/SCAN tracks|TEMP B-TREE/);
+    // And it still removes by time whatever the order the rows came in.
+    await track(7, day(0));
+    await track(8, day(-100));
+    await s.app.store.maintain(day(0));
+    expect(await latitudes()).toEqual([7]);
+  },
+);
+
 describe.runIf(onPostgres)('daily partitions', () => {
   it('are made for today and the days ahead, and a later day takes its rows from the default', async () => {
     const made = await s.app.store.trackPartitions();
@@ -65,5 +87,59 @@ describe.runIf(onPostgres)('daily partitions', () => {
     expect(kept).not.toContain(partitionOf(0));
     expect(kept).toContain(partitionOf(95));
     expect(await latitudes()).toEqual([5]);
+  });
+});
+
+describe.runIf(onPostgres)('the partition upkeep beside a session holding the tracks open', () => {
+  it('queues neither writes nor a start behind it, and drops the day once it is gone', async () => {
+    // Writes of this service would wait two minutes for a lock: the upkeep must not
+    // hold one they need while it waits for its own.
+    await s.close();
+    s = await startServer({
+      ...db.options,
+      now: () => day(0),
+      trackRetentionDays: 90,
+      lockTimeoutMs: 120_000,
+    });
+    await track(1, day(0));
+    const reader = new pg.Client({ connectionString: db.options.databaseUrl });
+    await reader.connect();
+    try {
+      // A report (or pg_dump) reading the tracks in a long transaction.
+      await reader.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+      await reader.query('SELECT count(*) FROM tracks');
+
+      // Day 95: today's partition and the next four are past the retention, and
+      // the days ahead are missing; none of it can have the table now.
+      const upkeep = s.app.store.maintain(day(95));
+      await Promise.all([upkeep, track(2, day(0), 20), track(3, day(95), 20)]);
+      expect(await s.app.store.trackPartitions()).toContain(partitionOf(0));
+      expect((await latitudes()).sort()).toEqual([1, 2, 3]);
+
+      // A process starting now starts, and serves.
+      const other = await startServer({
+        ...db.options,
+        now: () => day(95),
+        trackRetentionDays: 90,
+        lockTimeoutMs: 120_000,
+      });
+      try {
+        const token = await other.signIn();
+        const r = await other.call('/user/track', { token, body: { latitude: 4, longitude: 121 } });
+        expect(r.body).toEqual({ error: false, reason: expect.any(String) as unknown });
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await reader.query('COMMIT').catch(() => {});
+      await reader.end();
+    }
+
+    // With the reader gone, the next run does what was left.
+    await s.app.store.maintain(day(95));
+    const kept = await s.app.store.trackPartitions();
+    expect(kept).not.toContain(partitionOf(0));
+    expect(kept).toContain(partitionOf(95));
+    expect((await latitudes()).sort()).toEqual([3, 4]);
   });
 });

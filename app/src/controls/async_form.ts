@@ -17,6 +17,12 @@ export function asyncForm<T>(value: AsyncValue<T>): AsyncForm<T> {
   return LOADING;
 }
 
+/** As `asyncForm`, but data once obtained stays shown through a later failure or refresh. */
+export function lastDataForm<T>(value: AsyncValue<T>): AsyncForm<T> {
+  if (value.hasValue) return { kind: 'data', value: value.value as T };
+  return asyncForm(value);
+}
+
 /** The text of a failure as the screens print it. */
 export const errorText = errorMessage;
 

@@ -175,3 +175,33 @@ describe('while a sign-in runs', () => {
     expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
   });
 });
+
+describe('a first-launch flag that cannot be stored', () => {
+  it('shows the failure on the login screen the user is on, and a second try signs in', async () => {
+    env.company();
+    await env.start('/login');
+    const setBool = env.prefs.set.bind(env.prefs);
+    let refusals = 0;
+    env.prefs.set = (key, value) => {
+      if (key === IS_FIRST_LAUNCH && refusals++ === 0) {
+        return Promise.reject(new Error('disk full'));
+      }
+      return setBool(key, value);
+    };
+    fireEvent.click(signIn());
+    const dialog = await screen.findByRole('dialog', { name: '登入失敗' });
+    expect(dialog.textContent).toContain('An unexpected error occurred: ');
+    expect(dialog.textContent).toContain('disk full');
+    expect(await env.settledPath()).toBe('/login');
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBeUndefined();
+
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(signIn().getAttribute('aria-busy')).toBeNull());
+    fireEvent.click(signIn());
+    await screen.findByRole('tablist');
+    expect(await env.settledPath()).toBe('/check-in');
+    expect(await env.store.getBool(IS_FIRST_LAUNCH)).toBe(false);
+    expect(env.dialogs()).toHaveLength(0);
+  });
+});

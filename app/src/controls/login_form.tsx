@@ -5,13 +5,17 @@ import { useEffect, useRef, useState } from 'react';
 import { BehaviorSubject } from 'rxjs';
 import { config } from '../config';
 import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
-import { useContainer } from '../platform/state';
+import { provider, useContainer } from '../platform/state';
 import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { lighten } from '../platform/ui/colour';
 import { useColourScheme } from '../platform/ui/colour_scheme';
 import { loggerProvider } from '../utils/constants';
-import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/routes/app_router';
-import { CheckInRoute } from '../utils/routes/router';
+import {
+  CheckInRoute,
+  currentNavigate,
+  endFirstLaunch,
+  routerInUseProvider,
+} from '../utils/routes/paths';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
 import styles from './login_form.module.css';
@@ -21,6 +25,17 @@ export const LOGIN_FAILED_TITLE = '登入失敗';
 export const UNEXPECTED_ERROR_PREFIX = 'An unexpected error occurred: ';
 /** Under an empty field: a sign-in needs a code, and none is sent without one. */
 export const CODE_REQUIRED = '請輸入員工代號';
+
+/**
+ * The login forms on screen. A sign-in that has gone on to the punch screen can be
+ * sent back to the login screen (the first-launch redirect) by a new router whose
+ * form replaces the one that started it; that sign-in's failure is then shown on
+ * the login screen the user is on. With none shown, nothing is.
+ */
+const shownLoginFormsProvider = provider(() => ({ count: 0 }), {
+  keepAlive: true,
+  name: 'shownLoginFormsProvider',
+});
 
 export function LoginForm() {
   const container = useContainer();
@@ -32,11 +47,15 @@ export function LoginForm() {
   const [busy] = useState(() => new BehaviorSubject(false));
   const shown = useRef(false);
   useEffect(() => {
+    const forms = container.read(shownLoginFormsProvider);
     shown.current = true;
+    forms.count += 1;
     return () => {
       shown.current = false;
+      forms.count -= 1;
     };
-  }, []);
+  }, [container]);
+  const onLoginScreen = () => shown.current || container.read(shownLoginFormsProvider).count > 0;
 
   const showFailure = (text: string) => {
     container.read(alertDialogHostProvider).show({
@@ -75,9 +94,9 @@ export function LoginForm() {
       await endFirstLaunch(container);
       // Both judgements of /check-in may have read the flag before this write; judge
       // the shown location again so the user ends on the punch screen.
-      await container.read(appRouterProvider).revalidate();
+      await container.read(routerInUseProvider).current.revalidate();
     } catch (error) {
-      if (shown.current) showFailure(`${UNEXPECTED_ERROR_PREFIX}${errorMessage(error)}`);
+      if (onLoginScreen()) showFailure(`${UNEXPECTED_ERROR_PREFIX}${errorMessage(error)}`);
     } finally {
       if (shown.current) busy.next(false);
     }

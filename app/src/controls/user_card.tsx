@@ -15,19 +15,33 @@ export interface UserStats {
 export interface UserCardProps {
   readonly user: User;
   readonly stats?: readonly UserStats[] | undefined;
+  /**
+   * The user is a stand-in shown while the profile loads: drawn greyed, kept from
+   * screen readers (it is nobody's account), which hear that the profile is loading.
+   */
+  readonly placeholder?: boolean | undefined;
 }
 
-export function UserCard({ user, stats = [] }: UserCardProps) {
+export const PROFILE_LOADING = '正在載入使用者資料';
+
+export function UserCard({ user, stats = [], placeholder = false }: UserCardProps) {
   return (
-    <section aria-label="使用者" className={styles.card}>
+    <section
+      aria-label="使用者"
+      aria-busy={placeholder || undefined}
+      className={placeholder ? `${styles.card} ${styles.placeholder}` : styles.card}
+    >
       <div className={styles.user}>
         <div className={styles.avatar}>
           <AccountCircle aria-hidden className={styles.avatarIcon} />
         </div>
-        <div className={styles.names}>
+        <div className={styles.names} aria-hidden={placeholder || undefined}>
           <p className={styles.name}>{user.name}</p>
           <p className={styles.caption}>{`#${user.employeeId}`}</p>
         </div>
+        <span role="status" className={styles.announcement}>
+          {placeholder ? PROFILE_LOADING : ''}
+        </span>
       </div>
       <div data-testid="user-stats" className={styles.stats}>
         {stats.map((stat, i) => (

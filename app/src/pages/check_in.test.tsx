@@ -1,7 +1,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Outlet, useLocation } from '../platform/router';
-import type { RouteObject } from '../platform/router';
+import { Outlet, useLocation } from '../utils/routes/navigation';
+import type { RouteObject } from '../utils/routes/navigation';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';
@@ -29,9 +29,10 @@ import {
   WORK_STATUS_TIMESTAMP,
 } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/paths';
 import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
+import { PROFILE_LOADING } from '../controls/user_card';
 import { CheckInLogPage } from './subpage/check_log';
 
 const ticks = new Subject<Date>();
@@ -175,9 +176,15 @@ describe('CheckIn, the profile card', () => {
     const card = await screen.findByRole('region', { name: '使用者' });
     expect(within(card).getByText('王大明')).toBeTruthy();
     expect(within(card).getByText('#abcdefg')).toBeTruthy();
+    // A stand-in, not an account: screen readers hear that the profile is loading.
+    expect(card.getAttribute('aria-busy')).toBe('true');
+    expect(within(card).queryByText('王大明', { ignore: '[aria-hidden] *' })).toBeNull();
+    expect(within(card).getByRole('status').textContent).toBe(PROFILE_LOADING);
     expect(screen.getByTestId('user-stats').textContent).toBe('');
     user.open();
     await within(card).findByText('陳小華');
+    expect(card.getAttribute('aria-busy')).toBeNull();
+    expect(within(card).getByRole('status').textContent).toBe('');
     expect(within(card).getByText('#E1024')).toBeTruthy();
     expect(screen.getByTestId('user-stats').textContent).toBe('_打卡紀錄');
     expect(within(card).queryByRole('button')).toBeNull();
@@ -217,6 +224,35 @@ describe('CheckIn, the profile card', () => {
     await waitFor(() => expect(within(card).getByText(id)).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('user-stats').textContent).toBe(stats));
     expect(card.querySelector('p')?.textContent).toBe(name);
+  });
+});
+
+describe('CheckIn, the profile card after a failure', () => {
+  it('keeps the last profile through a failed refresh', async () => {
+    let failing = false;
+    serve({ ...ok, '/user': () => (failing ? reply.text('down', 503) : reply.json(USER)) });
+    show();
+    const card = await screen.findByRole('region', { name: '使用者' });
+    await within(card).findByText('陳小華');
+    failing = true;
+    await act(() => env.container.read(userInfoNotifierProvider.notifier).refresh());
+    expect(env.container.read(userInfoNotifierProvider).hasError).toBe(true);
+    expect(within(card).getByText('陳小華')).toBeTruthy();
+    expect(within(card).getByText('#E1024')).toBeTruthy();
+  });
+
+  it('asks again for a profile that failed when the app comes back to the front', async () => {
+    let failing = true;
+    serve({ ...ok, '/user': () => (failing ? reply.text('down', 503) : reply.json(USER)) });
+    show();
+    const card = await screen.findByRole('region', { name: '使用者' });
+    await waitFor(() => expect(within(card).getByText('#')).toBeTruthy());
+    failing = false;
+    act(() => sim.appState.sendToBackground());
+    // Nothing is asked for in the background.
+    expect(env.container.read(userInfoNotifierProvider).hasError).toBe(true);
+    act(() => sim.appState.bringToFront());
+    await within(card).findByText('陳小華');
   });
 });
 
@@ -262,7 +298,7 @@ describe('CheckIn, punching', () => {
     expect(punches()[0]).toMatchObject({ latitude: 24.1477, longitude: 120.6736 });
   });
 
-  it('keeps both buttons enabled while punches are under way and after checking out: two taps, two punches', async () => {
+  it('a button busy with its punch shows it and ignores further taps; the other stays live', async () => {
     const held = gate();
     serve({
       ...ok,
@@ -270,22 +306,47 @@ describe('CheckIn, punching', () => {
     });
     await env.store.setString(WORK_STATUS, '已下班');
     await env.store.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(env.clock.now()));
-    show();
+    const { router } = show();
     const out = await screen.findByRole('button', { name: '下班' });
+    const ring = (button: HTMLElement) =>
+      within(button).queryByRole('progressbar', { hidden: true });
+    expect(out.getAttribute('aria-busy')).toBeNull();
+    expect(ring(out)).toBeNull();
     fireEvent.click(out);
     fireEvent.click(out);
-    fireEvent.click(screen.getByRole('button', { name: '上班' }));
-    await waitFor(() =>
-      expect(env.server.requests.filter((r) => r.path.endsWith('/dutylog'))).toHaveLength(3),
-    );
-    for (const name of ['下班', '上班']) {
-      expect(screen.getByRole('button', { name }).hasAttribute('disabled')).toBe(false);
-      expect(screen.getByRole('button', { name }).getAttribute('aria-disabled')).not.toBe('true');
+    fireEvent.click(out);
+    await waitFor(() => expect(out.getAttribute('aria-busy')).toBe('true'));
+    // Busy, it keeps its name and the ring inside its circle is no part of it.
+    expect(screen.getByRole('button', { name: '下班' })).toBe(out);
+    expect(ring(out)).not.toBeNull();
+    const punchIn = screen.getByRole('button', { name: '上班' });
+    expect(punchIn.getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(punchIn);
+    await waitFor(() => expect(punches().map((p) => p.punchInOutType)).toEqual([1, 0]));
+    await waitFor(() => expect(punchIn.getAttribute('aria-busy')).toBe('true'));
+    for (const button of [out, punchIn]) {
+      expect(button.hasAttribute('disabled')).toBe(false);
+      expect(button.getAttribute('aria-disabled')).not.toBe('true');
     }
+
+    // Another tab and back: the punch is still in flight, the button still busy.
+    await act(() => router.navigate('/setting'));
+    await screen.findByText('設定頁');
+    await act(() => router.navigate('/check-in'));
+    const again = await screen.findByRole('button', { name: '下班' });
+    expect(again.getAttribute('aria-busy')).toBe('true');
+    fireEvent.click(again);
+
     let results = 0;
     env.container.listen(checkInEventNotifierProvider, () => results++);
     held.open();
-    await waitFor(() => expect(results).toBe(3));
+    await waitFor(() => expect(results).toBe(2));
+    await waitFor(() => expect(again.getAttribute('aria-busy')).toBeNull());
+    expect(ring(again)).toBeNull();
+    expect(punches()).toHaveLength(2);
+    // Once back, a tap punches again.
+    fireEvent.click(again);
+    await waitFor(() => expect(punches()).toHaveLength(3));
   });
 });
 

@@ -3,18 +3,22 @@
 // in anyway with a reason. It never talks to the service itself.
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigate, useOutlet } from '../platform/router';
+import { useNavigate, useOutlet } from '../utils/routes/navigation';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { readLastKnownLocation, refreshPosition } from '../controllers/location/current_location';
 import { positionRefreshProvider } from '../controllers/location/position_refresh';
+import { manualPunchesProvider } from '../controllers/tavoro/manual_punches';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
-import { userInfoNotifierProvider } from '../controllers/user/user_provider';
+import {
+  userInfoNotifierProvider,
+  userInfoResumeRetryProvider,
+} from '../controllers/user/user_provider';
 import { workStatusNotifierProvider } from '../controllers/work_status/work_status_provider';
 import type { WorkStatus } from '../controllers/work_status/work_status_provider';
-import { asyncForm, sameAsyncForm } from '../controls/async_form';
+import { asyncForm, lastDataForm, sameAsyncForm } from '../controls/async_form';
 import type { AsyncForm } from '../controls/async_form';
 import { LocationTile } from '../controls/location_tile';
 import { UserCard } from '../controls/user_card';
@@ -31,14 +35,15 @@ import { FlipClock } from '../platform/ui/flip_clock';
 import { InfoOutlinedIcon as InfoOutlined } from '../platform/ui/icons';
 import { Pressable } from '../platform/ui/pressable';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
+import { Spinner } from '../platform/ui/spinner';
 import { alpha } from '../platform/ui/colour';
 import { useIdlePreload } from '../platform/ui/when_idle';
 import { useTone } from '../platform/ui/contrast';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
-import type { Navigate } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/paths';
+import type { Navigate } from '../utils/routes/paths';
 import styles from './check_in.module.css';
 
 /** What the service answers when the phone is too far from the company (exact case). */
@@ -92,10 +97,17 @@ class _CheckInState {
     else await manager.checkOut(latitude, longitude);
   }
 
+  /**
+   * Punches unless a punch of the same kind is still in flight (a quick second tap
+   * would make a second record); the other kind is not held back.
+   */
   punchLater(type: PunchInOutType, reason?: string): void {
-    this._punch(type, reason).catch((error: unknown) =>
-      this.container.read(loggerProvider).e('❌ The punch could not be sent', error),
-    );
+    this.container
+      .read(manualPunchesProvider.notifier)
+      .run(type, () => this._punch(type, reason))
+      .catch((error: unknown) =>
+        this.container.read(loggerProvider).e('❌ The punch could not be sent', error),
+      );
   }
 
   /** A new dialog at every call, on top of any still open; back closes it and sends nothing. */
@@ -145,10 +157,13 @@ class _CheckInState {
 export function CheckIn() {
   const container = useContainer();
   const navigate = useNavigate();
-  const user = useWatch(userInfoNotifierProvider, asyncForm, sameAsyncForm);
+  // The last profile shown stays through a failed refresh; only a first read that
+  // failed leaves the card empty.
+  const user = useWatch(userInfoNotifierProvider, lastDataForm, sameAsyncForm);
   const history = useWatch(userLogNotifierProvider, asyncForm, sameAsyncForm);
   const tint = useWatch(workStatusNotifierProvider, tintOf);
   const clock = useWatch(checkInClockProvider);
+  const punching = useWatch(manualPunchesProvider);
   const state = new _CheckInState(container, navigate);
   // The history page opens on top; this screen stays alive beneath it, inert: out of
   // the tab order and the accessibility tree, so no key press reaches a punch button.
@@ -162,6 +177,9 @@ export function CheckIn() {
     () => (covered ? undefined : container.listen(positionRefreshProvider, () => undefined)),
     [container, covered],
   );
+
+  // A profile that failed is asked for again when the app comes back to the front.
+  useEffect(() => container.listen(userInfoResumeRetryProvider, () => undefined), [container]);
 
   // Ready before any punch answer can ask for it; a failure is retried when it does.
   // Loaded when the page is idle: as a mount effect it ran before the first paint.
@@ -195,11 +213,13 @@ export function CheckIn() {
               () => state.punchLater(PunchInOutType.punchOut),
               LogType.punchOut,
               tone(LogType.punchOut.color),
+              punching.punchOut,
             )}
             {cartoonActionButton(
               () => state.punchLater(PunchInOutType.punchIn),
               LogType.punchIn,
               tone(LogType.punchIn.color),
+              punching.punchIn,
             )}
           </div>
           <div className={styles.hint}>
@@ -221,7 +241,7 @@ function profileCard(
   history: AsyncForm<CheckInLogResponse>,
   state: _CheckInState,
 ): ReactElement {
-  if (user.kind === 'loading') return <UserCard user={PLACEHOLDER_USER} />;
+  if (user.kind === 'loading') return <UserCard user={PLACEHOLDER_USER} placeholder />;
   if (user.kind === 'error') return <UserCard user={EMPTY_USER} />;
   return <UserCard user={user.value} stats={[historyStat(history, state)]} />;
 }
@@ -237,17 +257,27 @@ function historyStat(history: AsyncForm<CheckInLogResponse>, state: _CheckInStat
 
 /**
  * One round punch button: the kind's colour, icon and title; a tap anywhere on it
- * punches. Its circle is 22 % of the screen's width (the style sheet's).
+ * punches. Its circle is 22 % of the screen's width (the style sheet's). While its
+ * punch is in flight (`busy`) a ring turns inside the circle and the button says it
+ * is busy; it keeps its name and stays focusable, and the screen ignores its taps.
  */
 export function cartoonActionButton(
   onTap: () => void,
   logType: LogType,
   titleColour: string = logType.color,
+  busy = false,
 ): ReactElement {
   const colour = logType.color;
   const Icon = logType.icon;
   return (
-    <Pressable key={logType.name} onClick={onTap} focusRipple className={styles.punch}>
+    <Pressable
+      key={logType.name}
+      onClick={onTap}
+      focusRipple
+      className={styles.punch}
+      aria-busy={busy || undefined}
+      data-busy={busy || undefined}
+    >
       <div
         aria-hidden
         className={styles.circle}
@@ -257,6 +287,14 @@ export function cartoonActionButton(
         }}
       >
         <Icon className={styles.punchIcon} />
+        {busy && (
+          <Spinner
+            aria-hidden
+            thickness={2.5}
+            className={styles.punchBusy}
+            style={{ width: undefined, height: undefined }}
+          />
+        )}
       </div>
       <span className={styles.punchTitle} style={{ color: titleColour }}>
         {logType.title}

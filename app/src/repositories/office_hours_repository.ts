@@ -18,11 +18,14 @@ export class OfficeHoursRepository {
 
   /**
    * Stores both times, the two writes in flight together. A failed fetch writes
-   * nothing; every failure is logged and passed on as it was.
+   * nothing; every failure is logged and passed on as it was. With `stillWanted`,
+   * a reply that comes when it answers false is dropped.
    */
-  async fetchAndSaveOfficeHours(): Promise<void> {
+  async fetchAndSaveOfficeHours(options: { stillWanted?: () => boolean } = {}): Promise<void> {
     try {
       const hours = await this._client.getOfficeHours(() => this._clock.now());
+      // A reply for a session that has ended since is not stored over the next one's.
+      if (options.stillWanted && !options.stillWanted()) return;
       const writes = await Promise.allSettled([
         this._prefs.setString(OFFICE_HOURS_START, toLocalIsoString(hours.start)),
         this._prefs.setString(OFFICE_HOURS_END, toLocalIsoString(hours.end)),

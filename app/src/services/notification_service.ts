@@ -12,7 +12,9 @@ import { clockProvider } from '../platform/clock/clock';
 import { Notifier, notifierProvider } from '../platform/state';
 import { OFFICE_HOURS_END, rxPrefsProvider } from '../utils/constants';
 import { parseLocalTimeOfDay } from '../utils/local_date_time';
+import type { TimeOfDay } from '../platform/clock/calendar';
 import { DateTimeExtension, formatZonedDateTime } from '../utils/time_extension';
+import type { ZonedDateTime } from '../utils/time_extension';
 import { debugPrint as print } from '../utils/diagnostic_log';
 import { errorMessage } from '../platform/error_message';
 
@@ -41,6 +43,18 @@ export const DAILY_REMINDER: LocalNotification = Object.freeze({
   title: '下班打卡提醒',
   body: '今天辛苦了，記得在下班前打卡喔！',
   channel: GET_OFF_WORK_CHANNEL,
+});
+
+/** The automatic punch's result, shown when the app is not in front: its own id, not 0, so a tap does not stop tracking. */
+export const PUNCH_RESULT_NOTIFICATION_ID = 1;
+
+/** Of its own, at default importance: muting it never mutes the reminder. */
+export const PUNCH_RESULT_CHANNEL: NotificationChannel = Object.freeze({
+  id: 'punch_result_channel',
+  name: '打卡結果',
+  description: '藍牙自動打卡的結果',
+  importance: 'default',
+  priority: 'default',
 });
 
 export const DEFAULT_ICON = 'launch_background';
@@ -84,11 +98,34 @@ export class NotificationService extends Notifier<null> {
     }
     // The hour and minute as stored: each day's instant is derived from them, so that
     // a first reminder moved by the night the clocks go forward does not move the rest.
-    const { hour, minute } = parseLocalTimeOfDay(stored);
+    const time = parseLocalTimeOfDay(stored);
     const now = this.ref.read(clockProvider).now();
-    const at = DateTimeExtension.nextInstanceOfTime({ hour, minute }, now);
+    await this._schedule(DateTimeExtension.nextInstanceOfTime(time, now), time);
+  }
+
+  /**
+   * The daily reminder at `time` from `first` on (a later day than the next one skips
+   * the days before it), replacing the schedule in force.
+   */
+  async scheduleDailyGetOffWorkNotificationFrom(first: Date, time: TimeOfDay): Promise<void> {
+    const timeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    await this._schedule({ instant: first, timeZone }, time);
+  }
+
+  private async _schedule(at: ZonedDateTime, { hour, minute }: TimeOfDay): Promise<void> {
     await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
+  }
+
+  /** Shows a punch's result as the notice bar would word it (`title`), with the time of the punch. */
+  async showPunchResult(title: string, at: Date): Promise<void> {
+    const two = (n: number) => String(n).padStart(2, '0');
+    await this._service.show({
+      id: PUNCH_RESULT_NOTIFICATION_ID,
+      title,
+      body: `${two(at.getHours())}:${two(at.getMinutes())}`,
+      channel: PUNCH_RESULT_CHANNEL,
+    });
   }
 
   /** Ends the daily reminder: a signed-out phone reminds nobody. */

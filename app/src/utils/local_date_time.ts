@@ -97,10 +97,15 @@ function localOf(t: IsoDateTime): Date | undefined {
  * range (month 13, 25 o'clock), throws DateTimeFormatError.
  */
 export function parseLocalDateTime(text: string): Date {
+  return parseStoredDateTime(text).date;
+}
+
+/** As `parseLocalDateTime`, telling also whether the text named its zone (an instant). */
+export function parseStoredDateTime(text: string): { date: Date; zoned: boolean } {
   const fields = readIsoDateTime(text.trim());
   const date = fields && (fields.zone ? instantOf(fields) : localOf(fields));
-  if (!date) throw new DateTimeFormatError(text);
-  return date;
+  if (!fields || !date) throw new DateTimeFormatError(text);
+  return { date, zoned: fields.zone !== undefined };
 }
 
 /**

@@ -4,7 +4,13 @@ import { inTimeZone } from '../../tests/helpers/time_zone';
 import { parseLocalDateTime, toLocalIsoString } from './local_date_time';
 import { memoryStore } from '../../tests/helpers/prefs';
 import { OFFICE_HOURS_START } from './constants';
-import { isSameWorkingDay, readOfficeStart, storedWorkingDayAt, workingDayAt } from './working_day';
+import {
+  isSameWorkingDay,
+  officeEndOf,
+  readOfficeStart,
+  storedWorkingDayAt,
+  workingDayAt,
+} from './working_day';
 
 const local = (text: string) => parseLocalDateTime(text);
 const DAY_HOURS = { hour: 9, minute: 0 };
@@ -146,6 +152,21 @@ describe('the working day an instant belongs to', () => {
     expect(isSameWorkingDay(punchIn, local('2024-05-07T21:55'), NIGHT_HOURS)).toBe(false);
     // By the calendar the same two instants would split at midnight.
     expect(isSameWorkingDay(punchIn, local('2024-05-07T00:00:01'), undefined)).toBe(false);
+  });
+
+  it.each([
+    ['day hours end the same day', DAY_HOURS, '2024-05-07T00:30', '2024-05-06T18:00'],
+    ['a night ends the next morning', NIGHT_HOURS, '2024-05-07T00:30', '2024-05-07T06:00'],
+    [
+      'without an office start, on the calendar date',
+      undefined,
+      '2024-05-07T00:30',
+      '2024-05-07T18:00',
+    ],
+  ] as const)('the office end of the working day: %s', (_case, officeStart, at, expected) => {
+    const end = officeStart === NIGHT_HOURS ? { hour: 6, minute: 0 } : { hour: 18, minute: 0 };
+    const day = workingDayAt(local(at), officeStart);
+    expect(toLocalIsoString(officeEndOf(day, officeStart, end))).toBe(`${expected}:00.000`);
   });
 
   it('reads the office start from the settings store, the calendar day without one', async () => {

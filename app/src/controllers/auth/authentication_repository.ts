@@ -22,6 +22,7 @@ import { backgroundTaskProvider } from '../background_task/background_task_provi
 import { bleManagerProvider } from '../ble/ble_manager';
 import { apiClientProvider } from '../http/http_service';
 import { userInfoNotifierProvider } from '../user/user_provider';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
 import { sessionProvider } from './session';
 
 export const AuthenticationStatus = {
@@ -141,6 +142,12 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   }
 
   build(): AuthenticationStatus {
+    // The service refused the session and the user confirmed it: signed out as by
+    // "登出". Only a signed-in user is signed out, so a sign-in under way goes on.
+    const stopListening = this.ref.read(sessionProvider.notifier).onEndAsked(() => {
+      if (this.state === AuthenticationStatus.authenticated) this.logOut();
+    });
+    this.ref.onDispose(stopListening);
     return AuthenticationStatus.unknown;
   }
 
@@ -169,6 +176,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
     this._updateStatus(
       token ? AuthenticationStatus.authenticated : AuthenticationStatus.unauthenticated,
     );
+    if (token) this._syncTodayStatus();
   }
 
   /**
@@ -270,6 +278,7 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
       this.ref.invalidate(userInfoNotifierProvider);
       this.ref.read(sessionProvider.notifier).advance();
       this._updateStatus(AuthenticationStatus.authenticated);
+      this._syncTodayStatus();
       return reply;
     } catch (error) {
       return this._failed(
@@ -279,6 +288,16 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
         attempt,
       );
     }
+  }
+
+  /**
+   * Today's status as the service knows it: a sign-in again on the same day (another
+   * phone, a reinstall) finds no stored status, but the service has the punch-in.
+   * Not awaited: the screens show the stored status meanwhile, and the beacon scan
+   * waits for the read.
+   */
+  private _syncTodayStatus(): void {
+    void this.ref.read(workStatusSyncProvider.notifier).sync();
   }
 
   /** Stops the sign-in `attempt` when a sign-out has come since it began. */

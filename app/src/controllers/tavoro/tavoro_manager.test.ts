@@ -17,6 +17,7 @@ import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
 import { checkInEventNotifierProvider } from '../events/check_in_event_notifier';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { userLogNotifierProvider } from '../user/user_log_provider';
+import { workStatusSyncProvider } from '../work_status/work_status_sync';
 import type { TavoroManager, WorkdayActivities } from './tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from './tavoro_manager';
 
@@ -127,6 +128,29 @@ describe('TavoroManager', () => {
     await vi.waitFor(() => expect(paths()).toEqual(['/user/log', '/user/punch', '/user/log']));
     expect(results.map((r) => r.reason)).toEqual(['藍牙打卡成功']);
   });
+
+  it.each([
+    ['in a pocket, accepted', false, { error: false }, [['藍牙打卡成功', '10:00']]],
+    ['in a pocket, refused', false, { error: true, reason: '非上班時間' }, 'posted'],
+    ['in front', true, { error: false }, []],
+  ] as const)(
+    'tells a beacon punch by a notification of its own only out of sight: %s',
+    async (_case, front, answered, expected) => {
+      if (!front) env.device.appState.sendToBackground();
+      answer({ '/user/punch': answered });
+      const { manager, results } = await start();
+      await manager.bleCheckIn('D4:36:39:6F:B2:01');
+      const shown = () =>
+        env.device.notifications.shown.map((s) => [s.notification.title, s.notification.body]);
+      const wanted =
+        expected === 'posted' ? [[results[0]?.reason ?? '', '10:00']] : (expected as unknown);
+      await vi.waitFor(() => expect(shown()).toEqual(wanted));
+      for (const { notification } of env.device.notifications.shown) {
+        expect(notification.id).not.toBe(0);
+        expect(notification.channel).toMatchObject({ name: '打卡結果', importance: 'default' });
+      }
+    },
+  );
 
   it.each([
     ['working today', '上班中', ['stopScan', 'startTracking']],
@@ -300,9 +324,14 @@ describe('TavoroManager and replies that come back late', () => {
     };
   }
 
+  /** The read of today's status that follows a sign-in has settled. */
+  const synced = () =>
+    vi.waitFor(() => expect(env.container.read(workStatusSyncProvider)).toBe(false));
+
   async function signedInShell() {
     const auth = env.container.read(authenticationRepositoryProvider.notifier);
     expect((await auth.logIn('QK418W')).error).toBe(false);
+    await synced();
     const results: BasicResponse[] = [];
     env.container.listen(checkInEventNotifierProvider, (_p, next) => {
       if (next.value) results.push(next.value);
@@ -345,6 +374,7 @@ describe('TavoroManager and replies that come back late', () => {
       await vi.waitFor(() => expect(reply.arrived()).toBe(1));
       auth.logOut();
       expect((await auth.logIn('B7Q2ZX')).error).toBe(false);
+      await synced();
       const readsBefore = historyReads();
       calls.length = 0;
 

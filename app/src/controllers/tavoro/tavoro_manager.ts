@@ -6,7 +6,10 @@
 // order their punches were sent.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
+import { clockProvider } from '../../platform/clock/clock';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
+import { notificationServiceProvider } from '../../services/notification_service';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
 import { backgroundTaskProvider } from '../background_task/background_task_provider';
 import { bleManagerProvider } from '../ble/ble_manager';
@@ -15,6 +18,8 @@ import { userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { loggerProvider } from '../../utils/constants';
 import { sessionProvider } from '../auth/session';
+import { workStatusSyncProvider, HISTORY_WAIT_MS } from '../work_status/work_status_sync';
+import { punchOrderProvider } from './punch_order';
 
 /** What runs while the user is at each stage of the day; connected by the device services. */
 export interface WorkdayActivities {
@@ -28,6 +33,8 @@ export interface WorkdayActivities {
 
 export class TavoroManager extends Notifier<null> {
   private _apiExceptionHandler!: ApiExceptionHandler;
+  /** Cancels a scan start that waits for the service's history; set while one waits. */
+  private _heldScan: (() => void) | undefined;
 
   build(): null {
     this._apiExceptionHandler = new ApiExceptionHandler(this.ref);
@@ -38,6 +45,7 @@ export class TavoroManager extends Notifier<null> {
     // While the manager lives (a shell screen is shown), each new near beacon is a punch.
     const release = this.activities()?.onNewBeacon((identifier) => this.bleCheckIn(identifier));
     if (release) this.ref.onDispose(release);
+    this.ref.onDispose(() => this._heldScan?.());
     return null;
   }
 
@@ -58,12 +66,30 @@ export class TavoroManager extends Notifier<null> {
   }
 
   async bleCheckIn(identifier: string): Promise<void> {
+    const ticket = this.ref.read(sessionProvider.notifier).ticket();
+    let result: BasicResponse | undefined;
     await this._punch(
       'beacon punch-in',
       WorkStatus.working,
-      () => this._apiExceptionHandler.bleCheckIn(identifier),
+      async () => (result = await this._apiExceptionHandler.bleCheckIn(identifier)),
       () => void this.activities()?.stopScan(),
     );
+    if (result && ticket.isCurrent()) this._tellOutOfSight(result);
+  }
+
+  /**
+   * A beacon punch in a pocket: the notice bar is on a screen nobody sees, so the
+   * result also goes to the phone's notifications while the app is not in front.
+   */
+  private _tellOutOfSight(result: BasicResponse): void {
+    if (this.ref.read(devicePortsProvider).appState.isInFront()) return;
+    const at = this.ref.read(clockProvider).now();
+    this.ref
+      .read(notificationServiceProvider.notifier)
+      .showPunchResult(result.reason ?? '未知錯誤', at)
+      .catch((error: unknown) =>
+        this.ref.read(loggerProvider).e('❌ Showing the beacon punch result failed', error),
+      );
   }
 
   /**
@@ -130,9 +156,10 @@ export class TavoroManager extends Notifier<null> {
   _handleWorkStatusChange(status: WorkStatus): void {
     const activities = this.activities();
     if (!activities) return;
+    this._heldScan?.();
     switch (status) {
       case WorkStatus.notCheckedIn:
-        void activities.startScan();
+        this._startScanOnceStatusKnown(activities);
         activities.stopTracking();
         break;
       case WorkStatus.working:
@@ -144,6 +171,33 @@ export class TavoroManager extends Notifier<null> {
         activities.stopTracking();
         break;
     }
+  }
+
+  /**
+   * Starts the beacon scan, but while the service's history is being read (after
+   * start-up or a sign-in) only once that read has settled or HISTORY_WAIT_MS have
+   * passed: the history may hold today's punch-in, and the scan would punch again.
+   * A status change meanwhile cancels the wait.
+   */
+  private _startScanOnceStatusKnown(activities: WorkdayActivities): void {
+    if (!this.ref.read(workStatusSyncProvider.notifier).reading) {
+      void activities.startScan();
+      return;
+    }
+    const start = () => {
+      cancel();
+      void activities.startScan();
+    };
+    const timer = setTimeout(start, HISTORY_WAIT_MS);
+    const stopListening = this.ref.listen(workStatusSyncProvider, (_previous, reading) => {
+      if (!reading) start();
+    });
+    const cancel = () => {
+      clearTimeout(timer);
+      stopListening();
+      if (this._heldScan === cancel) this._heldScan = undefined;
+    };
+    this._heldScan = cancel;
   }
 
   private activities(): WorkdayActivities | undefined {
@@ -176,29 +230,3 @@ export const workdayActivitiesProvider = provider<WorkdayActivities | undefined>
 );
 
 const ignore = () => undefined;
-
-/**
- * The order of the punches sent in this app's life, kept beside the manager (which
- * a shell shown anew replaces) so that a reply is judged against every punch sent.
- */
-export class PunchOrder {
-  private _sent = 0;
-  private _applied = 0;
-
-  /** Numbers a punch as it is sent. */
-  send(): number {
-    return ++this._sent;
-  }
-
-  /** True when the punch `sent` may change the status: none sent after it has. */
-  apply(sent: number): boolean {
-    if (sent < this._applied) return false;
-    this._applied = sent;
-    return true;
-  }
-}
-
-export const punchOrderProvider = provider(() => new PunchOrder(), {
-  keepAlive: true,
-  name: 'punchOrderProvider',
-});

@@ -4,7 +4,9 @@
 // otherwise: five working days (beacon punches, one manual punch-in, a fix a second
 // on the way to work, at work and on the way home, punch-outs), a forgotten
 // punch-out on Wednesday, Bluetooth off for ten minutes on Thursday morning, and a
-// weekend at home. Measured: punch-ins per day, uploads outside office hours, the
+// weekend at home; sign-ins again on the way (before a punch, after the beacon
+// punch, after a reinstall), and quick repeated taps of the punch buttons.
+// Measured: punch-ins and punch-outs per day, uploads outside office hours, the
 // timers and subscriptions left at each night, the heap over the week, how long
 // the beacon punch takes once Bluetooth is back, and how old the position of each
 // manual punch is.
@@ -22,6 +24,10 @@ import {
 import { POSITION_REFRESH_MS, positionRefreshProvider } from '../location/position_refresh';
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { heapUsed, okReply, servicePath } from './bench_service';
+import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
+import { authenticationRepositoryProvider } from '../auth/authentication_repository';
+import { notificationServiceProvider } from '../../services/notification_service';
+import { manualPunchesProvider } from './manual_punches';
 import { tavoroManagerProvider } from './tavoro_manager';
 
 const SECOND = 1000;
@@ -42,13 +48,33 @@ interface DayPlan {
   stillFromEvening?: boolean;
   /** Bluetooth off from 08:35 to 08:45; the beacon comes near at 08:40. */
   bluetoothOff?: boolean;
+  /**
+   * Signed out and in again at this hour and minute (the session had ended at night,
+   * say), the store first emptied when `reinstall`; the beacon may be near.
+   */
+  signInAgain?: { hour: number; minute: number; reinstall?: boolean };
+  /** Each manual punch is a burst of this many quick taps (1 by default). */
+  taps?: number;
 }
 
 const WEEK: readonly DayPlan[] = [
   { punchIn: 'beacon', punchOut: true },
-  { punchIn: 'manual', punchOut: true }, // the beacon's battery is flat
-  { punchIn: 'beacon', punchOut: false, stillFromEvening: true },
-  { punchIn: 'beacon', punchOut: true, bluetoothOff: true },
+  // The beacon's battery is flat; signed in again before the punch-in.
+  { punchIn: 'manual', punchOut: true, taps: 3, signInAgain: { hour: 7, minute: 0 } },
+  // Signed in again at work, the beacon near: its punch-in is not made twice.
+  {
+    punchIn: 'beacon',
+    punchOut: false,
+    stillFromEvening: true,
+    signInAgain: { hour: 10, minute: 0 },
+  },
+  {
+    punchIn: 'beacon',
+    punchOut: true,
+    bluetoothOff: true,
+    taps: 2,
+    signInAgain: { hour: 12, minute: 0, reinstall: true },
+  },
   { punchIn: 'beacon', punchOut: true },
   { punchOut: false },
   { punchOut: false },
@@ -58,6 +84,10 @@ const WEEK: readonly DayPlan[] = [
 interface Tally {
   /** Punch-ins per local date, beacon and manual. */
   readonly punchIns: Map<string, number>;
+  /** Punch-outs per local date. */
+  readonly punchOuts: Map<string, number>;
+  /** The punches the service holds, newest first: its history, read at each sign-in. */
+  readonly history: unknown[];
   uploads: number;
   /** Uploads on a weekend or outside 08:30 to 18:00. */
   uploadsOutsideHours: number;
@@ -72,26 +102,68 @@ function insideOfficeHours(when: Date): boolean {
   );
 }
 
+/** A JSON reply of the service. */
+function json(body: unknown): Promise<Response> {
+  return Promise.resolve(
+    new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  );
+}
+
+const count = (days: Map<string, number>, day: string) => days.set(day, (days.get(day) ?? 0) + 1);
+
+/** The instant as the service writes it: UTC, without a designator. */
+const serviceTime = (when: Date) => when.toISOString().slice(0, 19).replace('T', ' ');
+
 /** The attendance service, answered in-process: the week measures the client, not the network. */
 function serviceAnswers(tally: Tally): typeof fetch {
   return (input, init) => {
     const path = servicePath(input);
     const when = new Date(Date.now());
+    const type =
+      path === '/user/punch'
+        ? 0
+        : path === '/user/dutylog' && typeof init?.body === 'string'
+          ? (JSON.parse(init.body) as { punchInOutType?: number }).punchInOutType
+          : undefined;
     if (path === '/user/track') {
       tally.uploads += 1;
       if (!insideOfficeHours(when)) tally.uploadsOutsideHours += 1;
-    } else if (
-      path === '/user/punch' ||
-      (path === '/user/dutylog' &&
-        typeof init?.body === 'string' &&
-        (JSON.parse(init.body) as { punchInOutType?: number }).punchInOutType === 0)
-    ) {
-      const day = localDateKey(when);
-      tally.punchIns.set(day, (tally.punchIns.get(day) ?? 0) + 1);
+    } else if (type === 0 || type === 1) {
+      count(type === 0 ? tally.punchIns : tally.punchOuts, localDateKey(when));
+      tally.history.unshift({
+        type: type === 0 ? 'punchIn' : 'punchOut',
+        userId: 'E001',
+        id: `log-${tally.history.length}`,
+        name: '王小明',
+        reason: null,
+        datetime: serviceTime(when),
+        longitude: OFFICE.longitude,
+        latitude: OFFICE.latitude,
+      });
+    } else if (path === '/user/log') {
+      return json({
+        logs: tally.history,
+        page: { total: tally.history.length, page: 1, per: 1000 },
+      });
+    } else if (path.endsWith('/invitation')) {
+      return json({ url: 'https://attendance.invalid/company', reason: 'ok', error: false });
+    } else if (path === '/user' && init?.method === 'POST') {
+      return json({ error: false, token: 'bench-token', reason: '登入成功' });
+    } else if (path === '/user/office/hours') {
+      return json({ start: '8:30', end: '18:00' });
     }
     return okReply();
   };
 }
+
+/**
+ * When each night is looked at: the working day begins four hours before the office
+ * start (04:30), and the day's scan with it.
+ */
+const NIGHT = { hour: 4, minute: 45 };
 
 const at = (day: number, hour: number, minute: number) =>
   new Date(MONDAY.getFullYear(), MONDAY.getMonth(), MONDAY.getDate() + day, hour, minute);
@@ -108,6 +180,8 @@ interface WeekFigures extends Tally {
   /** Requests to the one-shot service while the app was in the background. */
   fixesInBackground: number;
   fixes: number;
+  /** Sign-ins again during the week. */
+  signIns: number;
   /** Seconds from Bluetooth back on to the beacon punch, on Thursday. */
   punchAfterBluetooth: number | undefined;
   baseline: Night;
@@ -120,7 +194,13 @@ interface WeekFigures extends Tally {
 async function simulateWeek(days: number): Promise<WeekFigures> {
   const started = performance.now();
   const realFetch = globalThis.fetch;
-  const tally: Tally = { punchIns: new Map(), uploads: 0, uploadsOutsideHours: 0 };
+  const tally: Tally = {
+    punchIns: new Map(),
+    punchOuts: new Map(),
+    history: [],
+    uploads: 0,
+    uploadsOutsideHours: 0,
+  };
   globalThis.fetch = serviceAnswers(tally);
   // Replaced, not spied on: a spy keeps every call's arguments, which would be the leak measured.
   const debug = console.debug;
@@ -130,16 +210,22 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
   });
   try {
-    const { device: sim, store, container } = testContainer();
+    const { device: sim, store, prefs, container } = testContainer();
     // Signed in the week before; the stored date plays no part.
     await store.setString(ACCESS_TOKEN, 'bench-token');
     await store.setString(OFFICE_HOURS_START, '2024-04-29T08:30:00.000');
     await store.setString(OFFICE_HOURS_END, '2024-04-29T18:00:00.000');
+    // …and that sign-in scheduled the daily reminder, which keeps its timer all week.
+    await container
+      .read(notificationServiceProvider.notifier)
+      .scheduleDailyGetOffWorkNotification();
     for (let i = 0; i < STRANGERS; i++)
       sim.ble.addDevice(`5C:00:00:00:00:${String(i).padStart(2, '0')}`, -50 - i);
     createBackgroundTask(container);
-    container.listen(tavoroManagerProvider, () => undefined);
-    const manager = container.read(tavoroManagerProvider.notifier);
+    // The home shell keeps the manager alive; the login screen has none.
+    let closeShell = container.listen(tavoroManagerProvider, () => undefined);
+    const manager = () => container.read(tavoroManagerProvider.notifier);
+    manager();
 
     // The punch screen, shown all week: its location tile and its fresh positions.
     sim.appState.sendToBackground();
@@ -163,9 +249,20 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       const { latitude, longitude } = await readLastKnownLocation(container);
       const from = answered.findLast((f) => f.latitude === latitude && f.longitude === longitude);
       punchPositionAges.push(from ? (Date.now() - from.timestamp) / SECOND : Infinity);
-      if (type === 'in') await manager.manualCheckIn(undefined, latitude, longitude);
-      else await manager.checkOut(latitude, longitude);
+      if (type === 'in') await manager().manualCheckIn(undefined, latitude, longitude);
+      else await manager().checkOut(latitude, longitude);
     };
+    /** A burst of quick taps of one punch button, as the punch screen takes them. */
+    const taps = (type: 'in' | 'out', times: number) =>
+      Promise.all(
+        Array.from({ length: times }, () =>
+          container
+            .read(manualPunchesProvider.notifier)
+            .run(type === 'in' ? PunchInOutType.punchIn : PunchInOutType.punchOut, () =>
+              manualPunch(type),
+            ),
+        ),
+      );
 
     const until = async (when: Date) => {
       while (Date.now() < when.getTime()) {
@@ -178,8 +275,30 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       subscriptions: sim.ble.subscriberCount + sim.location.subscriberCount,
     });
     const status = () => container.read(workStatusNotifierProvider).value;
+    /** Lets the fake time run until `work` has settled. */
+    const settled = async <T>(work: Promise<T>): Promise<T> => {
+      let done = false;
+      const marked = work.finally(() => (done = true));
+      while (!done) await vi.advanceTimersByTimeAsync(100);
+      return marked;
+    };
+    let signIns = 0;
+    /** Signs out, empties the store for a reinstall, and signs in again with the shell shown. */
+    const signInAgain = async (again: NonNullable<DayPlan['signInAgain']>, day: number) => {
+      await until(at(day, again.hour, again.minute));
+      const auth = container.read(authenticationRepositoryProvider.notifier);
+      auth.logOut();
+      closeShell();
+      await vi.advanceTimersByTimeAsync(SECOND);
+      if (again.reinstall) for (const key of [...prefs.values.keys()]) await store.remove(key);
+      const result = await settled(auth.logIn('QK418W'));
+      if (result.error) throw new Error(`Signing in again failed: ${result.reason}`);
+      signIns += 1;
+      closeShell = container.listen(tavoroManagerProvider, () => undefined);
+      manager();
+    };
 
-    await until(at(0, 0, 30));
+    await until(at(0, NIGHT.hour, NIGHT.minute));
     const baseline = night();
     const heapBefore = heapUsed();
     const nights: Night[] = [];
@@ -188,10 +307,12 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
     for (let day = 0; day < days; day++) {
       const plan = WEEK[day % 7]!;
       if (plan.punchIn === undefined) {
-        await until(at(day + 1, 0, 30));
+        await until(at(day + 1, NIGHT.hour, NIGHT.minute));
         nights.push(night());
         continue;
       }
+      const again = plan.signInAgain;
+      if (again && again.hour < 8) await signInAgain(again, day);
       // A fix a second, from the way to work to the way home, the screen in front.
       await until(at(day, 7, 45));
       let step = 0;
@@ -224,8 +345,9 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       } else {
         // Taps fall anywhere between two fixes.
         await until(new Date(at(day, 8, 50).getTime() + 17 * SECOND));
-        await manualPunch('in');
+        await taps('in', plan.taps ?? 1);
       }
+      if (again && again.hour >= 8) await signInAgain(again, day);
 
       if (plan.stillFromEvening) {
         await until(at(day, 17, 50));
@@ -233,14 +355,14 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       }
       if (plan.punchOut) {
         await until(new Date(at(day, 18, 5).getTime() + (day + 25) * SECOND));
-        await manualPunch('out');
+        await taps('out', plan.taps ?? 1);
       }
       await until(at(day, 18, 10));
       sim.ble.removeDevice(config.beaconAddress);
       await until(at(day, 18, 30));
       clearInterval(fixes);
       sim.appState.sendToBackground();
-      await until(at(day + 1, 0, 30));
+      await until(at(day + 1, NIGHT.hour, NIGHT.minute));
       nights.push(night());
     }
 
@@ -253,6 +375,7 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
       fixesInBackground,
       fixes: sim.position.requests,
       punchAfterBluetooth,
+      signIns,
       baseline,
       nights,
       heapGrowthKiB: (heapAfter - heapBefore) / 1024,
@@ -267,10 +390,12 @@ async function simulateWeek(days: number): Promise<WeekFigures> {
 
 function report(label: string, week: WeekFigures): string {
   const kib = week.heapGrowthKiB;
-  const punches = [...week.punchIns].map(([day, n]) => `${day.slice(5)}×${n}`).join(' ');
+  const byDay = (days: Map<string, number>) =>
+    [...days].map(([day, n]) => `${day.slice(5)}×${n}`).join(' ');
   const nights = week.nights.map((n) => `${n.timers}/${n.subscriptions}`).join(' ');
   return (
-    `${label}: punch-ins ${punches}, ${week.uploads} fixes uploaded, ` +
+    `${label}: punch-ins ${byDay(week.punchIns)}, punch-outs ${byDay(week.punchOuts)} ` +
+    `with ${week.signIns} sign-ins again and bursts of taps, ${week.uploads} fixes uploaded, ` +
     `${week.uploadsOutsideHours} outside office hours, ` +
     `punch ${week.punchAfterBluetooth ?? '-'} s after Bluetooth came back, ` +
     `manual punches' positions ${week.punchPositionAges.map((a) => `${a} s`).join(' ')} old, ` +
@@ -311,6 +436,10 @@ async function theWeek(): Promise<void> {
     const expected = WEEK[day]!.punchIn === undefined ? 0 : 1;
     if ((week.punchIns.get(key) ?? 0) !== expected) {
       failures.push(`${week.punchIns.get(key) ?? 0} punch-ins on ${key}, not ${expected}`);
+    }
+    const out = WEEK[day]!.punchOut ? 1 : 0;
+    if ((week.punchOuts.get(key) ?? 0) !== out) {
+      failures.push(`${week.punchOuts.get(key) ?? 0} punch-outs on ${key}, not ${out}`);
     }
   }
   if (week.uploadsOutsideHours > 0) failures.push('fixes were uploaded outside office hours');

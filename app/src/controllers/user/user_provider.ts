@@ -1,7 +1,8 @@
 // The signed-in user's profile, kept for the life of the app until sign-out drops it
 // so that the next user's profile is fetched afresh.
 import type { User } from '../../models/user/user';
-import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
+import { devicePortsProvider } from '../../platform/device/device_ports';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../../platform/state';
 import { RestClient } from '../../repositories/rest/rest_client';
 import { apiClientProvider } from '../http/http_service';
 
@@ -29,3 +30,24 @@ export const userInfoNotifierProvider = asyncNotifierProvider(() => new UserInfo
   keepAlive: true,
   name: 'userInfoNotifierProvider',
 });
+
+/**
+ * Alive while listened to (the punch screen listens while it is shown): a profile
+ * that failed is asked for again when the app comes back to the front, so that a
+ * card left empty by a dead network fills in once the user returns to it.
+ */
+export const userInfoResumeRetryProvider = provider<null>(
+  (ref) => {
+    const appState = ref.read(devicePortsProvider).appState;
+    ref.onDispose(
+      appState.onChange((inFront) => {
+        if (!inFront) return;
+        const profile = ref.read(userInfoNotifierProvider);
+        if (profile.hasError && !profile.isLoading)
+          void ref.read(userInfoNotifierProvider.notifier).refresh();
+      }),
+    );
+    return null;
+  },
+  { name: 'userInfoResumeRetryProvider' },
+);

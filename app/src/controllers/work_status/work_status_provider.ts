@@ -3,6 +3,7 @@
 import { clockProvider } from '../../platform/clock/clock';
 import { BusinessCenterOutlinedIcon } from '../../platform/ui/icons';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../platform/state';
+import type { RxPrefs } from '../../platform/prefs';
 import {
   WORK_STATUS,
   WORK_STATUS_TIMESTAMP,
@@ -44,6 +45,12 @@ export class WorkStatus {
   toString(): string {
     return `WorkStatus.${this.name}`;
   }
+}
+
+/** Writes the stored pair: the status's label, then the local time `at` it was set. */
+export async function storeWorkStatus(prefs: RxPrefs, status: WorkStatus, at: Date): Promise<void> {
+  await prefs.setString(WORK_STATUS, status.label);
+  await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(at));
 }
 
 export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
@@ -89,9 +96,7 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   async updateStatus(status: WorkStatus): Promise<void> {
     this.state = AsyncValue.loading(this.state);
     try {
-      const prefs = this.ref.read(rxPrefsProvider);
-      await prefs.setString(WORK_STATUS, status.label);
-      await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(this.now()));
+      await storeWorkStatus(this.ref.read(rxPrefsProvider), status, this.now());
     } catch (error) {
       this.ref.read(loggerProvider).e(`❌ Storing the work status ${status.label} failed`, error);
     }

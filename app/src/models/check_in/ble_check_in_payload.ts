@@ -20,13 +20,13 @@ const schema = record({
 });
 
 type Fields = Renamed<v.InferOutput<typeof schema>, { remoteId: 'macAddress' }>;
-type Slots<F extends Partial<Fields>> = Pick<F, 'longitude' | 'latitude' | 'bcid'>;
+type Slot = 'longitude' | 'latitude' | 'bcid';
 
 export class BleCheckInPayload extends RecordOf('BleCheckInPayload', schema, {
   remoteId: 'macAddress',
 }) {
   /** The slots this client does not fill may be left out; they hold null. */
-  constructor(fields: Slots<Partial<Fields>> & Omit<Fields, keyof Slots<Fields>>) {
+  constructor(fields: Omit<Fields, Slot> & { readonly [K in Slot]?: Fields[K] | undefined }) {
     super({
       ...fields,
       longitude: fields.longitude ?? null,

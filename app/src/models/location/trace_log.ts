@@ -2,7 +2,7 @@
 // text. Coordinates must be written in floating form (25.0, 2.5e1), never as an
 // integer (25), which only the raw text can tell apart.
 import * as v from 'valibot';
-import { parseLocalDateTime, toLocalIsoString } from '../../utils/local_date_time';
+import { parseStoredDateTime, toLocalIsoString } from '../../utils/local_date_time';
 import {
   boolean,
   describeJson,
@@ -21,14 +21,12 @@ export interface TraceTimestamp {
   readonly isUtc: boolean;
 }
 
-/** Ends in "Z" or in an offset after the time of day (a date alone ends in "-02" too). */
-const ZONED = /(?:Z|[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?[+-]\d{2}(?::?\d{2})?)$/;
-
 const timestamp = v.pipe(
   v.string((issue) => `expected a date-time text, got ${describeJson(issue.input)}`),
   v.rawTransform<string, TraceTimestamp>(({ dataset, addIssue, NEVER }) => {
     try {
-      return { date: parseLocalDateTime(dataset.value), isUtc: ZONED.test(dataset.value.trim()) };
+      const { date, zoned } = parseStoredDateTime(dataset.value);
+      return { date, isUtc: zoned };
     } catch (error) {
       addIssue({ message: (error as Error).message });
       return NEVER;

@@ -1,8 +1,9 @@
 // Fires an action every day at one local time of day, on the page's timers, for
-// the notification services that keep their schedules themselves.
+// the notification services that keep their schedules themselves: in the zone the
+// phone is in at the time, and never more than an hour late.
 import { systemClock } from '../../clock/clock';
 import type { Clock } from '../../clock/clock';
-import { nextLocalOccurrence } from '../../clock/calendar';
+import { localDateKey, localTimeOn, nextLocalOccurrence } from '../../clock/calendar';
 import type { TimeOfDay } from '../../clock/calendar';
 
 /**
@@ -12,11 +13,22 @@ import type { TimeOfDay } from '../../clock/calendar';
  */
 export const RECHECK_MS = 60_000;
 
+/**
+ * An occurrence found later than this (the device slept or was off through it) is
+ * dropped: a reminder of the end of work shown the next morning is noise.
+ */
+export const LATE_LIMIT_MS = 3600_000;
+
+const currentZone = () => new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export class DailyRepeater {
   private _target: Date | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _hour = 0;
   private _minute = 0;
+  /** The zone the target was derived in, and its local date there. */
+  private _zone = '';
+  private _targetDay = '';
 
   constructor(
     private readonly _fire: () => void,
@@ -29,7 +41,8 @@ export class DailyRepeater {
   }
 
   /**
-   * Fires at `first` (at once if that has passed), then every day at `time` on the
+   * Fires at `first` (at once if that has passed, by an hour at most), then every
+   * day at `time` on the
    * local clock: on the night the clocks go forward a time in the gap fires at the
    * first minute after it, and on the night they go back a time that happens twice
    * fires once, at the first.
@@ -38,7 +51,7 @@ export class DailyRepeater {
     this.stop();
     this._hour = time.hour;
     this._minute = time.minute;
-    this._target = new Date(first);
+    this._setTarget(new Date(first));
     this._arm();
   }
 
@@ -60,15 +73,43 @@ export class DailyRepeater {
     const target = this._target;
     if (!target) return;
     const now = this._clock.now();
+    if (currentZone() !== this._zone) {
+      // The phone changed zone: the same local date at the time of day in the new zone.
+      const [year = 0, month = 1, day = 1] = this._targetDay.split('-').map(Number);
+      const date = new Date(0);
+      date.setFullYear(year, month - 1, day);
+      date.setHours(12, 0, 0, 0);
+      this._setTarget(localTimeOn(date, this._hour, this._minute));
+      this._check();
+      return;
+    }
     if (now.getTime() >= target.getTime()) {
+      // Lateness counts from the latest occurrence missed, not the first.
+      const late = now.getTime() - Math.max(target.getTime(), this._latestBefore(now).getTime());
       // Days missed while the page slept fire once, not once per missed day.
       const from = now.getTime() > target.getTime() ? now : target;
-      this._target = nextLocalOccurrence(from, this._hour, this._minute);
+      this._setTarget(nextLocalOccurrence(from, this._hour, this._minute));
       // Armed before firing, so an action that starts or stops the repeater wins.
       this._arm();
-      this._fire();
+      if (late <= LATE_LIMIT_MS) this._fire();
       return;
     }
     this._arm();
+  }
+
+  /** The last time the clock showed the time of day, at or before `now`. */
+  private _latestBefore(now: Date): Date {
+    const today = localTimeOn(now, this._hour, this._minute);
+    if (today.getTime() <= now.getTime()) return today;
+    const yesterday = new Date(now.getTime());
+    yesterday.setHours(12, 0, 0, 0);
+    yesterday.setDate(yesterday.getDate() - 1);
+    return localTimeOn(yesterday, this._hour, this._minute);
+  }
+
+  private _setTarget(target: Date): void {
+    this._target = target;
+    this._zone = currentZone();
+    this._targetDay = localDateKey(target);
   }
 }

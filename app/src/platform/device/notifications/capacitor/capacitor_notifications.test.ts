@@ -1,6 +1,8 @@
 // @vitest-environment node
 import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { inTimeZone } from '../../../../../tests/helpers/time_zone';
+import { ManualClock } from '../../../clock/clock';
 import type { LocalNotification, NotificationTap } from '../notifications';
 import { CapacitorNotifications } from './capacitor_notifications';
 import type { LocalNotificationsApi } from './capacitor_notifications';
@@ -26,6 +28,8 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
   const scheduled: ScheduleOptions[] = [];
   const cancelled: number[][] = [];
   let tap: ((action: ActionPerformed) => void) | undefined;
+  let received: ((notification: { id: number }) => void) | undefined;
+  const removed: number[][] = [];
   let channelFailures = 0;
   const api = {
     createChannel: (channel: Channel) => {
@@ -44,9 +48,14 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
       cancelled.push(options.notifications.map((n) => n.id));
       return Promise.resolve();
     },
-    addListener: (_event: string, listener: (action: ActionPerformed) => void) => {
-      tap = listener;
+    addListener: (event: string, listener: (payload: unknown) => void) => {
+      if (event === 'localNotificationReceived') received = listener;
+      else tap = listener;
       return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    removeDeliveredNotificationsById: (options: { ids: number[] }) => {
+      removed.push(options.ids);
+      return Promise.resolve();
     },
     checkPermissions: () => Promise.resolve({ display }),
     requestPermissions: () => Promise.resolve({ display }),
@@ -56,6 +65,9 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
     channels,
     scheduled,
     cancelled,
+    removed,
+    /** The plugin's report of a notification it has just put up. */
+    deliver: (id: number) => received?.({ id }),
     failNextChannel: () => (channelFailures = 1),
     tap: (action: unknown) => tap?.(action as ActionPerformed),
   };
@@ -102,6 +114,73 @@ describe('local notifications on Android', () => {
       on: { hour: 2, minute: 30 },
       allowWhileIdle: true,
     });
+  });
+
+  describe('in Taipei', () => {
+    inTimeZone('Asia/Taipei');
+    const daily = (instant: string, hour = 18) => ({
+      at: { instant: new Date(instant), timeZone: 'Asia/Taipei' },
+      hour,
+      minute: 0,
+      exactWhileIdle: true,
+    });
+
+    it('cancels the alarm in force before each schedule, so a new zone is not met with the old time', async () => {
+      const plugin = fakePlugin();
+      const order: string[] = [];
+      const cancel = plugin.api.cancel.bind(plugin.api);
+      plugin.api.cancel = (o) => (order.push('cancel'), cancel(o));
+      const schedule = plugin.api.schedule.bind(plugin.api);
+      plugin.api.schedule = (o) => (order.push('schedule'), schedule(o));
+      const service = new CapacitorNotifications(
+        plugin.api,
+        new ManualClock(Date.parse('2024-05-06T04:00:00Z')),
+      );
+      await service.scheduleDaily(REMINDER, daily('2024-05-06T10:00:00Z'));
+      await service.scheduleDaily(REMINDER, daily('2024-05-06T10:00:00Z'));
+      expect(order).toEqual(['cancel', 'schedule', 'cancel', 'schedule']);
+    });
+
+    it('sets a skipped day as a one-shot, then the daily rule once that has fired', async () => {
+      const plugin = fakePlugin();
+      const clock = new ManualClock(Date.parse('2024-05-06T09:40:00Z')); // 17:40
+      const service = new CapacitorNotifications(plugin.api, clock);
+      // Punched out at 17:40: the first reminder is tomorrow's.
+      await service.scheduleDaily(REMINDER, daily('2024-05-07T10:00:00Z'));
+      expect(plugin.scheduled.at(-1)?.notifications[0]?.schedule).toEqual({
+        at: new Date('2024-05-07T10:00:00Z'),
+        allowWhileIdle: true,
+      });
+      clock.set(Date.parse('2024-05-07T10:00:01Z'));
+      plugin.deliver(0);
+      await vi.waitFor(() =>
+        expect(plugin.scheduled.at(-1)?.notifications[0]?.schedule).toEqual({
+          on: { hour: 18, minute: 0 },
+          allowWhileIdle: true,
+        }),
+      );
+      expect(plugin.removed).toEqual([]);
+    });
+
+    it.each([
+      ['on time', '2024-05-06T10:00:02Z', []],
+      ['fifty minutes late', '2024-05-06T10:50:00Z', []],
+      ['the next morning, held back by the system', '2024-05-07T00:41:00Z', [[0]]],
+    ])(
+      'a reminder delivered %s while the app runs is left or taken off',
+      async (_case, when, removed) => {
+        const plugin = fakePlugin();
+        const clock = new ManualClock(Date.parse('2024-05-06T04:00:00Z'));
+        const service = new CapacitorNotifications(plugin.api, clock);
+        await service.scheduleDaily(REMINDER, daily('2024-05-06T10:00:00Z'));
+        clock.set(Date.parse(when));
+        plugin.deliver(0);
+        await vi.waitFor(() => expect(plugin.removed).toEqual(removed));
+        // A notification of another id is not the reminder's business.
+        plugin.deliver(7);
+        expect(plugin.removed).toEqual(removed);
+      },
+    );
   });
 
   it('cancels the schedule of an id', async () => {

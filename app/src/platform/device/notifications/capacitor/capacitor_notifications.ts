@@ -1,11 +1,16 @@
 // Local notifications on Android through the local-notification plugin: channels
 // made on first use, a notification now, the daily reminder as a wall-clock rule
-// kept by the system across restarts, and taps reported back.
+// kept by the system across restarts (a skipped day as a one-shot before it), and
+// taps reported back.
 import type {
   Importance,
   LocalNotificationSchema,
   LocalNotificationsPlugin,
 } from '@capacitor/local-notifications';
+import { systemClock } from '../../../clock/clock';
+import type { Clock } from '../../../clock/clock';
+import { localDateKey, localTimeOn, nextLocalOccurrence } from '../../../clock/calendar';
+import { LATE_LIMIT_MS } from '../daily_repeater';
 import type {
   DailySchedule,
   LocalNotification,
@@ -25,6 +30,7 @@ export type LocalNotificationsApi = Pick<
   | 'addListener'
   | 'checkPermissions'
   | 'requestPermissions'
+  | 'removeDeliveredNotificationsById'
 >;
 
 /** Android's importance levels (NotificationManager.IMPORTANCE_*); "max" is the highest the plugin takes. */
@@ -41,8 +47,17 @@ export class CapacitorNotifications implements NotificationsPort {
   private _icon: string | undefined;
   private _listening: Promise<unknown> | undefined;
   private readonly _channels = new Map<string, Promise<void>>();
+  /** The daily schedules handed over, by id: their rule, and a skipped day's one-shot. */
+  private readonly _daily = new Map<
+    number,
+    { notification: LocalNotification; schedule: DailySchedule; oneShot: boolean }
+  >();
+  private _receiving: Promise<unknown> | undefined;
 
-  constructor(private readonly _plugin: LocalNotificationsApi) {}
+  constructor(
+    private readonly _plugin: LocalNotificationsApi,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
   readonly permissionRequester: NotificationPermissionRequester = {
     requestNotificationsPermission: async () => {
@@ -87,22 +102,75 @@ export class CapacitorNotifications implements NotificationsPort {
     return true;
   }
 
+  /**
+   * The alarm already set for the id is cancelled first: the plugin computed it in
+   * the zone the phone was in then, and would fire at that zone's time once more. A
+   * first time on a later day than the rule's next one (a skipped day) is set as a
+   * one-shot; the daily rule follows it once it has fired (or at the next schedule).
+   */
   async scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void> {
     await this._channel(notification.channel);
+    this._listenForDeliveries();
+    await this._plugin.cancel({ notifications: [{ id: notification.id }] });
     const { hour, minute } = schedule;
-    // A rule on the wall clock fires every day at that time; the same id replaces the earlier one.
+    const now = this._clock.now();
+    const next = nextLocalOccurrence(new Date(now.getTime() - 1), hour, minute);
+    const first = schedule.at.instant;
+    const oneShot = localDateKey(first) > localDateKey(next);
+    this._daily.set(notification.id, { notification, schedule, oneShot });
     await this._plugin.schedule({
       notifications: [
         {
           ...this._schema(notification),
-          schedule: { on: { hour, minute }, allowWhileIdle: schedule.exactWhileIdle },
+          // A rule on the wall clock fires every day at that time; the same id replaces the earlier one.
+          schedule: oneShot
+            ? { at: first, allowWhileIdle: schedule.exactWhileIdle }
+            : { on: { hour, minute }, allowWhileIdle: schedule.exactWhileIdle },
         },
       ],
     });
   }
 
   async cancel(id: number): Promise<void> {
+    this._daily.delete(id);
     await this._plugin.cancel({ notifications: [{ id }] });
+  }
+
+  /**
+   * While the app runs, each delivery of a daily schedule is looked at: one more than
+   * an hour late (the alarm was held back) is taken off the screen again, and a
+   * skipped day's one-shot hands over to the daily rule.
+   */
+  private _listenForDeliveries(): void {
+    this._receiving ??= this._plugin
+      .addListener('localNotificationReceived', (delivered) => void this._delivered(delivered.id))
+      .catch(() => {
+        this._receiving = undefined;
+      });
+  }
+
+  private async _delivered(id: number): Promise<void> {
+    const daily = this._daily.get(id);
+    if (!daily) return;
+    const { hour, minute } = daily.schedule;
+    const now = this._clock.now();
+    let due = localTimeOn(now, hour, minute);
+    if (due.getTime() > now.getTime()) {
+      const yesterday = new Date(now.getTime());
+      yesterday.setHours(12, 0, 0, 0);
+      yesterday.setDate(yesterday.getDate() - 1);
+      due = localTimeOn(yesterday, hour, minute);
+    }
+    if (now.getTime() - due.getTime() > LATE_LIMIT_MS) {
+      await this._plugin.removeDeliveredNotificationsById({ ids: [id] });
+    }
+    if (daily.oneShot) {
+      const next = nextLocalOccurrence(now, hour, minute);
+      await this.scheduleDaily(daily.notification, {
+        ...daily.schedule,
+        at: { ...daily.schedule.at, instant: next },
+      });
+    }
   }
 
   private _schema(notification: LocalNotification): LocalNotificationSchema {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inTimeZone } from '../../../../../tests/helpers/time_zone';
+import { inTimeZone, pinTimeZone } from '../../../../../tests/helpers/time_zone';
 import { RECHECK_MS } from '../daily_repeater';
 import type { LocalNotification, NotificationTap } from '../notifications';
 import {
@@ -193,16 +193,44 @@ describe('WebNotifications', () => {
     port.dispose();
   });
 
-  it('fires within a minute when the clock jumps past the time, once for the days it skipped', async () => {
+  it.each([
+    ['half an hour late: shown once', '2025-03-20T18:30:00', 1, '2025-03-21T18:00:00'],
+    ['three days late: once, not once per day', '2025-03-23T18:20:00', 1, '2025-03-24T18:00:00'],
+    ['the next morning: dropped', '2025-03-21T08:40:00', 0, '2025-03-21T18:00:00'],
+    ['just over an hour late: dropped', '2025-03-20T19:00:01', 0, '2025-03-21T18:00:00'],
+  ])('a device that slept through the time, woken %s', async (_case, woken, shown, next) => {
     const browser = fakeBrowser();
     const port = new WebNotifications(browser.env);
     await port.scheduleDaily(reminder, daily('2025-03-20T18:00:00'));
-    // The device slept for three days: timers did not run, the wall clock moved on.
-    vi.setSystemTime(local('2025-03-23T19:00:00'));
+    // Timers did not run while it slept; the wall clock moved on.
+    vi.setSystemTime(local(woken));
     await vi.advanceTimersByTimeAsync(RECHECK_MS);
-    expect(browser.shown).toHaveLength(1);
-    expect(port.nextFireTime(0)).toEqual(local('2025-03-24T18:00:00'));
+    expect(browser.shown).toHaveLength(shown);
+    expect(port.nextFireTime(0)).toEqual(local(next));
     port.dispose();
+  });
+
+  describe('on a phone that flies from Taipei to Tokyo at noon', () => {
+    it('fires at 18:00 Tokyo time that same day, found at the next look at the clock', async () => {
+      vi.setSystemTime(new Date('2024-05-06T04:00:00Z')); // 12:00 in Taipei
+      const browser = fakeBrowser();
+      const port = new WebNotifications(browser.env);
+      await port.scheduleDaily(reminder, {
+        at: { instant: new Date('2024-05-06T10:00:00Z'), timeZone: 'Asia/Taipei' },
+        hour: 18,
+        minute: 0,
+        exactWhileIdle: true,
+      });
+      pinTimeZone('Asia/Tokyo');
+      await vi.advanceTimersByTimeAsync(RECHECK_MS);
+      expect(port.nextFireTime(0)?.toISOString()).toBe('2024-05-06T09:00:00.000Z');
+      await vi.advanceTimersByTimeAsync(Date.parse('2024-05-06T09:00:00Z') - Date.now());
+      expect(browser.shown.map((s) => new Date(s.at).toISOString())).toEqual([
+        '2024-05-06T09:00:00.000Z',
+      ]);
+      expect(port.nextFireTime(0)?.toISOString()).toBe('2024-05-07T09:00:00.000Z');
+      port.dispose();
+    });
   });
 
   describe('in Berlin, the night the clocks go forward (30 March 2025, 02:00 to 03:00)', () => {
