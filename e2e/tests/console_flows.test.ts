@@ -158,4 +158,33 @@ describe('the company console in the browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  it('a new administrator from the CLI chooses a password from the one-time link and is signed in; the link then no longer works', async () => {
+    const printed = await stack.admin('add-admin', 'demo', 'new.admin@demo.example');
+    const token = /setup\?token=([\w-]+)/.exec(printed)?.[1];
+    assert.ok(token, printed);
+    const { context, page, errors } = await openConsole(browser, stack, `/setup?token=${token}`);
+    const password = page.getByLabel(/^新密碼/);
+    const again = page.getByLabel('再次輸入新密碼');
+    await password.fill('too short');
+    await again.fill('too short');
+    await page.getByRole('button', { name: '設定密碼並登入' }).click();
+    await page.getByRole('alert').getByText('密碼至少需要 12 個字元').waitFor();
+
+    await password.fill('a long enough password');
+    await again.fill('a long enough password');
+    await page.getByRole('button', { name: '設定密碼並登入' }).click();
+    await page.getByRole('heading', { name: /的出勤$/ }).waitFor();
+    await page.getByRole('button', { name: 'new.admin@demo.example' }).waitFor();
+
+    // Single use: the same link refuses a second password.
+    const second = await openConsole(browser, stack, `/setup?token=${token}`);
+    await second.page.getByLabel(/^新密碼/).fill('another long password');
+    await second.page.getByLabel('再次輸入新密碼').fill('another long password');
+    await second.page.getByRole('button', { name: '設定密碼並登入' }).click();
+    await second.page.getByRole('alert').getByText('設定連結無效或已過期').waitFor();
+    assert.deepEqual([...errors, ...second.errors], []);
+    await second.context.close();
+    await context.close();
+  });
 });
