@@ -15,15 +15,15 @@ import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { walk, walkContext } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
-import type { Stack } from '../src/stack.ts';
+import { freshSampleEmployee, startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
 
 describe('accessibility in the browser', () => {
-  let stack: Stack;
+  let stack: AdminStack;
   let browser: Browser;
 
   before(async () => {
-    stack = await startStack();
+    stack = await startAdminStack();
     browser = await launchBrowser();
   });
   after(async () => {
@@ -34,6 +34,7 @@ describe('accessibility in the browser', () => {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}: no critical or serious axe violation, the specified colours kept, every keyboard check holds, every control shows its focus and is 48 x 48 to a finger`, async () => {
       const found: string[] = [];
+      await freshSampleEmployee(stack);
       await walk(browser, stack.appUrl, { scheme }, async (state, page) => {
         for (const v of await axeViolations(page)) {
           // The specified colours stay by default; asking for more contrast fixes them.
@@ -63,6 +64,7 @@ describe('accessibility in the browser', () => {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}, more contrast asked for: no axe violation of any kind, every specified colour in a tone that reaches 4.5:1 (icons 3:1)`, async () => {
       const found: string[] = [];
+      await freshSampleEmployee(stack);
       await walk(browser, stack.appUrl, { scheme, moreContrast: true }, async (state, page) => {
         for (const v of await axeViolations(page))
           found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
@@ -80,6 +82,7 @@ describe('accessibility in the browser', () => {
   for (const textScale of [1.3, 2]) {
     it(`with the browser's text at ${textScale * 100} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
       const found: string[] = [];
+      await freshSampleEmployee(stack);
       await walk(browser, stack.appUrl, { scheme: 'light', textScale }, async (state, page) => {
         const { texts, sideways } = await clippedTexts(page);
         for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
