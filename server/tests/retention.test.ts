@@ -5,7 +5,8 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WriteOp } from '../src/commit.js';
 import { PARTITION_DAYS_AHEAD } from '../src/pg_store.js';
-import { RETENTION_BATCH } from '../src/sqlite_store.js';
+import { openDatabase } from '../src/db.js';
+import { RETAIN_TRACKS_SQL, RETENTION_BATCH } from '../src/sqlite_store.js';
 import { DAY_MS, freshDatabase, onPostgres, startServer } from './helpers.js';
 import type { TestDatabase, TestServer } from './helpers.js';
 
@@ -46,6 +47,26 @@ it('removes the tracks past the retention and keeps the rest', async () => {
   await s.app.store.maintain(day(200));
   expect(await latitudes()).toEqual([]);
 });
+
+it.skipIf(onPostgres)(
+  'finds the expired tracks through an index on time, reading none of the others',
+  async () => {
+    const file = openDatabase(db.options.dbPath);
+    const plan = (
+      file
+        .prepare(`EXPLAIN QUERY PLAN ${RETAIN_TRACKS_SQL}`)
+        .all('2026-01-01 00:00:00', RETENTION_BATCH) as { detail: string }[]
+    ).map((r) => r.detail);
+    file.close();
+    expect(plan.join('\n')).toMatch(/SEARCH tracks USING (COVERING )?INDEX tracks_recorded/);
+    expect(plan.join('\n')).not.toMatch(/SCAN tracks|TEMP B-TREE/);
+    // And it still removes by time whatever the order the rows came in.
+    await track(7, day(0));
+    await track(8, day(-100));
+    await s.app.store.maintain(day(0));
+    expect(await latitudes()).toEqual([7]);
+  },
+);
 
 describe.runIf(onPostgres)('daily partitions', () => {
   it('are made for today and the days ahead, and a later day takes its rows from the default', async () => {

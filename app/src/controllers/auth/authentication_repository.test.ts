@@ -37,7 +37,9 @@ import {
   backgroundTaskProvider,
 } from '../background_task/background_task_provider';
 import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
-import { apiClientProvider } from '../http/http_service';
+import { SESSION_DIALOG_TEXT, apiClientProvider } from '../http/http_service';
+import type { HttpError } from '../../platform/http';
+import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { userInfoNotifierProvider } from '../user/user_provider';
 import {
@@ -838,4 +840,121 @@ describe('the session a ticket was taken in', () => {
       ? reply.json({ error: true, reason: '查無此人' })
       : reply.json({ error: false, token: TOKEN, reason: '登入成功' });
   }
+});
+
+describe('the expired-session dialog', () => {
+  const host = () => env.container.read(alertDialogHostProvider);
+  /** Sends a request for the profile on the current client; settles when it has failed. */
+  const askProfile = async () => {
+    const client = await env.container.read(apiClientProvider.future);
+    return client.get('/user').then(
+      () => 'answered',
+      (error: unknown) => (error as HttpError).response?.status,
+    );
+  };
+  /**
+   * The profile is refused while `refuse` holds, each answer waiting for `gate` if
+   * set; without a session (the default endpoint) it is always refused.
+   */
+  function refusingCompany() {
+    const state = { refuse: true, gate: undefined as Promise<void> | undefined };
+    company({
+      replies: {
+        'GET /punchInOut/user': () => reply.json({}, 401),
+        'GET /company-a/user': async () => {
+          const refuse = state.refuse;
+          await state.gate;
+          return refuse
+            ? reply.json({}, 401)
+            : reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' });
+        },
+      },
+    });
+    return state;
+  }
+
+  it.each([
+    ['OK', 'ok', AuthenticationStatus.unauthenticated],
+    ['the back key or a tap outside', 'dismissed', AuthenticationStatus.authenticated],
+  ] as const)('%s on it leaves the session %s', async (_name, outcome, status) => {
+    refusingCompany();
+    await repository().logIn(CODE);
+    device.location.moveTo(25.03, 121.56);
+    env.container.read(backgroundTaskProvider.notifier).startTracking();
+
+    expect(await askProfile()).toBe(401);
+    const [dialog, ...more] = env.dialogs();
+    expect(more).toEqual([]);
+    expect(dialog?.request).toMatchObject(SESSION_DIALOG_TEXT);
+    host().close(dialog!.id, outcome);
+
+    expect(repository().status).toBe(status);
+    const signedOut = status === AuthenticationStatus.unauthenticated;
+    expect(env.container.read(backgroundTaskProvider).status).toBe(
+      signedOut ? TrackingStatus.stopped : TrackingStatus.running,
+    );
+    await settle();
+    expect(await env.store.getString(ACCESS_TOKEN)).toBe(signedOut ? undefined : TOKEN);
+    // The next refusal asks again, whatever the last dialog's outcome was.
+    await askProfile();
+    expect(env.dialogs()).toHaveLength(1);
+    expect(env.dialogs()[0]?.id).not.toBe(dialog?.id);
+  });
+
+  it('signs nobody out for a refusal that comes back after its session ended', async () => {
+    const service = refusingCompany();
+    await repository().logIn(CODE);
+    let release!: () => void;
+    service.gate = new Promise((resolve) => (release = resolve));
+    const late = askProfile();
+    await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
+    service.gate = undefined;
+
+    repository().logOut();
+    await settle();
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    release();
+    expect(await late).toBe(401);
+    const [dialog] = env.dialogs();
+    host().close(dialog!.id, 'ok');
+
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+    await settle();
+    expect(await env.store.getString(ACCESS_TOKEN)).toBe(TOKEN);
+  });
+
+  it('shown for an ended session and refused again for the current one, stays one dialog whose OK signs out', async () => {
+    const service = refusingCompany();
+    await repository().logIn(CODE);
+    let release!: () => void;
+    service.gate = new Promise((resolve) => (release = resolve));
+    const late = askProfile();
+    await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
+    service.gate = undefined;
+    repository().logOut();
+    await settle();
+    await repository().logIn(CODE);
+    release();
+    await late;
+
+    expect(await askProfile()).toBe(401);
+    const [dialog, ...more] = env.dialogs();
+    expect(more).toEqual([]);
+    host().close(dialog!.id, 'ok');
+
+    expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+    await settle();
+  });
+
+  it('confirmed while signed out, leaves a sign-in that begins afterwards alone', async () => {
+    refusingCompany();
+    expect(await askProfile()).toBe(401); // no session yet
+    const [dialog] = env.dialogs();
+
+    const signingIn = repository().logIn(CODE);
+    host().close(dialog!.id, 'ok');
+
+    expect((await signingIn).error).toBe(false);
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+  });
 });
