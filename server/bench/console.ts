@@ -279,6 +279,18 @@ async function benchmark(engine: string): Promise<void> {
     try {
       const tokens = await signInAll(service.origin);
       const cookie = await adminCookie(service.origin);
+      const idle: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const t = performance.now();
+        await fetch(`${service.origin}/console/api/today`, { headers: { Cookie: cookie } }).then(
+          (r) => r.arrayBuffer(),
+        );
+        idle.push(performance.now() - t);
+      }
+      idle.sort((a, b) => a - b);
+      console.log(
+        `  "Today" without other load: p50 ${percentile(idle, 0.5).toFixed(1)} ms, max ${(idle[idle.length - 1] ?? NaN).toFixed(1)} ms`,
+      );
       const url = `${service.origin}/punchInOut/c/demo/user/track`;
       const per = Math.ceil(employees / loaders);
       const load = Promise.all(
@@ -321,18 +333,14 @@ async function benchmark(engine: string): Promise<void> {
     try {
       const pid = single.child.pid as number;
       const cookie = await adminCookie(single.origin);
-      const day = await exportOnce(single.origin, cookie, seeded.to, seeded.to);
-      const afterDay = peakRss(pid);
-      const month = await exportOnce(single.origin, cookie, seeded.from, seeded.to);
-      const afterMonth = peakRss(pid);
-      console.log(
-        `  export of one day: ${day.rows} rows, ${(day.bytes / 1e6).toFixed(1)} MB in ${day.seconds.toFixed(1)} s; ` +
-          `peak RSS ${afterDay.toFixed(0)} MB`,
-      );
-      console.log(
-        `  export of ${days} days: ${month.rows} rows, ${(month.bytes / 1e6).toFixed(1)} MB in ${month.seconds.toFixed(1)} s; ` +
-          `peak RSS ${afterMonth.toFixed(0)} MB (+${(afterMonth - afterDay).toFixed(0)} MB over the one-day export)`,
-      );
+      // Growing ranges one after another: the peak should not grow with them.
+      for (const span of [1, 7, days]) {
+        const e = await exportOnce(single.origin, cookie, addDays(seeded.to, 1 - span), seeded.to);
+        console.log(
+          `  export of ${span} day(s): ${e.rows} rows, ${(e.bytes / 1e6).toFixed(1)} MB in ` +
+            `${e.seconds.toFixed(1)} s; peak RSS of the process so far ${peakRss(pid).toFixed(0)} MB`,
+        );
+      }
     } finally {
       single.child.kill('SIGTERM');
       await single.exited;
