@@ -333,8 +333,8 @@ async function benchmark(engine: string): Promise<void> {
     try {
       const pid = single.child.pid as number;
       const cookie = await adminCookie(single.origin);
-      // Growing ranges one after another: the peak should not grow with them.
-      for (const span of [1, 7, days]) {
+      // Growing ranges one after another, the longest twice: the peak should not grow with them.
+      for (const span of [1, 7, days, days]) {
         const e = await exportOnce(single.origin, cookie, addDays(seeded.to, 1 - span), seeded.to);
         console.log(
           `  export of ${span} day(s): ${e.rows} rows, ${(e.bytes / 1e6).toFixed(1)} MB in ` +
