@@ -1,7 +1,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Outlet, useLocation } from '../platform/router';
-import type { RouteObject } from '../platform/router';
+import { Outlet, useLocation } from '../utils/routes/navigation';
+import type { RouteObject } from '../utils/routes/navigation';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';
@@ -29,7 +29,7 @@ import {
   WORK_STATUS_TIMESTAMP,
 } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/paths';
 import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { PROFILE_LOADING } from '../controls/user_card';

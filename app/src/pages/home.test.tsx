@@ -8,8 +8,8 @@ import { BasicResponse } from '../models/basic_response';
 import { Logs } from '../models/check_in/check_in_log_response';
 import { LogType } from '../models/check_in/log_type';
 import { IS_FIRST_LAUNCH } from '../utils/constants';
-import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { appRouterProvider } from '../utils/routes/app_router';
+import { CheckInLogRoute, currentNavigate, routeExtrasProvider } from '../utils/routes/paths';
 import { ERROR_NOTICE_BACKGROUND, SUCCESS_NOTICE_BACKGROUND } from './home';
 
 const env = appTestEnv();
