@@ -25,6 +25,9 @@ import { WorkStatus, storeWorkStatus, workStatusNotifierProvider } from './work_
 /** How long the automatic punch waits for the history at most. */
 export const HISTORY_WAIT_MS = 10_000;
 
+/** How long the history read here is kept for a screen that comes to show it. */
+const HISTORY_SHARE_MS = 5_000;
+
 /**
  * How much later than the service's entry this phone's status must have been set to
  * count over it: the phone's clock and the service's are allowed to differ this much.
@@ -97,6 +100,9 @@ export class WorkStatusSync extends Notifier<boolean> {
       }
       reply = await this.ref.read(userLogNotifierProvider.future);
     } finally {
+      // The punch screen that follows a sign-in or the start shows this same reply
+      // instead of asking for it again.
+      this.ref.container.hold(userLogNotifierProvider, HISTORY_SHARE_MS);
       keepHistory();
     }
     const prefs = this.ref.read(rxPrefsProvider);
