@@ -108,7 +108,8 @@ export class WorkStatusSync extends Notifier<boolean> {
     const prefs = this.ref.read(rxPrefsProvider);
     const now = this.ref.read(clockProvider).now();
     const latest = latestEntryOf(reply.logs, await storedWorkingDayAt(prefs, now));
-    if (!latest || !ticket.isCurrent() || (await this._storedAfter(latest))) return;
+    if (!latest || (await this._storedAfter(latest))) return;
+    // Nothing of a session that ended meanwhile, nor older than a punch applied since.
     if (!ticket.isCurrent() || !order.apply(sent)) return;
     const status = statusAfter(latest);
     this.ref
