@@ -254,7 +254,15 @@ export async function clippedTexts(
         !parent.contains(top) &&
         !top.contains(parent) &&
         // A notice bar passes over the screen for a few seconds: not a cover.
-        !top.closest(`${panel}, .MuiSnackbar-root`)
+        !top.closest(`${panel}, .MuiSnackbar-root`) &&
+        // An empty field's label is drawn inside the field, beneath its transparent box.
+        !(
+          top.closest('.MuiInputBase-root') &&
+          parent
+            .closest('label, .MuiInputLabel-root')
+            ?.closest('.MuiFormControl-root')
+            ?.contains(top)
+        )
       )
         texts.push({ text, how: 'covered' });
     }
