@@ -35,8 +35,9 @@ describe('session and routing in the browser', () => {
     await stack?.stop();
   });
 
-  it('shows "Unauthorized" once for a punch on a revoked session, and keeps the session', async () => {
+  it('shows "Unauthorized" once for a punch on a revoked session, and its OK signs out', async () => {
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
+    await page.getByRole('button', { name: '停止藍牙掃描' }).waitFor();
     assert.match(await stack.admin('revoke-tokens', SAMPLE_CODE), /^revoked [1-9]\d* token/);
 
     const refused = page.waitForResponse((r) =>
@@ -53,15 +54,16 @@ describe('session and routing in the browser', () => {
 
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    // The dialog signs nobody out and moves nowhere.
-    assert.equal(new URL(page.url()).pathname, '/check-in');
-    assert.equal(await hasSetting(page, 'ACCESS_TOKEN'), true);
-    await page.getByRole('status').getByText('尚未打卡').waitFor();
+    // Signed out as by "登出": the login screen, the session gone, the scan stopped.
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/login');
+    await page.waitForFunction(() => localStorage.getItem('velmora.ACCESS_TOKEN') === null);
+    assert.equal(await withSimulator(page, (sim) => sim.ble.isScanningNow), false);
     assert.deepEqual(errors, []);
     await context.close();
   });
 
-  it('shows "Unauthorized" for a refused position upload too, and tracking goes on', async () => {
+  it('shows "Unauthorized" for a refused position upload too; Back keeps the session and tracking, OK ends both', async () => {
     const { context, page, errors } = await openSignedIn(browser, stack.appUrl);
     await page.getByRole('button', { name: '上班' }).click();
     await page.getByRole('status').getByText('上班中').waitFor();
@@ -76,10 +78,12 @@ describe('session and routing in the browser', () => {
     assert.equal((await refused).status(), 401);
     const dialog = page.getByRole('dialog', { name: 'Unauthorized' });
     await dialog.waitFor();
-    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    // Still following the phone: the next fix is uploaded (and refused) again.
+    // Still signed in and following the phone: the next fix is uploaded (and refused) again.
+    assert.equal(new URL(page.url()).pathname, '/check-in');
+    assert.equal(await hasSetting(page, 'ACCESS_TOKEN'), true);
     assert.equal(await withSimulator(page, (sim) => sim.location.subscriberCount), 1);
     const again = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/user/track'));
     await withSimulator(page, (sim, p) => sim.location.moveTo(p.latitude, p.longitude), {
@@ -88,6 +92,9 @@ describe('session and routing in the browser', () => {
     });
     await again;
     await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: '登入' }).waitFor();
+    await waitForPositionFollowers(page, 0);
     assert.deepEqual(errors, []);
     await context.close();
   });

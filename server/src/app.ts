@@ -3,13 +3,18 @@
 // attendance endpoints and the geocoding stand-in.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createServer as createHttpServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { registerAttendance } from './attendance.js';
+import { CONSOLE_PATH, registerConsole } from './console_api.js';
+import { ensureDemoAdmin } from './demo_admin.js';
+import type { DemoAdmin } from './demo_admin.js';
 import { LocalAddressBudget, PipelineCap, proxyList } from './connections.js';
 import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
@@ -77,12 +82,29 @@ export interface ServerOptions {
    * service processes, in the primary (see cluster.ts).
    */
   limiters?: LimiterFactory;
+  /** The company console's built files (console/dist); served under /console/. */
+  consoleDir?: string;
+  /**
+   * With `seed`: the file beside the demo database that keeps the demo administrator's
+   * random password (none: no demo administrator).
+   */
+  demoAdminFile?: string;
+  /** How often each process looks for forgotten punch-outs to close (default a minute). */
+  autoCloseIntervalMs?: number;
 }
+
+/** Where the console's built files are in this repository. */
+export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const AUTO_CLOSE_INTERVAL_MS = 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     writes: Writer;
+    /** The demo administrator made at this start (with `seed` and `demoAdminFile`). */
+    demoAdmin: DemoAdmin | undefined;
+    /** Closes the forgotten punch-outs that are due, in every company that asks for it. */
+    autoClose(): Promise<number>;
     /** From now on replies close their connection and new requests get a 503. */
     beginShutdown(): void;
   }
@@ -156,8 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       warn: (obj, msg) => late.log?.warn(obj, msg),
     },
   });
+  let demoAdmin: DemoAdmin | undefined;
   try {
-    if (options.seed) await store.seedDemo();
+    if (options.seed) {
+      await store.seedDemo();
+      if (options.demoAdminFile) {
+        demoAdmin = await ensureDemoAdmin(store.sql, options.demoAdminFile, () => now().getTime());
+      }
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -261,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const writes: Writer = store.writes;
   app.decorate('store', store);
   app.decorate('writes', writes);
+  app.decorate('demoAdmin', demoAdmin);
 
   // The connection cap is counted here, apart from the connections held unread below;
   // Node's own cap stays as a backstop over both.
@@ -367,12 +396,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
   });
+  // Forgotten punch-outs are closed by whichever process comes first (see autoClose).
+  let autoClosing: Promise<number> | undefined;
+  const autoClose = async (): Promise<number> => {
+    let n = 0;
+    for (const c of await store.companies()) {
+      if (c.autoCloseHours !== null) n += await app.consoleData.autoClose(c);
+    }
+    return n;
+  };
+  app.decorate('autoClose', autoClose);
+  const autoCloseTimer = setInterval(() => {
+    autoClosing ??= autoClose()
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'closing forgotten punch-outs failed');
+        return 0;
+      })
+      .finally(() => (autoClosing = undefined));
+  }, options.autoCloseIntervalMs ?? AUTO_CLOSE_INTERVAL_MS).unref();
+  const adminSweep = setInterval(() => {
+    app.adminAuth.sweep().catch((err: unknown) => app.log.error({ err }, 'session upkeep failed'));
+  }, TOKEN_SWEEP_INTERVAL_MS).unref();
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(autoCloseTimer);
+    clearInterval(adminSweep);
+    await autoClosing;
     await store.close();
   });
 
-  app.register(cors, {
+  // The employee API's cross-origin headers; the console is same-origin and gets none.
+  const employeeCors = {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
@@ -380,7 +435,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A bare OPTIONS without the preflight headers gets the same empty 204 rather
     // than the plugin's plain-text 400.
     strictPreflight: false,
-  });
+  };
+  const isConsole = (url: string) =>
+    url === CONSOLE_PATH ||
+    url.startsWith(`${CONSOLE_PATH}/`) ||
+    url.startsWith(`${CONSOLE_PATH}?`);
+  app.register(
+    cors,
+    () => (request: FastifyRequest, callback: (err: Error | null, o: FastifyCorsOptions) => void) =>
+      callback(null, isConsole(request.url) ? { origin: false } : employeeCors),
+  );
 
   app.setNotFoundHandler(async (request, reply) =>
     reply.code(404).send({
@@ -422,6 +486,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
   registerGeocoding(app, store, options.geocodingKey, clock);
+  registerConsole(app, {
+    store,
+    now,
+    consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
+    signInThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'adminSignIn', limiters: options.limiters },
+    ),
+  });
   return app;
 }
 

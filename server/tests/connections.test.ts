@@ -53,6 +53,7 @@ function open(origin: string, localAddress = '127.0.0.1') {
 describe('unanswered requests on one connection', () => {
   it('are served up to the cap; past it the connection is no longer read, then closed after the request time-out', async () => {
     const { lines, logger } = logLines();
+    let clockMs = Date.parse('2026-03-02T01:00:00Z');
     const options: ServerOptions = {
       dbPath: ':memory:',
       publicUrl: 'http://127.0.0.1:8787',
@@ -65,6 +66,8 @@ describe('unanswered requests on one connection', () => {
         // One connection alone here, whatever it sends.
         maxUnansweredPerAddress: 1_000_000,
       },
+      // Each reading of the clock a little later, so that no punch repeats the one before.
+      now: () => new Date((clockMs += 11_000)),
     };
     // Counts the requests that reached the routes and the replies handed over since.
     const app = await buildServer(options);

@@ -37,7 +37,9 @@ import {
   backgroundTaskProvider,
 } from '../background_task/background_task_provider';
 import { BleStatus, bleManagerProvider } from '../ble/ble_manager';
-import { apiClientProvider } from '../http/http_service';
+import { SESSION_DIALOG_TEXT, apiClientProvider } from '../http/http_service';
+import type { HttpError } from '../../platform/http';
+import { alertDialogHostProvider } from '../../platform/ui/alert_dialog';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { userInfoNotifierProvider } from '../user/user_provider';
 import {
@@ -440,18 +442,36 @@ describe('logIn failures', () => {
 });
 
 describe('logOut', () => {
-  /** Slows every removal and records when each begins and ends. */
+  /**
+   * Holds every removal, as a slow disk would, and records when each begins and ends.
+   * The returned function lets `count` of them go as they begin; with `alone`, each
+   * only once it is the one removal begun and held.
+   */
   function recordRemovals(events: string[]) {
     const remove = env.prefs.remove.bind(env.prefs);
+    const held: Array<() => void> = [];
     vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
       events.push(`start ${key}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise<void>((resolve) => held.push(resolve));
       await remove(key);
       // Still the signed-in client: the invalidations come after the last removal.
       events.push(
         `end ${key}${env.container.exists(apiClientProvider) ? '' : ' (client dropped)'}`,
       );
     });
+    return async (count: number, alone = true) => {
+      for (let released = 0; released < count;) {
+        await vi.waitFor(
+          () => {
+            expect(held.length).toBeGreaterThan(0);
+            if (alone) expect(held).toHaveLength(1);
+          },
+          { interval: 1 },
+        );
+        released += held.length;
+        for (const release of held.splice(0)) release();
+      }
+    };
   }
 
   it('returns at once, then removes the session keys one after another and drops the client and profile', async () => {
@@ -470,7 +490,7 @@ describe('logOut', () => {
     tracking.startTracking();
     expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.running);
     const events: string[] = [];
-    recordRemovals(events);
+    const letGo = recordRemovals(events);
     repository().addListener(() => events.push(`status ${repository().status}`));
 
     repository().logOut();
@@ -478,6 +498,7 @@ describe('logOut', () => {
     expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
     expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.stopped);
     expect(tracking.hasSubscription).toBe(false);
+    await letGo(SESSION_KEYS.length);
     await vi.waitFor(() => expect(events).toContain(`end ${SESSION_KEYS.at(-1)}`));
     expect(events.filter((e) => !e.startsWith('status'))).toEqual(
       SESSION_KEYS.flatMap((key) => [`start ${key}`, `end ${key}`]),
@@ -549,11 +570,12 @@ describe('logOut', () => {
     company();
     await repository().logIn(CODE);
     const events: string[] = [];
-    recordRemovals(events);
+    const letGo = recordRemovals(events);
     const seen = notifications();
 
     repository().logOut();
     repository().logOut();
+    await letGo(2 * SESSION_KEYS.length, false);
     await vi.waitFor(() => expect(events.filter((e) => e.startsWith('end'))).toHaveLength(16));
 
     expect(seen).toEqual([AuthenticationStatus.unauthenticated]);
@@ -838,4 +860,121 @@ describe('the session a ticket was taken in', () => {
       ? reply.json({ error: true, reason: '查無此人' })
       : reply.json({ error: false, token: TOKEN, reason: '登入成功' });
   }
+});
+
+describe('the expired-session dialog', () => {
+  const host = () => env.container.read(alertDialogHostProvider);
+  /** Sends a request for the profile on the current client; settles when it has failed. */
+  const askProfile = async () => {
+    const client = await env.container.read(apiClientProvider.future);
+    return client.get('/user').then(
+      () => 'answered',
+      (error: unknown) => (error as HttpError).response?.status,
+    );
+  };
+  /**
+   * The profile is refused while `refuse` holds, each answer waiting for `gate` if
+   * set; without a session (the default endpoint) it is always refused.
+   */
+  function refusingCompany() {
+    const state = { refuse: true, gate: undefined as Promise<void> | undefined };
+    company({
+      replies: {
+        'GET /punchInOut/user': () => reply.json({}, 401),
+        'GET /company-a/user': async () => {
+          const refuse = state.refuse;
+          await state.gate;
+          return refuse
+            ? reply.json({}, 401)
+            : reply.json({ employeeId: 'E001', id: 'u-1', name: '王小明', groupId: 'g-1' });
+        },
+      },
+    });
+    return state;
+  }
+
+  it.each([
+    ['OK', 'ok', AuthenticationStatus.unauthenticated],
+    ['the back key or a tap outside', 'dismissed', AuthenticationStatus.authenticated],
+  ] as const)('%s on it leaves the session %s', async (_name, outcome, status) => {
+    refusingCompany();
+    await repository().logIn(CODE);
+    device.location.moveTo(25.03, 121.56);
+    env.container.read(backgroundTaskProvider.notifier).startTracking();
+
+    expect(await askProfile()).toBe(401);
+    const [dialog, ...more] = env.dialogs();
+    expect(more).toEqual([]);
+    expect(dialog?.request).toMatchObject(SESSION_DIALOG_TEXT);
+    host().close(dialog!.id, outcome);
+
+    expect(repository().status).toBe(status);
+    const signedOut = status === AuthenticationStatus.unauthenticated;
+    expect(env.container.read(backgroundTaskProvider).status).toBe(
+      signedOut ? TrackingStatus.stopped : TrackingStatus.running,
+    );
+    await settle();
+    expect(await env.store.getString(ACCESS_TOKEN)).toBe(signedOut ? undefined : TOKEN);
+    // The next refusal asks again, whatever the last dialog's outcome was.
+    await askProfile();
+    expect(env.dialogs()).toHaveLength(1);
+    expect(env.dialogs()[0]?.id).not.toBe(dialog?.id);
+  });
+
+  it('signs nobody out for a refusal that comes back after its session ended', async () => {
+    const service = refusingCompany();
+    await repository().logIn(CODE);
+    let release!: () => void;
+    service.gate = new Promise((resolve) => (release = resolve));
+    const late = askProfile();
+    await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
+    service.gate = undefined;
+
+    repository().logOut();
+    await settle();
+    expect((await repository().logIn(CODE)).error).toBe(false);
+    release();
+    expect(await late).toBe(401);
+    const [dialog] = env.dialogs();
+    host().close(dialog!.id, 'ok');
+
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+    await settle();
+    expect(await env.store.getString(ACCESS_TOKEN)).toBe(TOKEN);
+  });
+
+  it('shown for an ended session and refused again for the current one, stays one dialog whose OK signs out', async () => {
+    const service = refusingCompany();
+    await repository().logIn(CODE);
+    let release!: () => void;
+    service.gate = new Promise((resolve) => (release = resolve));
+    const late = askProfile();
+    await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
+    service.gate = undefined;
+    repository().logOut();
+    await settle();
+    await repository().logIn(CODE);
+    release();
+    await late;
+
+    expect(await askProfile()).toBe(401);
+    const [dialog, ...more] = env.dialogs();
+    expect(more).toEqual([]);
+    host().close(dialog!.id, 'ok');
+
+    expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
+    await settle();
+  });
+
+  it('confirmed while signed out, leaves a sign-in that begins afterwards alone', async () => {
+    refusingCompany();
+    expect(await askProfile()).toBe(401); // no session yet
+    const [dialog] = env.dialogs();
+
+    const signingIn = repository().logIn(CODE);
+    host().close(dialog!.id, 'ok');
+
+    expect((await signingIn).error).toBe(false);
+    expect(repository().status).toBe(AuthenticationStatus.authenticated);
+  });
 });

@@ -142,6 +142,12 @@ export class AuthenticationRepository extends Notifier<AuthenticationStatus> {
   }
 
   build(): AuthenticationStatus {
+    // The service refused the session and the user confirmed it: signed out as by
+    // "登出". Only a signed-in user is signed out, so a sign-in under way goes on.
+    const stopListening = this.ref.read(sessionProvider.notifier).onEndAsked(() => {
+      if (this.state === AuthenticationStatus.authenticated) this.logOut();
+    });
+    this.ref.onDispose(stopListening);
     return AuthenticationStatus.unknown;
   }
 

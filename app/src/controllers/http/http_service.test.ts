@@ -144,6 +144,7 @@ describe('apiClientProvider', () => {
           title: 'Unauthorized',
           description: '您的帳號已失效，請重新登入',
           animation: 'scale',
+          onOk: expect.any(Function),
         })),
       );
     },

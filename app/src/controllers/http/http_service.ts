@@ -11,6 +11,8 @@ import type { AlertDialogRequest } from '../../platform/ui/alert_dialog';
 import type { DiagnosticLog } from '../../utils/diagnostic_log';
 import { ACCESS_TOKEN, BASE_URL, loggerProvider, rxPrefsProvider } from '../../utils/constants';
 import { firstFrameProvider } from '../../platform/ui/first_frame';
+import { sessionProvider } from '../auth/session';
+import type { SessionTicket } from '../auth/session';
 
 export const API_CONNECT_TIMEOUT_MS = 10_000;
 export const API_RECEIVE_TIMEOUT_MS = 8_000;
@@ -18,22 +20,29 @@ export const GEOCODING_CONNECT_TIMEOUT_MS = 20_000;
 export const GEOCODING_RECEIVE_TIMEOUT_MS = 8_000;
 const JSON_TYPE = 'application/json';
 
-/** The one dialog that tells of an expired session. */
-const SESSION_DIALOG: Readonly<AlertDialogRequest> = Object.freeze({
+/** What the dialog that tells of an expired session says. */
+export const SESSION_DIALOG_TEXT = Object.freeze({
   type: 'info',
   title: 'Unauthorized',
   description: '您的帳號已失效，請重新登入',
   animation: 'scale',
-});
+} as const satisfies AlertDialogRequest);
+
+/** Each open session dialog with the sessions whose requests were refused while it showed. */
+const refusedSessions = new WeakMap<AlertDialogRequest, SessionTicket[]>();
 
 /**
  * Tells the user, over whatever screen is shown, that the service no longer accepts
- * the session. It changes nothing else: the caller still gets the failure as it was.
- * One such dialog at a time: tracking uploads a fix every second or so, and each
- * refusal would stack another. The open dialog is looked up on the host, so this
- * holds across rebuilds of the client too.
+ * the session; the caller still gets the failure as it was. OK on the dialog signs
+ * out the session whose request was refused, if it still lasts; the back key or a
+ * tap outside only closes it. One such dialog at a time: tracking uploads a fix
+ * every second or so, and each refusal would stack another. The open dialog is
+ * looked up on the host, so this holds across rebuilds of the client too.
  */
 export class SessionHook implements Interceptor {
+  /** The session each request went out in, taken when it is sent. */
+  private readonly _sentIn = new WeakMap<HttpRequest, SessionTicket>();
+
   /** `log` is taken along: the hook may outlive its container's holders. */
   constructor(
     private readonly _ref: Pick<Ref, 'read'>,
@@ -41,16 +50,34 @@ export class SessionHook implements Interceptor {
   ) {}
 
   onRequest(request: HttpRequest): HttpRequest {
+    try {
+      this._sentIn.set(request, this._ref.read(sessionProvider.notifier).ticket());
+    } catch {
+      // The container is gone: a refusal of this request can end no session.
+    }
     return request;
   }
 
   onError(error: HttpError): HttpError {
     if (error.response?.status === 401) {
       try {
+        const ticket = this._sentIn.get(error.request);
         const host = this._ref.read(alertDialogHostProvider);
-        // Not awaited: the request's caller must not wait for the user to close it.
-        if (!host.open.some((dialog) => dialog.request === SESSION_DIALOG)) {
-          host.show(SESSION_DIALOG);
+        const open = host.open.find((dialog) => refusedSessions.has(dialog.request));
+        if (open) {
+          if (ticket) refusedSessions.get(open.request)?.push(ticket);
+        } else {
+          const tickets = ticket ? [ticket] : [];
+          const session = this._ref.read(sessionProvider.notifier);
+          const request: AlertDialogRequest = {
+            ...SESSION_DIALOG_TEXT,
+            onOk: () => {
+              for (const refused of tickets) session.askToEnd(refused);
+            },
+          };
+          refusedSessions.set(request, tickets);
+          // Not awaited: the request's caller must not wait for the user to close it.
+          host.show(request);
         }
       } catch (showFailure) {
         // A dialog that cannot be shown (the container is gone) must not replace the failure.
