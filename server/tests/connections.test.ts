@@ -286,9 +286,11 @@ describe('what one address holds', () => {
       longitude: 0,
       reason: 'r'.repeat(560),
     };
+    // Apart by more than the 10 s within which a repeat is the same punch.
+    const t0 = Date.parse('2026-03-02T01:00:00Z');
     await Promise.all(
-      Array.from({ length: 1000 }, () =>
-        t.app.writes.run({ kind: 'punch', punch, at: new Date() }),
+      Array.from({ length: 1000 }, (_, i) =>
+        t.app.writes.run({ kind: 'punch', punch, at: new Date(t0 + i * 11_000) }),
       ),
     );
     const request = `GET /punchInOut/c/demo/user/log?page=1&per=1000 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
