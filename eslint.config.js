@@ -242,6 +242,7 @@ export default tseslint.config(
           allowDefaultProject: [
             'eslint.config.js',
             'scripts/*.mjs',
+            'scripts/*.d.mts',
             'app/scripts/*.mjs',
             'app/public/*.js',
             'e2e/bench/refpages/*/src/*.tsx',

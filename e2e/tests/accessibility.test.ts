@@ -6,8 +6,8 @@ import type { Browser } from 'playwright-core';
 import {
   axeViolations,
   clippedTexts,
-  SPECIFIED_COLOURS,
   measuredRatios,
+  specifiedColours,
   smallTargets,
   tabWalk,
 } from '../src/audit.ts';
@@ -15,15 +15,25 @@ import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { walk, walkContext } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
-import type { Stack } from '../src/stack.ts';
+import { startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
+import type { WalkEmployee } from '../src/screens.ts';
 
 describe('accessibility in the browser', () => {
-  let stack: Stack;
+  let stack: AdminStack;
   let browser: Browser;
+  let employees = 0;
+
+  /** A walk's own employee: the walk starts from a day without punches. */
+  async function freshEmployee(): Promise<WalkEmployee> {
+    employees += 1;
+    const employee = { code: `AX${String(employees).padStart(4, '0')}`, name: '許家豪' };
+    await stack.admin('add-employee', employee.code, employee.name);
+    return employee;
+  }
 
   before(async () => {
-    stack = await startStack();
+    stack = await startAdminStack();
     browser = await launchBrowser();
   });
   after(async () => {
@@ -34,7 +44,8 @@ describe('accessibility in the browser', () => {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}: no critical or serious axe violation, the specified colours kept, every keyboard check holds, every control shows its focus and is 48 x 48 to a finger`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme }, async (state, page) => {
+      const employee = await freshEmployee();
+      await walk(browser, stack.appUrl, { scheme, employee }, async (state, page) => {
         for (const v of await axeViolations(page)) {
           // The specified colours stay by default; asking for more contrast fixes them.
           if (v.id === 'color-contrast') continue;
@@ -48,7 +59,7 @@ describe('accessibility in the browser', () => {
             found.push(`${state.name}: ${check.name}: ${(error as Error).message}`);
           }
         }
-        const kept = (SPECIFIED_COLOURS[state.name] ?? []).filter((t) => t.specified);
+        const kept = specifiedColours(state.name, employee.code).filter((t) => t.specified);
         for (const [i, m] of (await measuredRatios(page, kept)).entries())
           if (m.colour !== kept[i]!.specified)
             found.push(`${state.name}: "${m.text}" is ${m.colour}, not the specified colour`);
@@ -63,10 +74,12 @@ describe('accessibility in the browser', () => {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}, more contrast asked for: no axe violation of any kind, every specified colour in a tone that reaches 4.5:1 (icons 3:1)`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme, moreContrast: true }, async (state, page) => {
+      const employee = await freshEmployee();
+      const options = { scheme, moreContrast: true, employee };
+      await walk(browser, stack.appUrl, options, async (state, page) => {
         for (const v of await axeViolations(page))
           found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
-        const targets = SPECIFIED_COLOURS[state.name] ?? [];
+        const targets = specifiedColours(state.name, employee.code);
         for (const m of await measuredRatios(page, targets)) {
           const needed = targets.find((t) => (t.text ?? t.icon) === m.text)?.icon ? 3 : 4.5;
           if (m.ratio < needed)
@@ -80,7 +93,9 @@ describe('accessibility in the browser', () => {
   for (const textScale of [1.3, 2]) {
     it(`with the browser's text at ${textScale * 100} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme: 'light', textScale }, async (state, page) => {
+      const employee = await freshEmployee();
+      const options = { scheme: 'light' as const, textScale, employee };
+      await walk(browser, stack.appUrl, options, async (state, page) => {
         const { texts, sideways } = await clippedTexts(page);
         for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
         if (sideways) found.push(`${state.name}: the page scrolls sideways`);

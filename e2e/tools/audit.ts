@@ -19,7 +19,8 @@ import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { WALK, walk } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
+import { freshSampleEmployee, startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
 
 const { values } = parseArgs({
   options: {
@@ -55,7 +56,9 @@ const say = (text: string) => {
   if (values.verbose) console.log(text);
 };
 
-async function auditScheme(browser: Browser, appUrl: string, scheme: Scheme) {
+async function auditScheme(browser: Browser, stack: AdminStack, scheme: Scheme) {
+  const appUrl = stack.appUrl;
+  await freshSampleEmployee(stack);
   await walk(browser, appUrl, { scheme, moreContrast }, async (state, page) => {
     const r = row(state.name, scheme);
     const violations = await axeViolations(page);
@@ -82,6 +85,7 @@ async function auditScheme(browser: Browser, appUrl: string, scheme: Scheme) {
     r.checks = [held + (ring.length === 0 ? 1 : 0), checks.length + 1];
   });
   for (const textScale of [1.3, 2]) {
+    await freshSampleEmployee(stack);
     await walk(browser, appUrl, { scheme, moreContrast, textScale }, async (state, page) => {
       const { texts, sideways } = await clippedTexts(page);
       row(state.name, scheme).clipped[String(textScale)] = texts.length + (sideways ? 1 : 0);
@@ -93,11 +97,10 @@ async function auditScheme(browser: Browser, appUrl: string, scheme: Scheme) {
   }
 }
 
-const stack = await startStack();
+const stack = await startAdminStack();
 const browser = await launchBrowser();
 try {
-  for (const scheme of ['light', 'dark'] as Scheme[])
-    await auditScheme(browser, stack.appUrl, scheme);
+  for (const scheme of ['light', 'dark'] as Scheme[]) await auditScheme(browser, stack, scheme);
 } finally {
   await browser.close();
   await stack.stop();

@@ -197,6 +197,9 @@ export function AttendancePage() {
                 <TableCell component="th" scope="col">
                   打卡紀錄
                 </TableCell>
+                <TableCell component="th" scope="col">
+                  更正
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -273,16 +276,6 @@ function DayRow({
         {day.missingPunchOut ? (
           <Box>
             <Chip size="small" color="warning" label="缺下班卡" sx={{ my: 0.5 }} />
-            <Button size="small" onClick={() => onAdd('systemPunch')}>
-              補下班卡
-            </Button>
-          </Box>
-        ) : null}
-        {noPunchIn ? (
-          <Box>
-            <Button size="small" onClick={() => onAdd('punchIn')}>
-              補上班卡
-            </Button>
           </Box>
         ) : null}
       </TableCell>
@@ -297,6 +290,18 @@ function DayRow({
             ))}
           </Box>
         )}
+      </TableCell>
+      <TableCell>
+        {day.missingPunchOut ? (
+          <Button size="small" onClick={() => onAdd('systemPunch')} sx={{ whiteSpace: 'nowrap' }}>
+            補下班卡
+          </Button>
+        ) : null}
+        {noPunchIn ? (
+          <Button size="small" onClick={() => onAdd('punchIn')} sx={{ whiteSpace: 'nowrap' }}>
+            補上班卡
+          </Button>
+        ) : null}
       </TableCell>
     </TableRow>
   );
