@@ -113,6 +113,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   app.decorate('consoleData', data);
   app.decorate('adminAuth', auth);
 
+  const todayInFlight = new Map<number, ReturnType<ConsoleData['today']>>();
+
   const companyOf = async (session: AdminSession): Promise<Company> => {
     const row = await store.sql.get<CompanyRow>(
       `SELECT ${COMPANY_COLUMNS} FROM companies c WHERE c.id = ?`,
@@ -426,7 +428,13 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           });
           api.get('/today', async (request) => {
             const { company } = await ctx(request);
-            return data.today(company);
+            // Consoles polling at once share one reading of the day.
+            let reading = todayInFlight.get(company.id);
+            if (!reading) {
+              reading = data.today(company).finally(() => todayInFlight.delete(company.id));
+              todayInFlight.set(company.id, reading);
+            }
+            return reading;
           });
           api.get('/attendance', async (request) => {
             const { company } = await ctx(request);
@@ -451,7 +459,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             return reply
               .type('text/csv; charset=utf-8')
               .header('Content-Disposition', `attachment; filename="attendance-${from}-${to}.csv"`)
-              .send(Readable.from(data.exportCsv(company, from, to)));
+              .send(Readable.from(data.exportCsv(company, from, to), { highWaterMark: 1 }));
           });
         },
         { prefix: '/api' },

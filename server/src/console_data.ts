@@ -36,7 +36,7 @@ export const MAX_NOTE_LENGTH = 500;
 export const MAX_NAME_LENGTH = 100;
 export const MAX_CODE_LENGTH = 64;
 const MAX_PAGE = 1000;
-const EXPORT_CHUNK = 200;
+const EXPORT_CHUNK = 100;
 
 export type Source = 'phone' | 'admin' | 'auto';
 export type Method = 'beacon' | 'manual' | 'correction' | 'automatic';
@@ -238,9 +238,10 @@ interface PunchDbRow {
   void_note: string | null;
 }
 
-const PUNCH_COLUMNS = `p.id, p.employee_id, p.type, p.punched_at, p.latitude, p.longitude,
-  p.reason, p.beacon_address, p.source, p.note, p.created_by, p.created_at, p.voided_at,
-  p.voided_by, p.void_note`;
+const punchColumns = (sql: Sql) => `p.id, p.employee_id, p.type,
+  ${sql.epochMs('p.punched_at')} AS punched_at, p.latitude, p.longitude, p.reason,
+  p.beacon_address, p.source, p.note, p.created_by, p.created_at, p.voided_at, p.voided_by,
+  p.void_note`;
 
 export interface Punch {
   id: number;
@@ -861,7 +862,7 @@ export class ConsoleData {
       where,
       orderBy,
       q.range,
-      `${PUNCH_COLUMNS}, e.code, e.name`,
+      `${punchColumns(this.sql)}, e.code, e.name`,
       (r: PunchDbRow & { code: string; name: string }) => this.toCorrection(company, r),
     );
   }
@@ -872,7 +873,7 @@ export class ConsoleData {
     q: SqlRunner = this.sql,
   ): Promise<CorrectionRecord> {
     const row = await q.get<PunchDbRow & { code: string; name: string }>(
-      `SELECT ${PUNCH_COLUMNS}, e.code, e.name
+      `SELECT ${punchColumns(this.sql)}, e.code, e.name
          FROM punch_logs p JOIN employees e ON e.id = p.employee_id
         WHERE p.id = ? AND e.company_id = ? AND p.source <> 'phone'`,
       [id, company.id],
@@ -1027,7 +1028,7 @@ export class ConsoleData {
     q: SqlRunner = this.sql,
   ): Promise<Punch[]> {
     const rows = await q.all<PunchDbRow>(
-      `SELECT ${PUNCH_COLUMNS} FROM punch_logs p ${where} ORDER BY p.employee_id, p.punched_at, p.id`,
+      `SELECT ${punchColumns(this.sql)} FROM punch_logs p ${where} ORDER BY p.employee_id, p.punched_at, p.id`,
       params,
     );
     return rows.map(this.toPunch);

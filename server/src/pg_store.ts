@@ -782,7 +782,13 @@ class PgSql implements Sql {
   }
 
   readTime(value: unknown): number {
+    if (typeof value === 'number') return value;
     return value instanceof Date ? value.getTime() : Date.parse(String(value));
+  }
+
+  epochMs(column: string): string {
+    // A number is much cheaper for the driver to read than a timestamp.
+    return `(extract(epoch FROM ${column}) * 1000)::float8`;
   }
 
   codeKey(column: string): string {

@@ -19,8 +19,10 @@ export interface Sql extends SqlRunner {
   tx<T>(fn: (q: SqlRunner) => Promise<T>): Promise<T>;
   /** A punch time as the engine stores it, for comparisons with `punched_at`. */
   time(ms: number): unknown;
-  /** Reads a stored punch time back as epoch milliseconds. */
+  /** Reads a stored punch time (or `epochMs` of it) back as epoch milliseconds. */
   readTime(value: unknown): number;
+  /** A punch time column selected in the form cheapest to read back. */
+  epochMs(column: string): string;
   /** The case-folded form of a code column (ASCII letters only, as on both engines). */
   codeKey(column: string): string;
   /** A text column compared byte by byte, for an order that is the same on both engines. */

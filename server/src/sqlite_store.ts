@@ -552,7 +552,12 @@ class SqliteSql implements Sql {
   }
 
   readTime(value: unknown): number {
+    if (typeof value === 'number') return value;
     return Date.parse(`${String(value).replace(' ', 'T')}Z`);
+  }
+
+  epochMs(column: string): string {
+    return column;
   }
 
   codeKey(column: string): string {

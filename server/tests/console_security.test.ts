@@ -1,7 +1,8 @@
 // The console's security: set-up links, passwords, session cookies and their
 // lifetimes, CSRF, throttled sign-in, the two APIs kept apart, headers, and an
 // administrator confined to their own company on every route.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SETUP_LINK_MS } from '../src/admin_auth.js';
 import { DEMO_ADMIN_EMAIL } from '../src/demo_admin.js';
@@ -217,6 +218,45 @@ describe('the two APIs', () => {
     const phone = await s.call('/user/office/hours', { headers: origin });
     expect(phone.headers.get('access-control-allow-origin')).toBe('*');
     expect(phone.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('the console pages', () => {
+  it('are served from the built files, looked up at each request, with the same headers', async () => {
+    const dir = tempDir();
+    const dist = join(dir.dir, 'dist');
+    try {
+      const s = await start({ consoleDir: dist });
+      expect((await consoleCall(s, 'GET', '/console/')).status).toBe(503);
+      mkdirSync(join(dist, 'assets'), { recursive: true });
+      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>出勤管理主控台</title>');
+      writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
+      writeFileSync(join(dir.dir, 'outside.txt'), 'not for the console');
+      const page = await consoleCall(s, 'GET', '/console/');
+      expect(page.status).toBe(200);
+      expect(page.text).toContain('出勤管理主控台');
+      const script = await consoleCall(s, 'GET', '/console/assets/app.js');
+      expect(script.status).toBe(200);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      for (const r of [page, script]) {
+        expect(r.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+        expect(r.headers.get('access-control-allow-origin')).toBeNull();
+      }
+      for (const path of [
+        '/console/%2e%2e/outside.txt',
+        '/console/..%2foutside.txt',
+        '/console/nothing.js',
+      ]) {
+        const r = await consoleCall(s, 'GET', path);
+        expect([path, r.status, r.text.includes('not for the console')]).toEqual([
+          path,
+          404,
+          false,
+        ]);
+      }
+    } finally {
+      dir.remove();
+    }
   });
 });
 

@@ -169,7 +169,7 @@ describe('TavoroManager', () => {
     container.listen(workStatusNotifierProvider, () => undefined);
     await container.read(workStatusNotifierProvider.future);
     await start();
-    await new Promise((r) => setTimeout(r, 10));
+    await afterQueuedWork();
     expect(calls).toEqual([]);
     const status = container.read(workStatusNotifierProvider.notifier);
     await status.updateStatus(WorkStatus.working);
@@ -237,7 +237,9 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     await vi.waitFor(() => expect(env.server.requests).toHaveLength(1));
     sim.ble.advertise();
     sim.ble.setRssi(config.beaconAddress, -40);
-    await new Promise((r) => setTimeout(r, 20));
+    // A second punch would have been handed to the transport by now.
+    await afterQueuedWork();
+    expect(env.sent()).toHaveLength(1);
     expect(env.server.requests).toHaveLength(1);
     expect(scanner().status).toBe(BleStatus.scanning);
     expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
