@@ -187,4 +187,39 @@ describe('the company console in the browser', () => {
     await second.context.close();
     await context.close();
   });
+
+  it('a password change ends the other sessions of that administrator, and disabling them ends the last one, each without a reload', async () => {
+    const email = 'second.admin@demo.example';
+    const printed = await stack.admin('add-admin', 'demo', email);
+    const token = /setup\?token=([\w-]+)/.exec(printed)?.[1];
+    const first = await openConsole(browser, stack, `/setup?token=${token}`);
+    await first.page.getByLabel(/^新密碼/).fill('the first long password');
+    await first.page.getByLabel('再次輸入新密碼').fill('the first long password');
+    await first.page.getByRole('button', { name: '設定密碼並登入' }).click();
+    await first.page.getByRole('heading', { name: /的出勤$/ }).waitFor();
+
+    const other = await openConsole(browser, stack, '/login');
+    await other.page.getByRole('textbox', { name: '電子郵件' }).fill(email);
+    await other.page.getByLabel('密碼').fill('the first long password');
+    await other.page.getByRole('button', { name: '登入' }).click();
+    await other.page.getByRole('heading', { name: /的出勤$/ }).waitFor();
+
+    await first.page.goto(`${stack.consoleUrl}#/password`);
+    await first.page.getByLabel(/^目前的密碼/).fill('the first long password');
+    await first.page.getByLabel(/^新密碼/).fill('the second long password');
+    await first.page.getByLabel('再次輸入新密碼').fill('the second long password');
+    await first.page.getByRole('button', { name: '變更密碼' }).click();
+    await first.page.getByText('已變更密碼，其他裝置上的登入都已結束').waitFor();
+    // The other browser finds out at its next poll of "Today".
+    await other.page.getByRole('button', { name: '登入' }).waitFor();
+    // This one goes on, on the session the change gave it.
+    await first.page.getByRole('menuitem', { name: '今日出勤' }).click();
+    await first.page.getByRole('region', { name: /^上班中/ }).waitFor();
+
+    await stack.admin('disable-admin', email);
+    await first.page.getByRole('button', { name: '登入' }).waitFor();
+    assert.deepEqual([...first.errors, ...other.errors], []);
+    await first.context.close();
+    await other.context.close();
+  });
 });
