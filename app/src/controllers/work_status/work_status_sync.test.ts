@@ -8,6 +8,7 @@ import { morningClock } from '../../../tests/helpers/container';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { afterQueuedWork } from '../../../tests/helpers/turns';
+import { recordedActivities } from '../../../tests/helpers/workday_activities';
 import type { CheckInLogResponse } from '../../models/check_in/check_in_log_response';
 import {
   ACCESS_TOKEN,
@@ -18,20 +19,12 @@ import {
 } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { authenticationRepositoryProvider } from '../auth/authentication_repository';
-import type { WorkdayActivities } from '../tavoro/tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from '../tavoro/tavoro_manager';
 import { UserLogNotifier, userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 import { HISTORY_WAIT_MS, workStatusSyncProvider } from './work_status_sync';
 
-const calls: string[] = [];
-const recorder: WorkdayActivities = {
-  startScan: () => void calls.push('startScan'),
-  stopScan: () => void calls.push('stopScan'),
-  startTracking: () => void calls.push('startTracking'),
-  stopTracking: () => void calls.push('stopTracking'),
-  onNewBeacon: () => () => undefined,
-};
+const { calls, recorder } = recordedActivities();
 
 /** The test's day: Friday 14 March 2025, local time (the clock stands at 10:00). */
 const today = (hour: number, minute: number) => new Date(2025, 2, 14, hour, minute);
