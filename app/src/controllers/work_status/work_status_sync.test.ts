@@ -153,6 +153,35 @@ describe("today's status from the service's history", () => {
     expect(await env.store.getString(WORK_STATUS)).toBe(expected.label);
   });
 
+  it("keeps a punch-in sent after the read and answered while the read's status is still being stored", async () => {
+    const base = env.company({ logs: [entry('punchOut', today(9, 40))] });
+    await storedSession(base);
+    // The read's first write is slow on the phone's storage: the punch's reply comes meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writing = false;
+    const set = env.prefs.set.bind(env.prefs);
+    vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === WORK_STATUS && !writing) {
+        writing = true;
+        await held;
+      }
+      await set(key, value);
+    });
+    await auth().checkInitialStatus();
+    await vi.waitFor(() => expect(writing).toBe(true));
+
+    showShell();
+    await env.container
+      .read(tavoroManagerProvider.notifier)
+      .manualCheckIn(undefined, 25.0339, 121.5645);
+    release();
+    await vi.waitFor(() => expect(reading()).toBe(false));
+    await afterQueuedWork();
+    expect(status()).toBe(WorkStatus.working);
+    expect(await env.store.getString(WORK_STATUS)).toBe(WorkStatus.working.label);
+  });
+
   it('drops a history that comes back after a sign-out', async () => {
     const waiting: Array<() => void> = [];
     const base = env.company({
