@@ -160,8 +160,10 @@ export async function main(
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
-  // Not awaited: the office hours are read again and the reminder planned meanwhile.
-  void startWorkdayUpkeep(container);
+  // Not awaited, and once the first frame is on screen: the office hours are read
+  // again and the reminder planned meanwhile (its first reading of the time zone
+  // costs the first frame otherwise).
+  void container.read(firstFrameProvider).shown.then(() => startWorkdayUpkeep(container));
   // The first router judges its location before the root is shown, so that the root's
   // first render is the screen itself, not a blank page drawn again a moment later.
   const router = container.read(appRouterProvider);

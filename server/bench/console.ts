@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { AdminAuth } from '../src/admin_auth.js';
 import { DEFAULT_TOKEN_POLICY } from '../src/config.js';
@@ -49,7 +49,9 @@ function random(seed: number): () => number {
 }
 
 /** The demo company, its employees, a month of punches up to today, and an administrator. */
-async function seed(options: StoreOptions): Promise<{ from: string; to: string; punches: number }> {
+export async function seed(
+  options: StoreOptions,
+): Promise<{ from: string; to: string; punches: number }> {
   const store = await openStore(options);
   try {
     await store.seedDemo();
@@ -351,4 +353,7 @@ async function benchmark(engine: string): Promise<void> {
   }
 }
 
-for (const engine of engines) await benchmark(engine);
+// Run as a script (the seeding is also used on its own, to look at one reading).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const engine of engines) await benchmark(engine);
+}

@@ -117,6 +117,7 @@ const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const DROP_REPORT_INTERVAL_MS = 1000;
 const OVER_TOTAL = 'the connection limit is reached';
 const OVER_PER_ADDRESS = 'the address holds its connection limit';
+const OVER_UNANSWERED = 'the address holds its limit of unanswered requests; connections closed';
 
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
@@ -155,6 +156,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const now = options.now ?? (() => new Date());
   const isTrustedProxy = proxyList(options.trustProxy ?? []);
+  /** The key a connection's address is counted under; none for a trusted proxy. */
+  const addressOf = (socket: Socket): string | undefined => {
+    const ip = socket.remoteAddress;
+    return ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+  };
   // Until the logger exists, the store's faults are held and told once it does.
   const late: { log?: FastifyInstance['log'] } = {};
 
@@ -187,21 +193,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Connections past their address's cap: nothing they send is served.
   const heldUnread = new WeakSet<Socket>();
-  const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
-    paused: (socket) =>
-      app.log.warn(
-        {
-          remoteAddress: socket.remoteAddress,
-          maxUnanswered: limits.maxUnansweredPerConnection,
-        },
-        'connection over its cap of unanswered requests; no longer read',
-      ),
-    closed: (socket) =>
-      app.log.warn(
-        { remoteAddress: socket.remoteAddress, timeoutMs: limits.requestTimeoutMs },
-        'connection stayed over its cap of unanswered requests; closed',
-      ),
-  });
+  const pipeline = new PipelineCap(
+    limits.maxUnansweredPerConnection,
+    limits.requestTimeoutMs,
+    {
+      paused: (socket) =>
+        app.log.warn(
+          {
+            remoteAddress: socket.remoteAddress,
+            maxUnanswered: limits.maxUnansweredPerConnection,
+          },
+          'connection over its cap of unanswered requests; no longer read',
+        ),
+      closed: (socket) =>
+        app.log.warn(
+          { remoteAddress: socket.remoteAddress, timeoutMs: limits.requestTimeoutMs },
+          'connection stayed over its cap of unanswered requests; closed',
+        ),
+      crowded: () => countRefusal(OVER_UNANSWERED),
+      backlogged: (socket) =>
+        app.log.warn(
+          {
+            remoteAddress: socket.remoteAddress,
+            maxUnsentBytesPerAddress: limits.maxUnsentBytesPerAddress,
+          },
+          "address's unread replies at their budget; its further requests wait",
+        ),
+    },
+    {
+      maxUnsentBytes: limits.maxUnsentBytesPerAddress,
+      maxUnanswered: limits.maxUnansweredPerAddress,
+    },
+    addressOf,
+  );
 
   const app: FastifyInstance = Fastify({
     logger: loggerSettings(options.logger ?? false),
@@ -286,7 +310,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limitsOf = (why: string) =>
     why === OVER_TOTAL
       ? { maxConnections: limits.maxConnections }
-      : { maxConnectionsPerAddress: limits.maxConnectionsPerAddress };
+      : why === OVER_UNANSWERED
+        ? { maxUnansweredPerAddress: limits.maxUnansweredPerAddress }
+        : { maxConnectionsPerAddress: limits.maxConnectionsPerAddress };
   app.server.on('drop', () => countRefusal(OVER_TOTAL));
 
   // One address cannot hold every connection; behind a proxy every client comes from
@@ -303,8 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       socket.destroy();
       return;
     }
-    const ip = socket.remoteAddress;
-    const key = ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+    const key = addressOf(socket);
     if (key !== undefined && !budget.admit(key)) {
       countRefusal(OVER_PER_ADDRESS);
       if (held >= limits.maxConnections) {

@@ -739,12 +739,23 @@ const pgRunner = (db: pg.Pool | PoolClient): SqlRunner => ({
     (await db.query(numbered(sql), [...params])).rowCount ?? 0,
 });
 
-/** The console's queries on the pool; a transaction on a connection of its own. */
+/** A change that can end or alter a signed-in session (see the session triggers). */
+const changesSessions = (sql: string): boolean =>
+  /^\s*(UPDATE|DELETE|INSERT)\b/i.test(sql) && /\b(tokens|employees|companies)\b/i.test(sql);
+
+/**
+ * The console's queries on the pool; a transaction on a connection of its own. A
+ * change to sessions empties this process's cache at once; the other processes
+ * hear of it from the database.
+ */
 class PgSql implements Sql {
   readonly engine = 'postgres';
   private readonly runner: SqlRunner;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly sessionsChanged: () => void,
+  ) {
     this.runner = pgRunner(pool);
   }
 
@@ -756,8 +767,12 @@ class PgSql implements Sql {
     return this.runner.get<R>(sql, params);
   }
 
-  run(sql: string, params?: readonly unknown[]): Promise<number> {
-    return this.runner.run(sql, params);
+  async run(sql: string, params?: readonly unknown[]): Promise<number> {
+    try {
+      return await this.runner.run(sql, params);
+    } finally {
+      if (changesSessions(sql)) this.sessionsChanged();
+    }
   }
 
   async tx<T>(fn: (q: SqlRunner) => Promise<T>): Promise<T> {
@@ -766,14 +781,25 @@ class PgSql implements Sql {
     const ignore = () => {};
     client.on('error', ignore);
     let broken: Error | undefined;
+    let changed = false;
+    const inner = pgRunner(client);
+    const runner: SqlRunner = {
+      all: inner.all,
+      get: inner.get,
+      run: (sql, params) => {
+        changed ||= changesSessions(sql);
+        return inner.run(sql, params);
+      },
+    };
     try {
-      return await inTransaction(client, () => fn(pgRunner(client)));
+      return await inTransaction(client, () => fn(runner));
     } catch (err) {
       if (!isRowFault(err)) broken = err as Error;
       throw err;
     } finally {
       client.off('error', ignore);
       client.release(broken);
+      if (changed) this.sessionsChanged();
     }
   }
 
@@ -831,7 +857,7 @@ class PgStore implements Store {
     log?: WriterLog,
   ) {
     this.writes = new PgWriter(writePool, tokenPolicy, () => this.sessions.flush(), log);
-    this.sql = new PgSql(pool);
+    this.sql = new PgSql(pool, () => this.sessions.flush());
     this.touchIntervalMs = touchInterval(tokenPolicy);
   }
 

@@ -25,7 +25,7 @@ import type { ConsoleDataProvider } from '../api/console_api';
 import type { AttendanceDay, DayPunch } from '../api/records';
 import { useTimeZone } from '../api/session';
 import { useCompany } from '../api/use_company';
-import { CorrectionDialog } from '../components/correction_dialog';
+import { CorrectionDialog, usualPunch } from '../components/correction_dialog';
 import type { CorrectionDraft } from '../components/correction_dialog';
 import { EmployeePicker } from '../components/employee_picker';
 import { PUNCH_TYPE_LABEL, SOURCE_LABEL } from '../components/labels';
@@ -162,7 +162,13 @@ export function AttendancePage() {
           <Button
             variant="outlined"
             disabled={employeeId === undefined}
-            onClick={() => setDraft({ employeeId, type: 'systemPunch', date: to, time: officeEnd })}
+            onClick={() =>
+              setDraft({
+                employeeId,
+                type: 'systemPunch',
+                ...usualPunch(to, 'systemPunch', officeStart, officeEnd),
+              })
+            }
           >
             新增更正
           </Button>
@@ -212,8 +218,7 @@ export function AttendancePage() {
                     setDraft({
                       employeeId,
                       type,
-                      date: day.date,
-                      time: type === 'systemPunch' ? officeEnd : officeStart,
+                      ...usualPunch(day.date, type, officeStart, officeEnd),
                     })
                   }
                   onVoid={setVoiding}

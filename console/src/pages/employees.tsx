@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import {
   Create,
   CreateButton,
@@ -212,6 +213,13 @@ function EmployeeActions() {
         帳號
       </Typography>
       <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          variant="outlined"
+          component={RouterLink}
+          to={`/attendance?${new URLSearchParams({ employee: String(record.id) })}`}
+        >
+          出勤紀錄
+        </Button>
         <Button
           variant="outlined"
           onClick={() =>

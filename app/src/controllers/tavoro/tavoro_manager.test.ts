@@ -229,11 +229,11 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     await vi.waitFor(() => expect(scanner().status).toBe(BleStatus.scanning));
     sim.ble.addDevice(config.beaconAddress, -60);
     await vi.waitFor(() => expect(env.server.requests).toHaveLength(1));
-    const punch = vi.spyOn(env.container.read(tavoroManagerProvider.notifier), 'bleCheckIn');
     sim.ble.advertise();
     sim.ble.setRssi(config.beaconAddress, -40);
+    // A second punch would have been handed to the transport by now.
     await afterQueuedWork();
-    expect(punch).not.toHaveBeenCalled();
+    expect(env.sent()).toHaveLength(1);
     expect(env.server.requests).toHaveLength(1);
     expect(scanner().status).toBe(BleStatus.scanning);
     expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
