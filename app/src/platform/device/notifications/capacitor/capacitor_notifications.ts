@@ -9,11 +9,7 @@ import type {
 } from '@capacitor/local-notifications';
 import { systemClock } from '../../../clock/clock';
 import type { Clock } from '../../../clock/clock';
-import {
-  latestLocalOccurrence,
-  localDateKey,
-  nextLocalOccurrence,
-} from '../../../clock/calendar';
+import { latestLocalOccurrence, localDateKey, nextLocalOccurrence } from '../../../clock/calendar';
 import { LATE_LIMIT_MS } from '../daily_repeater';
 import type {
   DailySchedule,
