@@ -68,8 +68,9 @@ describe('the company console in the browser', () => {
     const inNow = section(page, '上班中');
     const row = inNow.getByRole('row').filter({ hasText: SAMPLE_CODE });
     await row.getByRole('link', { name: SAMPLE_NAME }).waitFor();
-    // On the company's clock, though the browser's zone is another.
-    await row.getByText(punchedIn.time, { exact: true }).waitFor();
+    // On the company's clock, though the browser's zone is another (with the date in
+    // front when the working day began on the day before, after midnight).
+    await row.getByText(new RegExp(`(^| )${punchedIn.time}$`)).waitFor();
     await row.getByText('手動', { exact: true }).waitFor();
     assert.equal(await page.evaluate(() => 'stillTheSamePage' in window), true);
 
@@ -79,6 +80,8 @@ describe('the company console in the browser', () => {
     const day = table.getByRole('row').filter({ hasText: '缺下班卡' });
     await day.waitFor();
     await day.getByText(`${punchedIn.time} 上班（手動）`, { exact: false }).waitFor();
+    // The working day, which is not the calendar's between midnight and its start.
+    const workingDay = (await day.getAttribute('data-date'))!;
 
     // The punch-out at the minute after the punch-in: never later than the service's "now" allows.
     const out = companyClock(Math.ceil((punchedAt + 1) / 60_000) * 60_000);
@@ -113,8 +116,8 @@ describe('the company console in the browser', () => {
     await trail.getByText('作廢：時間填錯', { exact: false }).waitFor();
 
     await page.getByRole('menuitem', { name: '匯出' }).click();
-    await page.getByLabel('起始日').fill(punchedIn.date);
-    await page.getByLabel('結束日').fill(out.date);
+    await page.getByLabel('起始日').fill(workingDay);
+    await page.getByLabel('結束日').fill(workingDay);
     const [download] = await Promise.all([
       page.waitForEvent('download'),
       page.getByRole('link', { name: '下載 CSV' }).click(),
@@ -127,7 +130,7 @@ describe('the company console in the browser', () => {
       .slice(1)
       .filter((l) => l !== '')
       .map(cells);
-    const mine = rows.filter((r) => r[0] === SAMPLE_CODE && r[2] === punchedIn.date);
+    const mine = rows.filter((r) => r[0] === SAMPLE_CODE && r[2] === workingDay);
     assert.equal(mine.length, 1, lines.join('\n'));
     const [, name, , firstIn, lastOut, minutes, punches, corrections] = mine[0]!;
     assert.deepEqual([name, firstIn, lastOut, minutes], [SAMPLE_NAME, punchedIn.time, '', '']);

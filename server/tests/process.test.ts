@@ -195,8 +195,16 @@ describe('the service process', () => {
     await new Promise((r) => setTimeout(r, 100));
     const signalledAt = Date.now();
     service.child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    await expect(fetch(`${service.origin}/punchInOut/invitation?account=x`)).rejects.toThrow();
+    // New connections are refused once the service has heard the signal, well within
+    // the grace period; each try until then is answered.
+    for (;;) {
+      const refused = await fetch(`${service.origin}/punchInOut/invitation?account=x`).then(
+        () => false,
+        () => true,
+      );
+      if (refused) break;
+      expect(Date.now() - signalledAt).toBeLessThan(1000);
+    }
     slow.write(body.slice(5));
 
     const finished = await slowReply;
