@@ -61,7 +61,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
-    const m = /listening on (http:\/\/\S+),/.exec(line);
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(line);
     if (m?.[1]) {
       child.stdout?.resume();
       return {
