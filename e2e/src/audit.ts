@@ -203,7 +203,8 @@ export async function clippedTexts(
       let rect = range.getBoundingClientRect();
       if (rect.width < 1 || rect.height < 1) continue;
       // Read by screen readers only (clipped to a pixel on purpose).
-      if (parent.closest('[role="status"], [role="alert"]') && rect.width <= 1) continue;
+      if (parent.closest('[role="status"], [role="alert"], [role="log"]') && rect.width <= 1)
+        continue;
       const style = getComputedStyle(parent);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       let hiddenBox = false;
@@ -262,6 +263,57 @@ export async function clippedTexts(
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *')))
       if (el.scrollTop > 0 && !el.closest(panel)) el.scrollTop = 0;
     return { texts, sideways };
+  }, DEVICE_PANEL);
+}
+
+/**
+ * The texts and controls of the screen that a notice bar showing now overlaps: the
+ * bar must never cover a control or the words around it.
+ */
+export function underNoticeBar(page: Page): Promise<string[]> {
+  return page.evaluate((panel) => {
+    const bar = document.querySelector('.MuiSnackbarContent-root');
+    if (!bar) return [];
+    const b = bar.getBoundingClientRect();
+    const overlaps = (r: DOMRect) =>
+      r.width >= 1 &&
+      r.height >= 1 &&
+      r.left < b.right - 0.5 &&
+      r.right > b.left + 0.5 &&
+      r.top < b.bottom - 0.5 &&
+      r.bottom > b.top + 0.5;
+    // What a scroller clips away is not drawn under the bar.
+    const visible = (el: Element, r: DOMRect) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowY === 'visible' && s.overflowX === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        if (r.bottom <= box.top || r.top >= box.bottom) return false;
+      }
+      return true;
+    };
+    const found: string[] = [];
+    const skip = `${panel}, [inert], [aria-hidden="true"], .MuiSnackbar-root, [role="log"]`;
+    const controls = 'button, [role="button"], [role="tab"], a[href], input, textarea';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
+      if (el.closest(skip)) continue;
+      const r = el.getBoundingClientRect();
+      if (overlaps(r) && visible(el, r))
+        found.push(
+          `control "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`,
+        );
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || n.textContent?.trim() === '' || parent.closest(skip)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (overlaps(r) && visible(parent, r))
+        found.push(`text "${n.textContent!.trim().slice(0, 20)}"`);
+    }
+    return found;
   }, DEVICE_PANEL);
 }
 

@@ -10,12 +10,14 @@ import {
   measuredRatios,
   smallTargets,
   tabWalk,
+  underNoticeBar,
 } from '../src/audit.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { walk, walkContext } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
 import { startStack } from '../src/stack.ts';
+import { emulateTextZoom } from '../src/text_zoom.ts';
 import type { Stack } from '../src/stack.ts';
 
 describe('accessibility in the browser', () => {
@@ -55,6 +57,8 @@ describe('accessibility in the browser', () => {
         for (const problem of await tabWalk(page)) found.push(`${state.name}: ${problem}`);
         for (const target of await smallTargets(page))
           found.push(`${state.name}: a hit area under 48 x 48: ${target}`);
+        for (const covered of await underNoticeBar(page))
+          found.push(`${state.name}: the notice bar covers ${covered}`);
       });
       assert.deepEqual(found, []);
     });
@@ -77,17 +81,51 @@ describe('accessibility in the browser', () => {
     });
   }
 
-  for (const textScale of [1.3, 2]) {
-    it(`with the browser's text at ${textScale * 100} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
+  for (const [how, size] of [
+    ["the browser's text", { textScale: 1.3 }],
+    ["the browser's text", { textScale: 2 }],
+    ["a phone's text zoom", { textZoom: 1.3 }],
+    ["a phone's text zoom", { textZoom: 2 }],
+  ] as const) {
+    const percent = ('textScale' in size ? size.textScale : size.textZoom) * 100;
+    it(`with ${how} at ${percent} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme: 'light', textScale }, async (state, page) => {
+      await walk(browser, stack.appUrl, { scheme: 'light', ...size }, async (state, page) => {
         const { texts, sideways } = await clippedTexts(page);
         for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
         if (sideways) found.push(`${state.name}: the page scrolls sideways`);
+        for (const covered of await underNoticeBar(page))
+          found.push(`${state.name}: the notice bar covers ${covered}`);
       });
       assert.deepEqual(found, []);
     });
   }
+
+  it('grows the text once under a text zoom that also grows the root, as under one that leaves it', async () => {
+    const sizes: string[][] = [];
+    for (const rootToo of [false, true]) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      await emulateTextZoom(context, 2, { rootToo });
+      const page = await context.newPage();
+      try {
+        await page.goto(new URL('/login', stack.appUrl).href);
+        await page.getByRole('button', { name: '登入' }).waitFor();
+        sizes.push(
+          await page.evaluate(() =>
+            ['button', 'label', 'input'].map((tag) => {
+              const el = document.querySelector(tag);
+              return el ? getComputedStyle(el).fontSize : 'missing';
+            }),
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+    const [rootKept, rootGrown] = sizes;
+    assert.ok(!rootKept!.includes('missing'), String(rootKept));
+    assert.deepEqual(rootGrown, rootKept);
+  });
 
   it('asked for less motion, a dialog, its backdrop and a notice bar appear without animating', async () => {
     const { context, page } = await walkContext(browser, { scheme: 'light' });

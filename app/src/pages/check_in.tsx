@@ -222,14 +222,18 @@ export function CheckIn() {
               punching.punchIn,
             )}
           </div>
-          <div className={styles.hint}>
-            <InfoOutlined aria-hidden className={styles.hintIcon} />
-            <p className={styles.hintText}>{PUNCH_HINT}</p>
-          </div>
         </main>
       </PullToRefresh>
-      <div className={styles.beacon} inert={covered}>
-        <BeaconCheckInTile />
+      {/* Beneath the scrolled content, not over it: the beacon button covers no text
+          however large the text grows, and both rise above a notice bar. */}
+      <div className={styles.foot} inert={covered}>
+        <div className={styles.hint}>
+          <InfoOutlined aria-hidden className={styles.hintIcon} />
+          <p className={styles.hintText}>{PUNCH_HINT}</p>
+        </div>
+        <div className={styles.beacon}>
+          <BeaconCheckInTile />
+        </div>
       </div>
       {above && <div className={styles.above}>{above}</div>}
     </div>
