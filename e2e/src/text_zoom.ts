@@ -16,6 +16,8 @@ export async function emulateTextZoom(
   zoom: number,
   options: { rootToo?: boolean } = {},
 ): Promise<void> {
+  // tsx names the inner functions of code sent to the page with a helper of its own.
+  await context.addInitScript('globalThis.__name = globalThis.__name ?? ((f) => f);');
   await context.addInitScript(
     ({ factor, rootToo }) => {
       const MARK = '--text-zoom-factor';
@@ -69,6 +71,31 @@ export async function emulateTextZoom(
         const inserted = this.cssRules[at];
         if (inserted) rewriteRules([inserted] as unknown as CSSRuleList);
         return at;
+      };
+      // Inline sizes set from script are grown as they are set, as the zoom would draw them.
+      const rootStyle = () => document.documentElement?.style;
+      const afterSet = (name: 'cssText' | 'fontSize') => {
+        const own = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, name);
+        if (!own?.set) return;
+        Object.defineProperty(CSSStyleDeclaration.prototype, name, {
+          ...own,
+          set(this: CSSStyleDeclaration, value: string) {
+            own.set!.call(this, value);
+            if (this !== rootStyle() && !this.parentRule) rewriteStyle(this);
+          },
+        });
+      };
+      afterSet('cssText');
+      afterSet('fontSize');
+      const setProperty = CSSStyleDeclaration.prototype.setProperty;
+      CSSStyleDeclaration.prototype.setProperty = function (
+        this: CSSStyleDeclaration,
+        name: string,
+        value: string | null,
+        priority?: string,
+      ) {
+        setProperty.call(this, name, value, priority);
+        if (name === 'font-size' && this !== rootStyle() && !this.parentRule) rewriteStyle(this);
       };
       const rewriteInline = (el: Element) => {
         if (el instanceof HTMLElement || el instanceof SVGElement) {

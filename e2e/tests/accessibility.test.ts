@@ -1,11 +1,12 @@
 // Every screen and state for everyone, in the browser: axe-core's WCAG 2.1 AA rules,
 // the keyboard's routes and focus rings, and no motion when less is asked for.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
   axeViolations,
   clippedTexts,
+  drawnRatios,
   SPECIFIED_COLOURS,
   measuredRatios,
   smallTargets,
@@ -25,11 +26,17 @@ describe('accessibility in the browser', () => {
   let browser: Browser;
 
   before(async () => {
-    stack = await startStack();
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
+  });
+  // A service of its own for each test: a walk punches in, and the next sign-in of the
+  // same employee on the same day would find the punch.
+  beforeEach(async () => {
+    stack = await startStack();
+  });
+  afterEach(async () => {
     await stack?.stop();
   });
 
@@ -70,10 +77,10 @@ describe('accessibility in the browser', () => {
       await walk(browser, stack.appUrl, { scheme, moreContrast: true }, async (state, page) => {
         for (const v of await axeViolations(page))
           found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
+        // Measured from the drawn pixels: glows, overlays and opacity included.
         const targets = SPECIFIED_COLOURS[state.name] ?? [];
-        for (const m of await measuredRatios(page, targets)) {
-          const needed = targets.find((t) => (t.text ?? t.icon) === m.text)?.icon ? 3 : 4.5;
-          if (m.ratio < needed)
+        for (const m of await drawnRatios(page, targets)) {
+          if (m.ratio < (m.minimum ?? 4.5))
             found.push(`${state.name}: "${m.text}" ${m.ratio}:1 in ${m.colour}`);
         }
       });

@@ -5,7 +5,10 @@
 import Snackbar from '@mui/material/Snackbar';
 import type { Ref } from 'react';
 
-export function NoticeBar(props: {
+export function NoticeBar({
+  ref,
+  ...props
+}: {
   text: string;
   /** The bar's colour; the toolkit's own without one. */
   background?: string | undefined;
@@ -21,7 +24,7 @@ export function NoticeBar(props: {
   const { background } = props;
   return (
     <Snackbar
-      ref={props.ref}
+      ref={ref}
       open={props.open}
       autoHideDuration={props.durationMs}
       onClose={(_event, reason) => {
@@ -31,11 +34,15 @@ export function NoticeBar(props: {
         transition: { onExited: props.onExited },
         content: {
           role: 'none',
-          ...(background ? { sx: { bgcolor: background, color: '#fff' } } : {}),
+          // No paper overlay of the dark theme: it would lighten the colour under the white text.
+          ...(background
+            ? { sx: { bgcolor: background, backgroundImage: 'none', color: '#fff' } }
+            : {}),
         },
       }}
       message={props.text}
-      sx={{ bottom: { xs: props.bottomPx } }}
+      // Under an open dialog, whose controls it must not cover; its news is in the log.
+      sx={{ bottom: { xs: props.bottomPx }, zIndex: (theme) => theme.zIndex.modal - 1 }}
     />
   );
 }

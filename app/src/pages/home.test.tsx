@@ -111,7 +111,7 @@ describe('the punch-result notice', () => {
     ]);
   });
 
-  it("keeps the punch screen's hint and beacon button above the bar while it shows", async () => {
+  it('ends the screen shown above the bar while it shows', async () => {
     await signedIn('/check-in');
     const panel = screen.getByRole('tabpanel');
     expect(panel.style.getPropertyValue('--notice-inset')).toBe('0px');

@@ -1,7 +1,7 @@
 // The home shell around every screen but login and not-found: the routed screen
 // (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
 // punch result. While shown it keeps the punch orchestrator alive.
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from '../platform/router';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -137,23 +137,24 @@ function useNotices() {
   };
 }
 
-/** The height of the element `ref` is given, kept up to date; 0 without one. */
+/** The height of the element the returned ref is given, kept up to date; 0 without one. */
 function useHeight<E extends HTMLElement>(): [(element: E | null) => void, number] {
-  const [element, setElement] = useState<E | null>(null);
   const [height, setHeight] = useState(0);
-  useEffect(() => {
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: E | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
     if (!element) {
       setHeight(0);
-      return undefined;
+      return;
     }
     const measure = () => setHeight(element.getBoundingClientRect().height);
     measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, height];
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
+  return [ref, height];
 }
 
 /** Space between the notice bar and the tab bar, and between the bar and what it lifts. */
@@ -193,8 +194,7 @@ export function Home() {
   const noticeBackground = (background: string) =>
     moreContrast ? toneFor(opaque(background), '#FFFFFF') : background;
 
-  // While a bar shows, the screens keep their bottom controls above it (see
-  // `--notice-inset` in their style sheets).
+  // While a bar shows, the screen shown ends above it (`--notice-inset`).
   const noticeInset = notice && noticeHeight > 0 ? noticeHeight + NOTICE_GAP_PX : 0;
   const bodyStyle = { '--notice-inset': `${noticeInset}px` } as CSSProperties;
 
