@@ -150,6 +150,24 @@ const sharedPermissionRepository = {
     "The shared repository is the start-up container's: read permissionRepositoryProvider instead.",
 };
 
+/** The router library is the routing layer's alone; the rest of the client uses its names. */
+const routerLibrary = {
+  group: ['react-router', 'react-router/*'],
+  message: 'Route through utils/routes/navigation, which keeps the names the client uses.',
+};
+
+/** The route table imports the screens: they import the route paths instead. */
+const routeTable = {
+  group: ['**/utils/routes/router', '**/utils/routes/app_router'],
+  message: 'Screens import the route paths (utils/routes/paths), never the table that loads them.',
+};
+
+/** The modules of routerLibrary's group, as a selector's pattern. */
+const ROUTER_LIBRARY_SOURCE = '/^react-router(\\x2F|$)/';
+
+/** The modules of routeTable's group, as a selector's pattern. */
+const ROUTE_TABLE_SOURCE = '/(^|\\x2F)utils\\x2Froutes\\x2F(router|app_router)$/';
+
 /** Everything of the client above platform/, as a platform module would import it. */
 const aboveThePlatform = {
   group: [
@@ -183,6 +201,7 @@ const clientSyntax = [
   ...clockReads,
   ...deviceReads,
   importOf(NATIVE_PLUGIN_SOURCE, nativePlugins.message),
+  importOf(ROUTER_LIBRARY_SOURCE, routerLibrary.message),
   literalImports,
 ];
 
@@ -223,6 +242,7 @@ export default tseslint.config(
           allowDefaultProject: [
             'eslint.config.js',
             'scripts/*.mjs',
+            'scripts/*.d.mts',
             'app/scripts/*.mjs',
             'app/public/*.js',
             'e2e/bench/refpages/*/src/*.tsx',
@@ -261,8 +281,9 @@ export default tseslint.config(
   },
   {
     // No module reaches itself through its static imports: each layer depends one
-    // way. A module loaded with import() (a screen of the route table, the store
-    // engine the settings ask for) may import the module that loads it.
+    // way. In the service, a module loaded with import() (the store engine the
+    // settings ask for) may import the module that loads it; the client allows no
+    // such cycle (below).
     files: ['**/*.{ts,tsx,mts,js,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
@@ -284,6 +305,17 @@ export default tseslint.config(
     },
   },
   {
+    // In the client, import() counts as well: a screen that the route table loads
+    // imports the route paths, not the table.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'import-x/no-cycle': [
+        'error',
+        { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: false },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}', 'console/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -300,7 +332,10 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...clientSyntax],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceProperties, sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [nativePlugins, sharedSettingsStore, routerLibrary] },
+      ],
     },
   },
   {
@@ -308,7 +343,7 @@ export default tseslint.config(
     files: ['app/src/main.tsx'],
     rules: {
       'no-restricted-properties': ['error', ...deviceProperties],
-      'no-restricted-imports': ['error', { patterns: [nativePlugins] }],
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, routerLibrary] }],
     },
   },
   {
@@ -340,6 +375,8 @@ export default tseslint.config(
               message: 'Screens reach the settings store through a holder (controllers/).',
             },
             nativePlugins,
+            routerLibrary,
+            routeTable,
           ],
         },
       ],
@@ -347,6 +384,7 @@ export default tseslint.config(
         'error',
         ...clientSyntax,
         importOf(SCREEN_REFUSED_SOURCE, SCREENS_READ_HOLDERS),
+        importOf(ROUTE_TABLE_SOURCE, routeTable.message),
       ],
     },
   },
@@ -356,7 +394,7 @@ export default tseslint.config(
     ignores: ['app/src/main_start_up.test.tsx', 'app/src/utils/constants.test.ts'],
     rules: {
       'no-restricted-properties': ['error', sharedPermissionRepository],
-      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore] }],
+      'no-restricted-imports': ['error', { patterns: [sharedSettingsStore, routerLibrary] }],
     },
   },
   {
@@ -367,7 +405,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor] },
+        { patterns: [aboveThePlatform, nativePluginsOutsideCapacitor, routerLibrary] },
       ],
       'no-restricted-syntax': [
         'error',
@@ -387,6 +425,13 @@ export default tseslint.config(
         importOf(ABOVE_THE_PLATFORM_SOURCE, aboveThePlatform.message),
         literalImports,
       ],
+    },
+  },
+  {
+    // The routing layer itself.
+    files: ['app/src/utils/routes/navigation.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [nativePlugins, sharedSettingsStore] }],
     },
   },
 );

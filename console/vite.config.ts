@@ -27,7 +27,11 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2048,
   },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // `npm run dev -w console`: the admin API of the service that `npm start` runs.
+    proxy: { '/console/api': process.env.CONSOLE_API_TARGET ?? 'http://127.0.0.1:8787' },
+  },
   test: {
     environment: 'happy-dom',
     pool: 'forks',

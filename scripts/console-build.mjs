@@ -75,7 +75,9 @@ export async function ensureConsoleBuild(target = consoleDist) {
     const code = await new Promise((resolve, reject) => {
       const child = spawn(
         join(root, 'node_modules', '.bin', 'vite'),
-        ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+        // Each build writes a folder of its own: two at once (npm start beside the
+        // browser tests, or two test files) do not need Vite's lock.
+        ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
         { cwd: consoleRoot, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       child.stdout.on('data', (chunk) => output.push(chunk));

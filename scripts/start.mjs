@@ -14,8 +14,8 @@ const appPort = port('APP_PORT', 4173);
 const serviceUrl = `http://${host}:${servicePort}`;
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const startedAt = Date.now();
-/** Beside the demo database: the demo administrator's email and password, as JSON. */
-const DEMO_ADMIN_FILE = 'demo-admin.json';
+/** Beside the demo database: the demo administrator's email and password. */
+const DEMO_ADMIN_FILE = 'console-admin.txt';
 
 function port(name, fallback) {
   const value = Number(process.env[name] ?? fallback);
@@ -220,14 +220,20 @@ function elapsed() {
   return ((Date.now() - startedAt) / 1000).toFixed(1);
 }
 
-/** The demo administrator the service keeps beside the demo database, if it wrote one. */
+/**
+ * The demo administrator the service keeps beside the demo database (`email=` and
+ * `password=` lines, readable by its owner only), if it wrote one.
+ */
 function demoAdministrator() {
   const dataDir = process.env.DATA_DIR ?? join(root, 'server', 'data');
   try {
-    const { email, password } = JSON.parse(readFileSync(join(dataDir, DEMO_ADMIN_FILE), 'utf8'));
-    return typeof email === 'string' && typeof password === 'string'
-      ? { email, password }
-      : undefined;
+    const fields = new Map(
+      readFileSync(join(dataDir, DEMO_ADMIN_FILE), 'utf8')
+        .split('\n')
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    const [email, password] = [fields.get('email'), fields.get('password')];
+    return email && password ? { email, password } : undefined;
   } catch {
     return undefined;
   }

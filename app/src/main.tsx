@@ -5,7 +5,6 @@ import { StrictMode, useCallback, useEffect, useState, useSyncExternalStore } fr
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { RouterProvider } from './platform/router';
 import packagedEnvText from 'virtual:packaged-env';
 // The themes' colours as custom properties of the document's root, for the style sheets.
 import 'virtual:theme-colours.css';
@@ -56,6 +55,8 @@ import {
   settleFirstScreen,
 } from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
+import { RouterProvider } from './utils/routes/navigation';
+import type { RouterErrorHandler } from './utils/routes/navigation';
 import styles from './main.module.css';
 
 export const APP_TITLE = 'Velmora';
@@ -159,8 +160,10 @@ export async function main(
   // tracking controller is created here, before any screen.
   await container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
   createBackgroundTask(container);
-  // Not awaited: the office hours are read again and the reminder planned meanwhile.
-  void startWorkdayUpkeep(container);
+  // Not awaited, and once the first frame is on screen: the office hours are read
+  // again and the reminder planned meanwhile (its first reading of the time zone
+  // costs the first frame otherwise).
+  void container.read(firstFrameProvider).shown.then(() => startWorkdayUpkeep(container));
   // The first router judges its location before the root is shown, so that the root's
   // first render is the screen itself, not a blank page drawn again a moment later.
   const router = container.read(appRouterProvider);
@@ -272,6 +275,13 @@ function useShownRouter(router: AppRouter): AppRouter {
 
 function MyAppFrame(props: { element?: HTMLElement | undefined }) {
   const container = useContainer();
+  // What a screen's boundary shows (a loader that failed, a screen's chunk that did
+  // not load, a drawing that threw) is written to the diagnostic log once.
+  const reportRouterError = useCallback<RouterErrorHandler>(
+    (error, info) =>
+      container.read(loggerProvider).e(`❌ The screen at ${info.location.pathname} failed`, error),
+    [container],
+  );
   const router = useShownRouter(useWatch(appRouterProvider));
 
   useEffect(() => {
@@ -291,10 +301,8 @@ function MyAppFrame(props: { element?: HTMLElement | undefined }) {
     <ColourSchemeProvider>
       <ScreenUtilProvider element={props.element}>
         <PhoneColumn>
-          {/* A provider keeps the state of the router it was mounted with: remount it for a new one.
-            Its updates are plain ones, not transitions: no screen suspends (the router has
-            loaded a screen before it shows it). */}
-          <RouterProvider key={routerKey(router)} router={router} />
+          {/* A provider keeps the state of the router it was mounted with: remount it for a new one. */}
+          <RouterProvider key={routerKey(router)} router={router} onError={reportRouterError} />
         </PhoneColumn>
         <AlertDialogOutlet frame={loadFrame} />
       </ScreenUtilProvider>

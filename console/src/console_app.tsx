@@ -19,7 +19,7 @@ import { SetUpPage } from './pages/set_up';
 import { SettingsPage } from './pages/settings';
 import { SignInPage } from './pages/sign_in';
 import { TodayPage } from './pages/today';
-import { consoleTheme } from './theme';
+import { consoleDarkTheme, consoleTheme } from './theme';
 
 export function ConsoleApp({
   session = sessionStore,
@@ -41,7 +41,8 @@ export function ConsoleApp({
         dashboard={TodayPage}
         layout={ConsoleLayout}
         theme={consoleTheme}
-        title="出勤管理後台"
+        darkTheme={consoleDarkTheme}
+        title="出勤管理主控台"
         disableTelemetry
       >
         <Resource

@@ -100,6 +100,8 @@ function build(out: string, serviceUrl: string): void {
       env: {
         ...process.env,
         VITE_DEVICE: 'sim',
+        // The login field starts with the sample code, which the sign-in below sends.
+        VITE_SAMPLE_EMPLOYEE_CODE: 'QK418W',
         VITE_DEFAULT_SERVICE_ENDPOINT: `${serviceUrl}/punchInOut`,
         VITE_GEOCODING_BASE_URL: serviceUrl,
       },

@@ -255,7 +255,15 @@ export async function clippedTexts(
         !parent.contains(top) &&
         !top.contains(parent) &&
         // A notice bar passes over the screen for a few seconds: not a cover.
-        !top.closest(`${panel}, .MuiSnackbar-root`)
+        !top.closest(`${panel}, .MuiSnackbar-root`) &&
+        // An empty field's label is drawn inside the field, beneath its transparent box.
+        !(
+          top.closest('.MuiInputBase-root') &&
+          parent
+            .closest('label, .MuiInputLabel-root')
+            ?.closest('.MuiFormControl-root')
+            ?.contains(top)
+        )
       )
         texts.push({ text, how: 'covered' });
     }
@@ -606,7 +614,8 @@ export const SPECIFIED_COLOURS: Record<string, (Target & { specified?: string })
     { icon: '下班' },
     { text: '如外勤任務打卡需求，請先獲得打卡權限', specified: 'rgb(117, 117, 117)' },
     { text: '打卡紀錄' },
-    { text: '#QK418W' },
+    // The signed-in employee's code, filled in by `specifiedColours`.
+    { text: '#{code}' },
     { text: '110台北市信義區松高路1號' },
     { text: '設定' },
     { icon: '停止藍牙掃描' },
@@ -632,3 +641,10 @@ export const SPECIFIED_COLOURS: Record<string, (Target & { specified?: string })
     { icon: '上傳失敗', optional: true },
   ],
 };
+
+/** The specified colours of a state for a walk signed in as the employee with `code`. */
+export function specifiedColours(state: string, code: string): (Target & { specified?: string })[] {
+  return (SPECIFIED_COLOURS[state] ?? []).map((t) =>
+    t.text === '#{code}' ? { ...t, text: `#${code}` } : t,
+  );
+}

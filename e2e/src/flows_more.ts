@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Locator, Page, Request } from 'playwright-core';
+import { SAMPLE_CODE, SAMPLE_NAME } from './flows.ts';
 import { startStack } from './stack.ts';
 import type { Stack } from './stack.ts';
 
@@ -65,6 +66,19 @@ export async function startAdminStack(): Promise<AdminStack> {
     throw error;
   }
   return { ...stack, admin };
+}
+
+/**
+ * The sample employee with no punch yet, for each walk through the screens on the
+ * same stack (the client takes today's status from the service): removed with
+ * their punches and added again, under the same code and name the screens show.
+ */
+export async function freshSampleEmployee(
+  stack: AdminStack,
+): Promise<{ code: string; name: string }> {
+  await stack.admin('remove-employee', SAMPLE_CODE);
+  await stack.admin('add-employee', SAMPLE_CODE, SAMPLE_NAME);
+  return { code: SAMPLE_CODE, name: SAMPLE_NAME };
 }
 
 /**

@@ -2,7 +2,7 @@
 // accessibility audit, its table in docs/accessibility.md and the look comparison all step through it.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE } from './browser.ts';
-import { SAMPLE_CODE, waitForPunchScreen } from './flows.ts';
+import { SAMPLE_CODE, SAMPLE_NAME, waitForPunchScreen } from './flows.ts';
 import { enableDeveloperMode, openSettings } from './flows_more.ts';
 import { emulateTextZoom } from './text_zoom.ts';
 
@@ -35,6 +35,18 @@ const OUT_OF_RANGE_REPLY = JSON.stringify({
 
 let heldInvitation: Route | undefined;
 
+/** Who a walk signs in as; set by `walk` for its run. */
+export interface WalkEmployee {
+  readonly code: string;
+  readonly name: string;
+}
+
+/**
+ * The client reads today's status from the service, so a walk that expects a day
+ * without punches signs in as an employee nobody has punched for yet today.
+ */
+let employee: WalkEmployee = { code: SAMPLE_CODE, name: SAMPLE_NAME };
+
 /** The states in the order the walk reaches them. */
 export const WALK: readonly ScreenState[] = [
   {
@@ -63,7 +75,7 @@ export const WALK: readonly ScreenState[] = [
       await page.route('**/invitation?*', (route) => {
         heldInvitation = route;
       });
-      await page.getByRole('textbox', { name: '員工代號' }).fill(SAMPLE_CODE);
+      await page.getByRole('textbox', { name: '員工代號' }).fill(employee.code);
       await page.getByRole('button', { name: '登入' }).click();
       await page.waitForFunction(() => heldInvitationSeen());
     },
@@ -72,7 +84,7 @@ export const WALK: readonly ScreenState[] = [
       heldInvitation = undefined;
       await held?.continue();
       await page.unroute('**/invitation?*');
-      await waitForPunchScreen(page);
+      await waitForPunchScreen(page, employee.name);
     },
   },
   {
@@ -229,11 +241,12 @@ export async function walkContext(
 export async function walk(
   browser: Browser,
   appUrl: string,
-  options: WalkOptions,
+  options: WalkOptions & { employee?: WalkEmployee },
   visit: (state: ScreenState, page: Page) => Promise<void>,
   only?: (state: ScreenState) => boolean,
 ): Promise<void> {
   const { context, page } = await walkContext(browser, options);
+  employee = options.employee ?? { code: SAMPLE_CODE, name: SAMPLE_NAME };
   try {
     for (const state of WALK) {
       await state.enter(page, appUrl);

@@ -1,14 +1,14 @@
 // Every screen and state for everyone, in the browser: axe-core's WCAG 2.1 AA rules,
 // the keyboard's routes and focus rings, and no motion when less is asked for.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
   axeViolations,
   clippedTexts,
   drawnRatios,
-  SPECIFIED_COLOURS,
   measuredRatios,
+  specifiedColours,
   smallTargets,
   tabWalk,
   underNoticeBar,
@@ -17,33 +17,38 @@ import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { walk, walkContext } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
+import { startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
+import type { WalkEmployee } from '../src/screens.ts';
 import { emulateTextZoom } from '../src/text_zoom.ts';
-import type { Stack } from '../src/stack.ts';
 
 describe('accessibility in the browser', () => {
-  let stack: Stack;
+  let stack: AdminStack;
   let browser: Browser;
+  let employees = 0;
+
+  /** A walk's own employee: the walk starts from a day without punches. */
+  async function freshEmployee(): Promise<WalkEmployee> {
+    employees += 1;
+    const employee = { code: `AX${String(employees).padStart(4, '0')}`, name: '許家豪' };
+    await stack.admin('add-employee', employee.code, employee.name);
+    return employee;
+  }
 
   before(async () => {
+    stack = await startAdminStack();
     browser = await launchBrowser();
   });
   after(async () => {
     await browser?.close();
-  });
-  // A service of its own for each test: a walk punches in, and the next sign-in of the
-  // same employee on the same day would find the punch.
-  beforeEach(async () => {
-    stack = await startStack();
-  });
-  afterEach(async () => {
     await stack?.stop();
   });
 
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}: no critical or serious axe violation, the specified colours kept, every keyboard check holds, every control shows its focus and is 48 x 48 to a finger`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme }, async (state, page) => {
+      const employee = await freshEmployee();
+      await walk(browser, stack.appUrl, { scheme, employee }, async (state, page) => {
         for (const v of await axeViolations(page)) {
           // The specified colours stay by default; asking for more contrast fixes them.
           if (v.id === 'color-contrast') continue;
@@ -57,7 +62,7 @@ describe('accessibility in the browser', () => {
             found.push(`${state.name}: ${check.name}: ${(error as Error).message}`);
           }
         }
-        const kept = (SPECIFIED_COLOURS[state.name] ?? []).filter((t) => t.specified);
+        const kept = specifiedColours(state.name, employee.code).filter((t) => t.specified);
         for (const [i, m] of (await measuredRatios(page, kept)).entries())
           if (m.colour !== kept[i]!.specified)
             found.push(`${state.name}: "${m.text}" is ${m.colour}, not the specified colour`);
@@ -74,11 +79,13 @@ describe('accessibility in the browser', () => {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     it(`${scheme}, more contrast asked for: no axe violation of any kind, every specified colour in a tone that reaches 4.5:1 (icons 3:1)`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme, moreContrast: true }, async (state, page) => {
+      const employee = await freshEmployee();
+      const options = { scheme, moreContrast: true, employee };
+      await walk(browser, stack.appUrl, options, async (state, page) => {
         for (const v of await axeViolations(page))
           found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
         // Measured from the drawn pixels: glows, overlays and opacity included.
-        const targets = SPECIFIED_COLOURS[state.name] ?? [];
+        const targets = specifiedColours(state.name, employee.code);
         for (const m of await drawnRatios(page, targets)) {
           if (m.ratio < (m.minimum ?? 4.5))
             found.push(`${state.name}: "${m.text}" ${m.ratio}:1 in ${m.colour}`);
@@ -95,9 +102,11 @@ describe('accessibility in the browser', () => {
     ["a phone's text zoom", { textZoom: 2 }],
   ] as const) {
     const percent = ('textScale' in size ? size.textScale : size.textZoom) * 100;
-    it(`with ${how} at ${percent} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
+    it(`with ${how} at ${percent} %, no text is clipped, covered or off-screen, nothing scrolls sideways and the notice bar covers nothing`, async () => {
       const found: string[] = [];
-      await walk(browser, stack.appUrl, { scheme: 'light', ...size }, async (state, page) => {
+      const employee = await freshEmployee();
+      const options = { scheme: 'light' as const, ...size, employee };
+      await walk(browser, stack.appUrl, options, async (state, page) => {
         const { texts, sideways } = await clippedTexts(page);
         for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
         if (sideways) found.push(`${state.name}: the page scrolls sideways`);

@@ -23,7 +23,9 @@ import { startAdminStack } from '../src/flows_more.ts';
 import type { AdminStack } from '../src/flows_more.ts';
 
 const OFFICE_ADDRESS = '110台北市信義區松高路1號';
-const OUT_OF_RANGE = 'out of range, too far away from your company';
+// The service's refusal, with the phrase the client looks for inside its sentence.
+const OUT_OF_RANGE =
+  '您離公司太遠，不在打卡範圍內（out of range, too far away from your company），靠近公司後';
 
 /** The notice bar of the home shell with exactly `text`. */
 const notice = (page: Page, text: string) =>
@@ -156,21 +158,21 @@ describe('punching in the browser', () => {
     await workStatus(page, '上班中').waitFor();
 
     // A punch-out from out there is refused as well; the dialog's answer is a
-    // punch-in, with the default reason when none is typed.
+    // punch-in, with the default reason when none is typed: moments after the first,
+    // the service takes it for the same punch and keeps one.
     await page.getByRole('button', { name: '下班' }).click();
     await dialog.getByText('不在工作區域，確定要打卡嗎？').waitFor();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/user/dutylog'));
     await dialog.getByRole('button', { name: '確定' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await recordCount(page, before + 2).waitFor();
+    assert.equal((await (await answered).json()).error, false);
+    await recordCount(page, before + 1).waitFor();
 
     const { logs, total } = await service.history();
-    assert.equal(total, before + 2);
+    assert.equal(total, before + 1);
     assert.deepEqual(
-      logs.slice(0, 2).map((l) => [l.type, l.reason, near(l, FAR_AWAY)]),
-      [
-        ['punchIn', '預設打卡原因', true],
-        ['punchIn', '客戶拜訪 A 棟', true],
-      ],
+      logs.slice(0, 1).map((l) => [l.type, l.reason, near(l, FAR_AWAY)]),
+      [['punchIn', '客戶拜訪 A 棟', true]],
     );
     assert.deepEqual(errors, []);
     await context.close();

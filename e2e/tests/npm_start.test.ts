@@ -121,4 +121,57 @@ describe('npm start under a process manager', () => {
       },
     );
   }
+
+  it(
+    'prints the console beside the client with its demo administrator, who can sign in; a second start keeps both',
+    {
+      timeout: 300_000,
+    },
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-npm-start-'));
+      dataDirs.push(dataDir);
+      const starts: { email: string; password: string; built: boolean }[] = [];
+      for (let run = 0; run < 2; run++) {
+        const [servicePort, appPort] = [await freePort(), await freePort()];
+        const { npm, exited, output } = await npmStart(servicePort, appPort, dataDir);
+        groups.push(npm.pid!);
+        const consoleLine = await lineOf(output, /^\s+Console\s+(\S+)/);
+        assert.equal(consoleLine[1], `http://${HOST}:${servicePort}/console/`);
+        const [, email, password] = await lineOf(
+          output,
+          /^\s+Sign in to it as\s+(\S+)\s+with the password\s+(\S+)/,
+        );
+        const signIn = await fetch(`http://${HOST}:${servicePort}/console/api/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        assert.equal(signIn.status, 200, await signIn.text());
+        const page = await fetch(consoleLine[1]!);
+        assert.match(await page.text(), /<div id="root">/);
+        starts.push({
+          email: email!,
+          password: password!,
+          built: output.some((line) => line.includes('The console is built')),
+        });
+        process.kill(npm.pid!, 'SIGTERM');
+        assert.equal((await exited).code, 0, output.join('\n'));
+      }
+      // The same administrator each time, and the console's sources unchanged: not rebuilt.
+      assert.deepEqual(starts[1], { ...starts[0]!, built: false });
+    },
+  );
 });
+
+/** The first line of the output that matches, as it arrives. */
+async function lineOf(output: string[], pattern: RegExp): Promise<RegExpExecArray> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    for (const line of output) {
+      const match = pattern.exec(line);
+      if (match) return match;
+    }
+    if (Date.now() > deadline) throw new Error(`no line like ${pattern}:\n${output.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -22,7 +22,8 @@ import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { WALK, walk } from '../src/screens.ts';
 import type { Scheme, WalkOptions } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
+import { freshSampleEmployee, startAdminStack } from '../src/flows_more.ts';
+import type { AdminStack } from '../src/flows_more.ts';
 
 const { values } = parseArgs({ options: { verbose: { type: 'boolean', default: false } } });
 
@@ -59,18 +60,16 @@ const say = (text: string) => {
   if (values.verbose) console.log(text);
 };
 
-/** One walk on a service of its own: a walk punches in, which the next sign-in would find. */
+const stack: AdminStack = await startAdminStack();
+
+/** One walk from a day without punches: the sample employee removed and added again. */
 async function walkFresh(
   browser: Browser,
   options: WalkOptions,
   visit: Parameters<typeof walk>[3],
 ): Promise<void> {
-  const stack = await startStack();
-  try {
-    await walk(browser, stack.appUrl, options, visit);
-  } finally {
-    await stack.stop();
-  }
+  await freshSampleEmployee(stack);
+  await walk(browser, stack.appUrl, options, visit);
 }
 
 const SIZES: { key: string; label: string; options: Partial<WalkOptions> }[] = [
@@ -138,6 +137,7 @@ try {
   for (const scheme of ['light', 'dark'] as Scheme[]) await auditScheme(browser, scheme);
 } finally {
   await browser.close();
+  await stack.stop();
 }
 
 const impacts = (counts: Record<Impact, number>) => IMPACTS.map((i) => counts[i]).join(' / ');

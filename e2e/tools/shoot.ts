@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { launchBrowser } from '../src/browser.ts';
 import { walk } from '../src/screens.ts';
 import type { Scheme } from '../src/screens.ts';
-import { startStack } from '../src/stack.ts';
+import { freshSampleEmployee, startAdminStack } from '../src/flows_more.ts';
 
 const { values } = parseArgs({
   options: {
@@ -23,11 +23,12 @@ const stillInstant = new Date(
   `${new Date().toLocaleDateString('sv', { timeZone: 'Asia/Taipei' })}T10:00:00+08:00`,
 );
 mkdirSync(out, { recursive: true });
-const stack = await startStack();
+const stack = await startAdminStack();
 const browser = await launchBrowser();
 try {
   for (const scheme of ['light', 'dark'] as Scheme[]) {
     let i = 0;
+    await freshSampleEmployee(stack);
     await walk(
       browser,
       stack.appUrl,

@@ -7,7 +7,7 @@
 //   geocode     reverse-geocoding rate with 1 company and with 5,000.
 // `npm run bench:hostile -w server [-- pipelining|flood|geocode ...]`; settings:
 // PROBE_SECONDS (length of each attack, default 12), PROBE_ATTACKERS (pipelining
-// connections, default 4), PROBE_TRACE=1 (print every sample of the pipelining probe).
+// connections, default 4), PROBE_ADDRESSES (addresses they come from, default 1), PROBE_TRACE=1 (print every sample of the pipelining probe).
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -24,6 +24,7 @@ import { Worker } from 'node:worker_threads';
 
 const seconds = Number(process.env.PROBE_SECONDS ?? 12);
 const attackers = Number(process.env.PROBE_ATTACKERS ?? 4);
+const addresses = Number(process.env.PROBE_ADDRESSES ?? 1);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = join(serverDir, 'src', 'main.ts');
 const GEOCODING_KEY = 'probe-key';
@@ -51,7 +52,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
       DATA_DIR: dir,
       PORT: '0',
       SEED_DEMO: '1',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: process.env.PROBE_LOG_LEVEL ?? 'warn',
       GEOCODING_API_KEY: GEOCODING_KEY,
       ...env,
     },
@@ -147,7 +148,9 @@ async function pipelining(): Promise<boolean> {
     const one = `GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
     const sockets: Socket[] = [];
     for (let a = 0; a < attackers; a++) {
-      const socket = connect(Number(port), hostname, () => {
+      // From `addresses` addresses of their own, the other client from another.
+      const localAddress = `127.0.1.${1 + (a % addresses)}`;
+      const socket = connect({ port: Number(port), host: hostname, localAddress }, () => {
         socket.pause(); // never reads a reply
         socket.write(one.repeat(3000));
       });
@@ -160,9 +163,11 @@ async function pipelining(): Promise<boolean> {
     let answered = 0;
     const end = Date.now() + seconds * 1000;
     while (Date.now() < end) {
-      const ms = await timedGet(`${service.origin}/punchInOut/c/demo/user`, {
-        Authorization: `Bearer ${token}`,
-      });
+      const ms = await timedGet(
+        `${service.origin}/punchInOut/c/demo/user`,
+        { Authorization: `Bearer ${token}` },
+        '127.0.0.3',
+      );
       if (process.env.PROBE_TRACE) {
         const at = seconds - (end - Date.now()) / 1000;
         const rss = rssMb(service.child.pid as number);
@@ -179,7 +184,7 @@ async function pipelining(): Promise<boolean> {
     for (const s of sockets) s.destroy();
     const ok = peakRss < GOAL_RSS_MB && worstMs < GOAL_OTHER_CLIENT_MS && failures === 0;
     console.log(
-      `pipelining: ${attackers} connection(s) x 3000 unread GET /user/log (${pageKb.toFixed(0)} kB each) for ${seconds} s\n` +
+      `pipelining: ${attackers} connection(s) from ${Math.min(addresses, attackers)} address(es) x 3000 unread GET /user/log (${pageKb.toFixed(0)} kB each) for ${seconds} s\n` +
         `  resident memory ${before.toFixed(0)} MB before, ${peakRss.toFixed(0)} MB at peak (goal < ${GOAL_RSS_MB} MB)\n` +
         `  another client: ${answered} answered, ${failures} failed, slowest ${worstMs.toFixed(0)} ms (goal < ${GOAL_OTHER_CLIENT_MS} ms)\n` +
         `  goal ${verdict(ok)}`,

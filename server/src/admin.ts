@@ -1,5 +1,7 @@
 // The administration commands behind the CLI: companies, employees, beacons, work
 // areas and office hours, checked before they reach the database.
+import { AdminAuth, isEmail, normaliseEmail } from './admin_auth.js';
+import { ConsoleData } from './console_data.js';
 import { normaliseTimeOfDay } from './store.js';
 import type { Company, Office, Store } from './store.js';
 import { MAX_ACCOUNT_LENGTH, MAX_BEACON_ID_LENGTH } from './validate.js';
@@ -17,7 +19,13 @@ export const USAGE = `usage: npm run cli -w server -- <command> [arguments]
   add-employee <code> <name> [company=demo]
   list-employees [company]
   revoke-tokens <code>
-  remove-employee <code>
+  remove-employee <code>      (deactivates: records are kept)
+  add-admin <company> <email> (prints a one-time set-up link, valid 24 h)
+  admin-link <email>          (a new set-up link; the earlier ones stop working)
+  disable-admin <email>
+  enable-admin <email>
+  remove-admin <email>
+  list-admins [company]
 
 <company> is the company's slug, the last segment of its base URL.`;
 
@@ -63,10 +71,74 @@ function area(args: readonly string[], from: number) {
 const describe = (c: Office) =>
   `${c.slug}\t${c.name}\tarea ${c.centerLat},${c.centerLng} r=${c.radiusM} m\thours ${c.officeStart}-${c.officeEnd}\t${c.officeAddress}`;
 
+export interface AdminContext {
+  /** The origin (and path prefix) the console is reached at, for set-up links. */
+  publicUrl: string;
+  now?: () => number;
+}
+
+export const setupLink = (publicUrl: string, token: string): string =>
+  `${publicUrl.replace(/\/+$/, '')}/console/#/setup?token=${token}`;
+
 /** Runs one command and returns what it prints; bad input throws UsageError. */
-export async function runAdmin(args: readonly string[], store: Store): Promise<string> {
+export async function runAdmin(
+  args: readonly string[],
+  store: Store,
+  context: AdminContext = { publicUrl: 'http://127.0.0.1:8787' },
+): Promise<string> {
   const [command, ...rest] = args;
+  const auth = new AdminAuth(store.sql, context.now ?? Date.now);
+  const email = (i: number) => {
+    const e = normaliseEmail(arg(rest, i, 'email'));
+    if (!isEmail(e)) throw new UsageError(`"${e}" is not an e-mail address`);
+    return e;
+  };
   switch (command) {
+    case 'add-admin': {
+      const c = await company(store, arg(rest, 0, 'company'));
+      const address = email(1);
+      if (await auth.adminByEmail(address)) {
+        throw new UsageError(`an administrator ${address} exists already`);
+      }
+      const token = await auth.addAdmin(c.id, address);
+      return `added administrator ${address} of ${c.slug}; set-up link (single use, 24 h):\n${setupLink(context.publicUrl, token)}`;
+    }
+
+    case 'admin-link': {
+      const address = email(0);
+      const token = await auth.newSetupLink(address);
+      if (!token) throw new UsageError(`no administrator ${address}`);
+      return `set-up link of ${address} (single use, 24 h):\n${setupLink(context.publicUrl, token)}`;
+    }
+
+    case 'disable-admin':
+    case 'enable-admin': {
+      const address = email(0);
+      const disable = command === 'disable-admin';
+      if (!(await auth.setDisabled(address, disable))) {
+        throw new UsageError(`no administrator ${address}`);
+      }
+      return `${disable ? 'disabled' : 'enabled'} administrator ${address}`;
+    }
+
+    case 'remove-admin': {
+      const address = email(0);
+      if (!(await auth.removeAdmin(address))) throw new UsageError(`no administrator ${address}`);
+      return `removed administrator ${address}`;
+    }
+
+    case 'list-admins': {
+      const slug = rest[0];
+      const c = slug === undefined ? undefined : await company(store, slug);
+      const slugs = new Map((await store.companies()).map((x) => [x.id, x.slug]));
+      return (await auth.listAdmins(c?.id))
+        .map(
+          (a) =>
+            `${a.email}\t${slugs.get(a.companyId) ?? ''}\t${a.disabled ? 'disabled' : a.ready ? 'active' : 'awaiting set-up'}`,
+        )
+        .join('\n');
+    }
+
     case 'list-companies':
       return (await store.offices()).map(describe).join('\n');
 
@@ -127,8 +199,9 @@ export async function runAdmin(args: readonly string[], store: Store): Promise<s
       if (code.trim() !== code) throw new UsageError('code must not start or end with blanks');
       const name = label(arg(rest, 1, 'name'), 'name', MAX_NAME_LENGTH);
       const c = await company(store, rest[2] ?? DEFAULT_COMPANY);
-      if (await store.employeeByCode(code))
-        throw new UsageError(`employee code "${code}" is taken`);
+      if (await new ConsoleData(store.sql, Date.now).codeTaken(code)) {
+        throw new UsageError(`employee code "${code}" is taken (codes are matched in any case)`);
+      }
       const e = await store.addEmployee(code, name, c);
       return `added employee ${e.code} ${e.name} to ${c.slug}`;
     }
@@ -151,7 +224,7 @@ export async function runAdmin(args: readonly string[], store: Store): Promise<s
     case 'remove-employee': {
       const code = arg(rest, 0, 'code');
       if (!(await store.removeEmployee(code))) throw new UsageError(`no employee "${code}"`);
-      return `removed employee ${code} with their tokens, punches and tracks`;
+      return `deactivated employee ${code}: tokens revoked, sign-in refused, records kept`;
     }
 
     default:

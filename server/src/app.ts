@@ -3,13 +3,18 @@
 // attendance endpoints and the geocoding stand-in.
 import cors from '@fastify/cors';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createServer as createHttpServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Server } from 'node:net';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { registerAttendance } from './attendance.js';
+import { CONSOLE_PATH, registerConsole } from './console_api.js';
+import { ensureDemoAdmin } from './demo_admin.js';
+import type { DemoAdmin } from './demo_admin.js';
 import { LocalAddressBudget, PipelineCap, proxyList } from './connections.js';
 import type { AddressBudget } from './connections.js';
 import type { Writer } from './commit.js';
@@ -77,12 +82,29 @@ export interface ServerOptions {
    * service processes, in the primary (see cluster.ts).
    */
   limiters?: LimiterFactory;
+  /** The company console's built files (console/dist); served under /console/. */
+  consoleDir?: string;
+  /**
+   * With `seed`: the file beside the demo database that keeps the demo administrator's
+   * random password (none: no demo administrator).
+   */
+  demoAdminFile?: string;
+  /** How often each process looks for forgotten punch-outs to close (default a minute). */
+  autoCloseIntervalMs?: number;
 }
+
+/** Where the console's built files are in this repository. */
+export const DEFAULT_CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+const AUTO_CLOSE_INTERVAL_MS = 60 * 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     writes: Writer;
+    /** The demo administrator made at this start (with `seed` and `demoAdminFile`). */
+    demoAdmin: DemoAdmin | undefined;
+    /** Closes the forgotten punch-outs that are due, in every company that asks for it. */
+    autoClose(): Promise<number>;
     /** From now on replies close their connection and new requests get a 503. */
     beginShutdown(): void;
   }
@@ -95,6 +117,7 @@ const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 const DROP_REPORT_INTERVAL_MS = 1000;
 const OVER_TOTAL = 'the connection limit is reached';
 const OVER_PER_ADDRESS = 'the address holds its connection limit';
+const OVER_UNANSWERED = 'the address holds its limit of unanswered requests; connections closed';
 
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
@@ -133,6 +156,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
   const now = options.now ?? (() => new Date());
   const isTrustedProxy = proxyList(options.trustProxy ?? []);
+  /** The key a connection's address is counted under; none for a trusted proxy. */
+  const addressOf = (socket: Socket): string | undefined => {
+    const ip = socket.remoteAddress;
+    return ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+  };
   // Until the logger exists, the store's faults are held and told once it does.
   const late: { log?: FastifyInstance['log'] } = {};
 
@@ -150,8 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       warn: (obj, msg) => late.log?.warn(obj, msg),
     },
   });
+  let demoAdmin: DemoAdmin | undefined;
   try {
-    if (options.seed) await store.seedDemo();
+    if (options.seed) {
+      await store.seedDemo();
+      if (options.demoAdminFile) {
+        demoAdmin = await ensureDemoAdmin(store.sql, options.demoAdminFile, () => now().getTime());
+      }
+    }
   } catch (err) {
     await store.close();
     throw err;
@@ -159,21 +193,39 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Connections past their address's cap: nothing they send is served.
   const heldUnread = new WeakSet<Socket>();
-  const pipeline = new PipelineCap(limits.maxUnansweredPerConnection, limits.requestTimeoutMs, {
-    paused: (socket) =>
-      app.log.warn(
-        {
-          remoteAddress: socket.remoteAddress,
-          maxUnanswered: limits.maxUnansweredPerConnection,
-        },
-        'connection over its cap of unanswered requests; no longer read',
-      ),
-    closed: (socket) =>
-      app.log.warn(
-        { remoteAddress: socket.remoteAddress, timeoutMs: limits.requestTimeoutMs },
-        'connection stayed over its cap of unanswered requests; closed',
-      ),
-  });
+  const pipeline = new PipelineCap(
+    limits.maxUnansweredPerConnection,
+    limits.requestTimeoutMs,
+    {
+      paused: (socket) =>
+        app.log.warn(
+          {
+            remoteAddress: socket.remoteAddress,
+            maxUnanswered: limits.maxUnansweredPerConnection,
+          },
+          'connection over its cap of unanswered requests; no longer read',
+        ),
+      closed: (socket) =>
+        app.log.warn(
+          { remoteAddress: socket.remoteAddress, timeoutMs: limits.requestTimeoutMs },
+          'connection stayed over its cap of unanswered requests; closed',
+        ),
+      crowded: () => countRefusal(OVER_UNANSWERED),
+      backlogged: (socket) =>
+        app.log.warn(
+          {
+            remoteAddress: socket.remoteAddress,
+            maxUnsentBytesPerAddress: limits.maxUnsentBytesPerAddress,
+          },
+          "address's unread replies at their budget; its further requests wait",
+        ),
+    },
+    {
+      maxUnsentBytes: limits.maxUnsentBytesPerAddress,
+      maxUnanswered: limits.maxUnansweredPerAddress,
+    },
+    addressOf,
+  );
 
   const app: FastifyInstance = Fastify({
     logger: loggerSettings(options.logger ?? false),
@@ -237,6 +289,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const writes: Writer = store.writes;
   app.decorate('store', store);
   app.decorate('writes', writes);
+  app.decorate('demoAdmin', demoAdmin);
 
   // The connection cap is counted here, apart from the connections held unread below;
   // Node's own cap stays as a backstop over both.
@@ -257,7 +310,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limitsOf = (why: string) =>
     why === OVER_TOTAL
       ? { maxConnections: limits.maxConnections }
-      : { maxConnectionsPerAddress: limits.maxConnectionsPerAddress };
+      : why === OVER_UNANSWERED
+        ? { maxUnansweredPerAddress: limits.maxUnansweredPerAddress }
+        : { maxConnectionsPerAddress: limits.maxConnectionsPerAddress };
   app.server.on('drop', () => countRefusal(OVER_TOTAL));
 
   // One address cannot hold every connection; behind a proxy every client comes from
@@ -274,8 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       socket.destroy();
       return;
     }
-    const ip = socket.remoteAddress;
-    const key = ip === undefined || isTrustedProxy(ip) ? undefined : addressKey(ip);
+    const key = addressOf(socket);
     if (key !== undefined && !budget.admit(key)) {
       countRefusal(OVER_PER_ADDRESS);
       if (held >= limits.maxConnections) {
@@ -342,12 +396,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('Connection', 'close');
   });
+  // Forgotten punch-outs are closed by whichever process comes first (see autoClose).
+  let autoClosing: Promise<number> | undefined;
+  const autoClose = async (): Promise<number> => {
+    let n = 0;
+    for (const c of await store.companies()) {
+      if (c.autoCloseHours !== null) n += await app.consoleData.autoClose(c);
+    }
+    return n;
+  };
+  app.decorate('autoClose', autoClose);
+  const autoCloseTimer = setInterval(() => {
+    autoClosing ??= autoClose()
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'closing forgotten punch-outs failed');
+        return 0;
+      })
+      .finally(() => (autoClosing = undefined));
+  }, options.autoCloseIntervalMs ?? AUTO_CLOSE_INTERVAL_MS).unref();
+  const adminSweep = setInterval(() => {
+    app.adminAuth.sweep().catch((err: unknown) => app.log.error({ err }, 'session upkeep failed'));
+  }, TOKEN_SWEEP_INTERVAL_MS).unref();
+
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    clearInterval(autoCloseTimer);
+    clearInterval(adminSweep);
+    await autoClosing;
     await store.close();
   });
 
-  app.register(cors, {
+  // The employee API's cross-origin headers; the console is same-origin and gets none.
+  const employeeCors = {
     origin: '*',
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Access-Control-Allow-Origin'],
@@ -355,7 +435,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A bare OPTIONS without the preflight headers gets the same empty 204 rather
     // than the plugin's plain-text 400.
     strictPreflight: false,
-  });
+  };
+  const isConsole = (url: string) =>
+    url === CONSOLE_PATH ||
+    url.startsWith(`${CONSOLE_PATH}/`) ||
+    url.startsWith(`${CONSOLE_PATH}?`);
+  app.register(
+    cors,
+    () => (request: FastifyRequest, callback: (err: Error | null, o: FastifyCorsOptions) => void) =>
+      callback(null, isConsole(request.url) ? { origin: false } : employeeCors),
+  );
 
   app.setNotFoundHandler(async (request, reply) =>
     reply.code(404).send({
@@ -397,6 +486,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       new LocalFailedLookups(options.failedLookupLimit ?? DEFAULT_FAILED_LOOKUP_LIMIT, clock),
   });
   registerGeocoding(app, store, options.geocodingKey, clock);
+  registerConsole(app, {
+    store,
+    now,
+    consoleDir: options.consoleDir ?? DEFAULT_CONSOLE_DIR,
+    signInThrottle: new Throttle(
+      signInLimits,
+      clock,
+      undefined,
+      options.limiters && { name: 'adminSignIn', limiters: options.limiters },
+    ),
+  });
   return app;
 }
 

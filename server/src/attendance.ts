@@ -16,7 +16,13 @@ import {
 } from './validate.js';
 
 export const DIRECTORY_PATH = '/punchInOut';
-export const OUT_OF_RANGE_REASON = 'out of range, too far away from your company';
+/** The phrase the phones look for to offer a punch with a reason; kept in the sentence. */
+export const OUT_OF_RANGE_TEXT = 'out of range, too far away from your company';
+// The phones append their own "請再試一次" to a refused punch's reason.
+export const OUT_OF_RANGE_REASON = `您離公司太遠，不在打卡範圍內（${OUT_OF_RANGE_TEXT}），靠近公司後`;
+export const FOREIGN_BEACON_REASON = '這個藍牙信標不是貴公司的打卡信標，';
+/** Shown as it stands in the phone's sign-in failure dialog. */
+export const UNKNOWN_CODE_REASON = '找不到這個員工代碼，請確認代碼是否正確。';
 
 const PUNCH_TYPES: readonly PunchType[] = ['punchIn', 'punchOut', 'systemPunch'];
 
@@ -100,10 +106,11 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
       if (login === undefined) return reply;
       const byCode = login.account === '' ? 0 : await deps.invitationThrottle.code(login.account);
       if (byCode > 0) return throttled(reply, byCode);
-      const employee = login.account === '' ? undefined : await store.employeeByCode(login.account);
+      const found = login.account === '' ? undefined : await store.employeeByCode(login.account);
+      const employee = found?.deactivatedAt === null ? found : undefined;
       if (!employee) {
         if (login.account !== '') failed();
-        return { url: '', reason: 'no company found for this employee code', error: true };
+        return { url: '', reason: '找不到這個員工代碼所屬的公司', error: true };
       }
       return {
         url: companyUrl(await store.companyOf(employee)),
@@ -162,10 +169,10 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
           const byCode = await deps.signInThrottle.code(login.account);
           if (byCode > 0) return throttled(reply, byCode);
           const employee = await store.employeeByCode(login.account);
-          if (!employee || employee.companyId !== c.id) {
+          if (!employee || employee.companyId !== c.id || employee.deactivatedAt !== null) {
             // A sign-in tells a code of this company from others: a guess like a lookup.
             failed();
-            return { error: true, reason: 'unknown employee code' };
+            return { error: true, reason: UNKNOWN_CODE_REASON };
           }
           const { token, hash } = newToken();
           await writes.run({ kind: 'token', employeeId: employee.id, tokenHash: hash, at: now() });
@@ -238,7 +245,7 @@ export function registerAttendance(app: FastifyInstance, deps: AttendanceDeps): 
         const body = accept(reply, readBeaconPunch(request.body));
         if (body === undefined) return reply;
         if (!(await store.isCompanyBeacon(s.company.id, body.macAddress))) {
-          return { error: true, reason: "this beacon is not one of your company's beacons" };
+          return { error: true, reason: FOREIGN_BEACON_REASON };
         }
         // A beacon punch carries no position of its own; the beacon stands at the office.
         const at = body.position ?? {

@@ -2,7 +2,13 @@
 // PostgreSQL; safe to run while it serves); like the service, it writes the demo
 // company only when SEED_DEMO=1.
 import { UsageError, USAGE, runAdmin } from './admin.js';
-import { DEFAULT_TOKEN_POLICY, seedDemoWanted, storeSettings } from './config.js';
+import {
+  DEFAULT_TOKEN_POLICY,
+  originOf,
+  seedDemoWanted,
+  serviceSettings,
+  storeSettings,
+} from './config.js';
 import { openStore } from './store.js';
 
 const args = process.argv.slice(2);
@@ -22,7 +28,10 @@ const store = await openStore({
 });
 try {
   if (seedDemoWanted()) await store.seedDemo();
-  const out = await runAdmin(args, store);
+  const service = serviceSettings();
+  const out = await runAdmin(args, store, {
+    publicUrl: service.publicUrl ?? originOf(service.host, service.port),
+  });
   if (out !== '') console.log(out);
 } catch (err) {
   if (!(err instanceof UsageError)) throw err;

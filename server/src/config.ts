@@ -41,6 +41,18 @@ export interface ConnectionLimits {
    * read, and one that stays past it for the request time-out is closed.
    */
   maxUnansweredPerConnection: number;
+  /**
+   * Reply bytes the connections of one address may leave unread, together; past it
+   * their further requests wait until the client reads. The proxies named in
+   * TRUST_PROXY are exempt.
+   */
+  maxUnsentBytesPerAddress: number;
+  /**
+   * Requests the connections of one address may have unanswered, together (each
+   * costs memory from the moment it is received); a connection that brings one more
+   * is closed. The proxies named in TRUST_PROXY are exempt.
+   */
+  maxUnansweredPerAddress: number;
   /** How long in-flight requests may run on after SIGTERM. */
   shutdownGraceMs: number;
 }
@@ -58,6 +70,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 4096,
   maxConnectionsPerAddress: 256,
   maxUnansweredPerConnection: 16,
+  maxUnsentBytesPerAddress: 16 * 1024 * 1024,
+  maxUnansweredPerAddress: 1024,
   shutdownGraceMs: 5_000,
 };
 
@@ -169,6 +183,20 @@ export function serviceSettings(env: Env = process.env): ServiceSettings {
         c.maxUnansweredPerConnection,
         1,
         100_000,
+      ),
+      maxUnsentBytesPerAddress: integer(
+        env,
+        'MAX_UNSENT_BYTES_PER_ADDRESS',
+        c.maxUnsentBytesPerAddress,
+        65_536,
+        1e12,
+      ),
+      maxUnansweredPerAddress: integer(
+        env,
+        'MAX_UNANSWERED_PER_ADDRESS',
+        c.maxUnansweredPerAddress,
+        1,
+        10_000_000,
       ),
       shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', c.shutdownGraceMs, 0, 600_000),
     },

@@ -69,9 +69,34 @@ export function proxyList(entries: readonly string[]): (ip: string) => boolean {
   };
 }
 
+/**
+ * The replies of one address's connections that the operating system has not taken
+ * yet (their client does not read them): their bytes wait in this process.
+ */
+interface AddressState {
+  /** Connections with replies being served or not yet taken by the system. */
+  live: Set<PipelineState>;
+  /** Connections with requests held until the address's backlog shrinks. */
+  waiting: Set<PipelineState>;
+  /** Connections of the address, open. */
+  open: number;
+  /** Requests of its connections parsed and not yet answered. */
+  unanswered: number;
+  /** When its unsent bytes were last counted, and whether they were at the budget. */
+  countedAt: number;
+  over: boolean;
+  /** Whether the budget was reported reached. */
+  told: boolean;
+}
+
 interface PipelineState {
+  socket: Socket;
+  /** Undefined for a connection no address budget applies to (a trusted proxy). */
+  address: AddressState | undefined;
   /** Requests parsed and not yet answered, the held ones among them. */
   unanswered: number;
+  /** The replies of the requests being served, until the system took them. */
+  replies: Set<ServerResponse>;
   /** Requests being served: let in and not yet answered. */
   serving: number;
   /** Requests waiting to be let in, in arrival order. */
@@ -84,6 +109,16 @@ interface PipelineState {
 export interface PipelineEvents {
   paused(socket: Socket): void;
   closed(socket: Socket): void;
+  /** Closed at once: its address had as many requests unanswered as it may. */
+  crowded(socket: Socket): void;
+  /** The address's unread replies reached their budget (told once while it is connected). */
+  backlogged(socket: Socket): void;
+}
+
+/** What one address may hold of a process: its replies' bytes, its requests unanswered. */
+export interface AddressHoldings {
+  maxUnsentBytes: number;
+  maxUnanswered: number;
 }
 
 /**
@@ -97,14 +132,108 @@ export interface PipelineEvents {
  * requests then takes turns with every other connection instead of running ahead of
  * them in one go. A connection lives in one process, so this needs no sharing.
  */
+const NOT_SERVED = Promise.resolve(false);
+/** How long an address's count of unsent bytes is taken as it stands. */
+const UNSENT_RECOUNT_MS = 1;
+
 export class PipelineCap {
   private readonly states = new WeakMap<Socket, PipelineState>();
+  private readonly addresses = new Map<string, AddressState>();
 
   constructor(
     private readonly maxUnanswered: number,
     private readonly timeoutMs: number,
     private readonly events: PipelineEvents,
+    /**
+     * What one address's connections may hold, all together. Past `maxUnsentBytes`
+     * of replies the system has not taken, their next requests wait until the
+     * client reads (a reply is produced whole, so each connection may go past it by
+     * the one being answered). Requests parsed count too, since a connection's bytes
+     * already received are parsed even once it is no longer read: past
+     * `maxUnanswered` of them, the connection that brings one more is closed.
+     */
+    private readonly perAddress: AddressHoldings = {
+      maxUnsentBytes: Infinity,
+      maxUnanswered: Infinity,
+    },
+    /** The address a connection is counted under; undefined: none. */
+    private readonly keyOf: (socket: Socket) => string | undefined = () => undefined,
   ) {}
+
+  private addressOf(socket: Socket): AddressState | undefined {
+    if (this.perAddress.maxUnsentBytes === Infinity && this.perAddress.maxUnanswered === Infinity) {
+      return undefined;
+    }
+    const key = this.keyOf(socket);
+    if (key === undefined) return undefined;
+    let a = this.addresses.get(key);
+    if (!a) {
+      a = {
+        live: new Set(),
+        waiting: new Set(),
+        open: 0,
+        unanswered: 0,
+        countedAt: 0,
+        over: false,
+        told: false,
+      };
+      this.addresses.set(key, a);
+    }
+    a.open++;
+    const address = a;
+    socket.once('close', () => {
+      if (--address.open === 0) this.addresses.delete(key);
+      else this.wake(address);
+    });
+    return address;
+  }
+
+  /**
+   * Whether the address's unsent reply bytes are at its budget: what its sockets
+   * hold, and the replies Node keeps back until an earlier one on their connection
+   * is sent (they have no socket yet).
+   */
+  private over(a: AddressState | undefined): boolean {
+    if (!a || a.live.size === 0) return false;
+    // Counted at most once a millisecond: a burst of requests from one address's
+    // many connections would otherwise count them all for each request.
+    const now = performance.now();
+    if (now - a.countedAt < UNSENT_RECOUNT_MS) return a.over;
+    a.countedAt = now;
+    let unsent = 0;
+    a.over = false;
+    for (const s of a.live) {
+      unsent += s.socket.writableLength;
+      for (const res of s.replies) if (!res.socket) unsent += res.writableLength;
+      if (unsent >= this.perAddress.maxUnsentBytes) {
+        a.over = true;
+        break;
+      }
+    }
+    return a.over;
+  }
+
+  private serve(s: PipelineState, res: ServerResponse): void {
+    s.serving++;
+    s.replies.add(res);
+    s.address?.live.add(s);
+  }
+
+  private wait(s: PipelineState): void {
+    const a = s.address;
+    if (!a) return;
+    a.waiting.add(s);
+    if (a.told) return;
+    a.told = true;
+    this.events.backlogged(s.socket);
+  }
+
+  private wake(a: AddressState): void {
+    if (a.waiting.size === 0 || this.over(a)) return;
+    const waiting = [...a.waiting];
+    a.waiting.clear();
+    for (const s of waiting) this.schedule(s);
+  }
 
   /**
    * Counts a request of `req.socket`: true when it may be served now, else a promise
@@ -112,10 +241,15 @@ export class PipelineCap {
    */
   admit(req: IncomingMessage, res: ServerResponse): true | Promise<boolean> {
     const socket = req.socket;
+    // The rest of what a closed connection had sent is still parsed: none of it counts.
+    if (socket.destroyed) return NOT_SERVED;
     let state = this.states.get(socket);
     if (!state) {
       const fresh: PipelineState = {
+        socket,
+        address: this.addressOf(socket),
         unanswered: 0,
+        replies: new Set(),
         serving: 0,
         held: [],
         turn: undefined,
@@ -127,21 +261,33 @@ export class PipelineCap {
     }
     const s = state;
     s.unanswered++;
+    if (s.address) s.address.unanswered++;
     let answered = false;
     let served = false;
     const done = () => {
       if (answered) return;
       answered = true;
       s.unanswered--;
-      if (served) s.serving--;
+      if (s.address) s.address.unanswered--;
+      if (served) {
+        s.serving--;
+        s.replies.delete(res);
+        if (s.replies.size === 0) s.address?.live.delete(s);
+        if (s.address) this.wake(s.address);
+      }
       this.settle(socket, s);
     };
     res.once('finish', done);
     res.once('close', done);
+    if (s.address && s.address.unanswered > this.perAddress.maxUnanswered) {
+      this.events.crowded(socket);
+      socket.destroy();
+      return NOT_SERVED;
+    }
 
-    if (s.serving === 0 && s.held.length === 0) {
+    if (s.serving === 0 && s.held.length === 0 && !this.over(s.address)) {
       served = true;
-      s.serving++;
+      this.serve(s, res);
       return true;
     }
     if (s.unanswered > this.maxUnanswered) {
@@ -158,6 +304,7 @@ export class PipelineCap {
     const held = new Promise<boolean>((resolve) =>
       s.held.push((go) => {
         served = go;
+        if (go) this.serve(s, res);
         resolve(go);
       }),
     );
@@ -167,11 +314,12 @@ export class PipelineCap {
 
   private schedule(s: PipelineState): void {
     if (s.turn !== undefined || s.held.length === 0 || s.serving >= this.maxUnanswered) return;
+    if (this.over(s.address)) return this.wait(s);
     s.turn = setImmediate(() => {
       s.turn = undefined;
+      if (this.over(s.address)) return this.wait(s);
       const next = s.held.shift();
       if (!next) return;
-      s.serving++;
       next(true);
       this.schedule(s);
     });
@@ -187,6 +335,7 @@ export class PipelineCap {
   }
 
   private closed(s: PipelineState): void {
+    s.address?.waiting.delete(s);
     clearTimeout(s.overSince);
     s.overSince = undefined;
     if (s.turn !== undefined) clearImmediate(s.turn);

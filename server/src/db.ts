@@ -87,6 +87,69 @@ export const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX tracks_recorded ON tracks (recorded_at);
   `,
+  // The company's console: its settings, deactivated employees and codes matched
+  // without regard to case, corrections kept beside the phones' punches (voided, never
+  // removed), administrators with their set-up links and sessions, and the audit log.
+  `
+  ALTER TABLE companies ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Taipei';
+  ALTER TABLE companies ADD COLUMN working_days TEXT NOT NULL DEFAULT '1,2,3,4,5';
+  ALTER TABLE companies ADD COLUMN auto_close_hours REAL;
+  ALTER TABLE employees ADD COLUMN deactivated_at INTEGER;
+  CREATE INDEX employees_code_fold ON employees (lower(code));
+  CREATE INDEX employees_company ON employees (company_id, code);
+  ALTER TABLE punch_logs ADD COLUMN source TEXT NOT NULL DEFAULT 'phone'
+    CHECK (source IN ('phone', 'admin', 'auto'));
+  ALTER TABLE punch_logs ADD COLUMN note TEXT;
+  ALTER TABLE punch_logs ADD COLUMN created_by TEXT;
+  ALTER TABLE punch_logs ADD COLUMN created_at INTEGER;
+  ALTER TABLE punch_logs ADD COLUMN voided_at INTEGER;
+  ALTER TABLE punch_logs ADD COLUMN voided_by TEXT;
+  ALTER TABLE punch_logs ADD COLUMN void_note TEXT;
+  CREATE INDEX punch_logs_employee_time ON punch_logs (employee_id, punched_at);
+  CREATE INDEX punch_logs_time ON punch_logs (punched_at);
+  CREATE INDEX punch_logs_corrections ON punch_logs (employee_id, punched_at)
+    WHERE source <> 'phone';
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE admin_setup_links (
+    token_hash TEXT PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE INDEX admin_setup_links_admin ON admin_setup_links (admin_id);
+  CREATE TABLE admin_sessions (
+    id INTEGER PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    admin_id INTEGER NOT NULL REFERENCES admins(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_admin ON admin_sessions (admin_id);
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    at INTEGER NOT NULL,
+    admin_email TEXT,
+    action TEXT NOT NULL,
+    target TEXT,
+    detail TEXT
+  );
+  CREATE INDEX audit_log_company ON audit_log (company_id, id);
+  CREATE TABLE auto_closes (
+    company_id INTEGER NOT NULL REFERENCES companies(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    closed INTEGER NOT NULL,
+    PRIMARY KEY (company_id, day)
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

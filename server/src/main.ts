@@ -3,6 +3,7 @@
 // when stdout cannot be written. With WORKERS=N, this process is the primary of N
 // service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
 import { buildServer, stopGracefully } from './app.js';
 import {
   isWorker,
@@ -11,7 +12,8 @@ import {
   reportListening,
   runPrimary,
 } from './cluster.js';
-import { originOf, serviceSettings, storeSettings, workerCount } from './config.js';
+import { databasePath, originOf, serviceSettings, storeSettings, workerCount } from './config.js';
+import { DEMO_ADMIN_FILE } from './demo_admin.js';
 import { asyncLogDestination } from './logging.js';
 
 /** Reserves a free port when PORT=0, so the invitation URLs can name it. */
@@ -73,6 +75,10 @@ async function serve(): Promise<void> {
     geocodingKey: settings.geocodingKey,
     logger: { level: settings.logLevel, stream: logDestination },
     seed: settings.seedDemo,
+    // Beside the demo database (the data folder, also with PostgreSQL), for npm start to show.
+    demoAdminFile: settings.seedDemo
+      ? join(dirname(stored.dbPath || databasePath()), DEMO_ADMIN_FILE)
+      : undefined,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
     // The connection caps are the service's: each of the processes takes its share

@@ -7,10 +7,14 @@ import type { PunchOp, TrackOp, Writer } from './commit.js';
 import type { Statement } from 'better-sqlite3';
 import { SCHEMA_VERSION, openDatabase, seedDemo } from './db.js';
 import type { Db } from './db.js';
+import type { Sql, SqlRunner } from './sql.js';
 import {
   COMPANY_COLUMNS,
+  COMPANY_DEFAULTS,
   COUNTS_SQL,
   DEFAULT_LOCK_TIMEOUT_MS,
+  DUPLICATE_PUNCH_WINDOW_MS,
+  matchCode,
   EMPLOYEE_COLUMNS,
   JOINED_COMPANY_COLUMNS,
   OFFICE_INSERT_COLUMNS,
@@ -32,6 +36,7 @@ import type {
   Employee,
   EmployeeListing,
   EmployeeRow,
+  NewOffice,
   NewPunch,
   Office,
   OfficeRow,
@@ -90,8 +95,8 @@ export class SqliteQueries {
         `SELECT ${COMPANY_COLUMNS}, c.office_address, c.address_components
            FROM companies c ORDER BY c.id`,
       ),
-      employeeByCode: db.prepare<[string], EmployeeRow>(
-        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE e.code = ?`,
+      employeesByCode: db.prepare<[string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees e WHERE lower(e.code) = lower(?)`,
       ),
       sessionByHash: db.prepare<
         [string, string],
@@ -106,7 +111,7 @@ export class SqliteQueries {
            FROM tokens t
            JOIN employees e ON e.id = t.employee_id
            JOIN companies c ON c.id = e.company_id
-          WHERE t.token_hash = ? AND t.last_used_at >= ?`,
+          WHERE t.token_hash = ? AND t.last_used_at >= ? AND e.deactivated_at IS NULL`,
       ),
       insertToken: db.prepare<[string, number, string, string]>(
         `INSERT INTO tokens (token_hash, employee_id, created_at, last_used_at)
@@ -133,7 +138,13 @@ export class SqliteQueries {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       countPunches: db.prepare<[number], { n: number }>(
-        'SELECT count(*) AS n FROM punch_logs WHERE employee_id = ?',
+        'SELECT count(*) AS n FROM punch_logs WHERE employee_id = ? AND voided_at IS NULL',
+      ),
+      // The employee's latest punch within the window stands for a new one of its kind.
+      latestPunch: db.prepare<[number, string, string], { id: number; type: PunchType }>(
+        `SELECT id, type FROM punch_logs
+          WHERE employee_id = ? AND source = 'phone' AND punched_at > ? AND punched_at < ?
+          ORDER BY id DESC LIMIT 1`,
       ),
       pagePunches: db.prepare<
         [number, number, number],
@@ -150,7 +161,7 @@ export class SqliteQueries {
       >(
         `SELECT p.id, p.type, p.punched_at, p.latitude, p.longitude, p.reason, e.code, e.name
            FROM punch_logs p JOIN employees e ON e.id = p.employee_id
-          WHERE p.employee_id = ?
+          WHERE p.employee_id = ? AND p.voided_at IS NULL
           ORDER BY p.id DESC
           LIMIT ? OFFSET ?`,
       ),
@@ -175,8 +186,7 @@ export class SqliteQueries {
   }
 
   employeeByCode(code: string): Employee | undefined {
-    const row = this.q.employeeByCode.get(code);
-    return row && toEmployee(row);
+    return matchCode(this.q.employeesByCode.all(code).map(toEmployee), code);
   }
 
   companyOf(employee: Employee): Company {
@@ -230,7 +240,19 @@ export class SqliteQueries {
     return this.q.beacon.get(companyId, normaliseBeacon(address)) !== undefined;
   }
 
+  /**
+   * Stores a phone's punch, unless the employee's latest punch is of the same kind and
+   * within the duplicate window: a double tap, or a retry whose first request landed.
+   * The writer's transaction holds the file's write lock, so this holds across processes.
+   */
   addPunch(p: NewPunch, at: Date): number {
+    const t = at.getTime();
+    const latest = this.q.latestPunch.get(
+      p.employeeId,
+      utcText(new Date(t - DUPLICATE_PUNCH_WINDOW_MS)),
+      utcText(new Date(t + DUPLICATE_PUNCH_WINDOW_MS)),
+    );
+    if (latest && (latest.type === 'punchIn') === (p.type === 'punchIn')) return latest.id;
     return Number(this.q.insertPunch.run(...punchRow(p, at)).lastInsertRowid);
   }
 
@@ -286,12 +308,9 @@ export class SqliteQueries {
     );
   }
 
+  /** One by one, each seeing the ones before it (punches are few beside tracks). */
   addPunches(ops: PunchOp[]): void {
-    this.insertMany(
-      'punch_logs',
-      ['employee_id', 'type', 'punched_at', 'latitude', 'longitude', 'reason', 'beacon_address'],
-      ops.map(({ punch, at }) => punchRow(punch, at)),
-    );
+    for (const { punch, at } of ops) this.addPunch(punch, at);
   }
 
   /** Deletes up to `limit` tracks recorded before `before`; returns how many. */
@@ -299,13 +318,18 @@ export class SqliteQueries {
     return this.q.retainTracks.run(utcText(before), limit).changes;
   }
 
-  addCompany(c: Omit<Office, 'id'>): Office {
+  addCompany(c: NewOffice): Office {
     const info = this.db
       .prepare(
         `INSERT INTO companies (${OFFICE_INSERT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(officeValues(c));
-    return { ...c, id: Number(info.lastInsertRowid) };
+    return {
+      ...COMPANY_DEFAULTS,
+      workingDays: [...COMPANY_DEFAULTS.workingDays],
+      ...c,
+      id: Number(info.lastInsertRowid),
+    };
   }
 
   addEmployee(code: string, name: string, company: Company): Employee {
@@ -313,11 +337,29 @@ export class SqliteQueries {
     const info = this.db
       .prepare('INSERT INTO employees (code, name, company_id, group_id) VALUES (?, ?, ?, ?)')
       .run(code, name, company.id, groupId);
-    return { id: Number(info.lastInsertRowid), code, name, companyId: company.id, groupId };
+    return {
+      id: Number(info.lastInsertRowid),
+      code,
+      name,
+      companyId: company.id,
+      groupId,
+      deactivatedAt: null,
+    };
   }
 
+  /** Deactivates the employee with exactly this code; their records stay. */
   removeEmployee(code: string): boolean {
-    return this.db.prepare('DELETE FROM employees WHERE code = ?').run(code).changes > 0;
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string], { id: number }>('SELECT id FROM employees WHERE code = ?')
+        .get(code);
+      if (!row) return false;
+      this.db
+        .prepare('UPDATE employees SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL')
+        .run(Date.now(), row.id);
+      this.q.revokeTokens.run(row.id);
+      return true;
+    })();
   }
 
   listEmployees(companyId?: number): EmployeeListing[] {
@@ -432,15 +474,120 @@ async function withoutWaiting<T>(fn: () => T, timeoutMs: number): Promise<T> {
   }
 }
 
+/**
+ * The console's queries on the loop connection. Its changes run one at a time (a
+ * change issued while another's transaction is open would join it), each retried
+ * while another connection holds the file's write lock.
+ */
+class SqliteSql implements Sql {
+  readonly engine = 'sqlite';
+  private readonly statements = new Map<string, Statement>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly runner: SqlRunner = {
+    all: async <R>(sql: string, params: readonly unknown[] = []) =>
+      this.prepare(sql).all(...params) as R[],
+    get: async <R>(sql: string, params: readonly unknown[] = []) =>
+      this.prepare(sql).get(...params) as R | undefined,
+    run: async (sql: string, params: readonly unknown[] = []) =>
+      this.prepare(sql).run(...params).changes,
+  };
+
+  constructor(
+    private readonly db: Db,
+    private readonly lockTimeoutMs: number,
+  ) {}
+
+  private prepare(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  all<R>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    return this.runner.all<R>(sql, params);
+  }
+
+  get<R>(sql: string, params: readonly unknown[] = []): Promise<R | undefined> {
+    // A statement with RETURNING changes rows: it goes with the other changes.
+    if (/\bRETURNING\b/i.test(sql)) {
+      return this.serial(() =>
+        withoutWaiting(() => this.prepare(sql).get(...params) as R | undefined, this.lockTimeoutMs),
+      );
+    }
+    return this.runner.get<R>(sql, params);
+  }
+
+  run(sql: string, params: readonly unknown[] = []): Promise<number> {
+    return this.serial(() =>
+      withoutWaiting(() => this.prepare(sql).run(...params).changes, this.lockTimeoutMs),
+    );
+  }
+
+  tx<T>(fn: (q: SqlRunner) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      await withoutWaiting(() => this.db.exec('BEGIN IMMEDIATE'), this.lockTimeoutMs);
+      try {
+        const value = await fn(this.runner);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+  }
+
+  time(ms: number): unknown {
+    return utcText(new Date(ms));
+  }
+
+  readTime(value: unknown): number {
+    if (typeof value === 'number') return value;
+    return Date.parse(`${String(value).replace(' ', 'T')}Z`);
+  }
+
+  epochMs(column: string): string {
+    return column;
+  }
+
+  codeKey(column: string): string {
+    return `lower(${column})`;
+  }
+
+  binary(column: string): string {
+    return column;
+  }
+
+  anyOf(column: string, values: readonly unknown[]) {
+    if (values.length === 0) return { clause: '0', params: [] };
+    return { clause: `${column} IN (${values.map(() => '?').join(', ')})`, params: [...values] };
+  }
+
+  async lockKeys(): Promise<void> {}
+}
+
 class SqliteStore implements Store {
   readonly engine = 'sqlite';
   private stopRetention: () => void = () => {};
+  readonly sql: Sql;
 
   constructor(
     readonly q: SqliteQueries,
     readonly writes: Writer,
     private readonly lockTimeoutMs: number,
-  ) {}
+  ) {
+    this.sql = new SqliteSql(q.db, lockTimeoutMs);
+  }
 
   get tokenPolicy(): TokenPolicy {
     return this.q.tokenPolicy;
@@ -495,7 +642,7 @@ class SqliteStore implements Store {
   async punchPage(employeeId: number, page: number, per: number) {
     return this.q.punchPage(employeeId, page, per);
   }
-  addCompany(c: Omit<Office, 'id'>) {
+  addCompany(c: NewOffice) {
     return this.admin(() => this.q.addCompany(c));
   }
   addEmployee(code: string, name: string, company: Company) {

@@ -3,7 +3,9 @@
 // routes, the admin CLI, the tests and the benchmark all go through it.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Writer } from './commit.js';
+import type { Sql } from './sql.js';
 import type { TokenPolicy } from './config.js';
+import { DEFAULT_TIME_ZONE, DEFAULT_WORKING_DAYS, parseWorkingDays } from './zone.js';
 
 export type PunchType = 'punchIn' | 'punchOut' | 'systemPunch';
 
@@ -23,7 +25,22 @@ export interface Company {
   radiusM: number;
   officeStart: string;
   officeEnd: string;
+  /** IANA zone of the company's dates and times. */
+  timeZone: string;
+  /** ISO weekdays (1 Monday … 7 Sunday) on which employees are expected. */
+  workingDays: number[];
+  /** Hours after the office end at which the missing punch-outs are added; null: never. */
+  autoCloseHours: number | null;
 }
+
+/** The settings a new company starts with. */
+export const COMPANY_DEFAULTS = {
+  timeZone: DEFAULT_TIME_ZONE,
+  workingDays: [...DEFAULT_WORKING_DAYS],
+  autoCloseHours: null,
+} as const satisfies Pick<Company, 'timeZone' | 'autoCloseHours'> & {
+  workingDays: number[];
+};
 
 /** A company with its office's postal address, for the geocoding stand-in. */
 export interface Office extends Company {
@@ -37,7 +54,12 @@ export interface Employee {
   name: string;
   companyId: number;
   groupId: string;
+  /** Epoch milliseconds of the deactivation; null while active. */
+  deactivatedAt: number | null;
 }
+
+/** What a new office is given; the settings left out take their defaults. */
+export type NewOffice = Omit<Office, 'id' | 'timeZone' | 'workingDays' | 'autoCloseHours'>;
 
 export interface EmployeeListing extends Employee {
   companySlug: string;
@@ -98,6 +120,9 @@ export interface CompanyRow {
   radius_m: number;
   office_start: string;
   office_end: string;
+  time_zone: string;
+  working_days: string;
+  auto_close_hours: number | null;
 }
 
 export interface OfficeRow extends CompanyRow {
@@ -111,11 +136,12 @@ export interface EmployeeRow {
   name: string;
   company_id: number;
   group_id: string;
+  deactivated_at: number | null;
 }
 
 export const COMPANY_COLUMNS =
-  'c.id, c.slug, c.name, c.center_lat, c.center_lng, c.radius_m, c.office_start, c.office_end';
-export const EMPLOYEE_COLUMNS = 'e.id, e.code, e.name, e.company_id, e.group_id';
+  'c.id, c.slug, c.name, c.center_lat, c.center_lng, c.radius_m, c.office_start, c.office_end, c.time_zone, c.working_days, c.auto_close_hours';
+export const EMPLOYEE_COLUMNS = 'e.id, e.code, e.name, e.company_id, e.group_id, e.deactivated_at';
 
 export const toCompany = (r: CompanyRow): Company => ({
   id: r.id,
@@ -126,6 +152,9 @@ export const toCompany = (r: CompanyRow): Company => ({
   radiusM: r.radius_m,
   officeStart: r.office_start,
   officeEnd: r.office_end,
+  timeZone: r.time_zone,
+  workingDays: parseWorkingDays(r.working_days),
+  autoCloseHours: r.auto_close_hours === null ? null : Number(r.auto_close_hours),
 });
 
 /** A company's columns in a row joined with others, each as `c_<column>`. */
@@ -142,6 +171,9 @@ export const JOINED_COMPANY_COLUMNS = (
     'radius_m',
     'office_start',
     'office_end',
+    'time_zone',
+    'working_days',
+    'auto_close_hours',
   ] as const
 )
   .map((column) => `c.${column} AS c_${column}`)
@@ -157,6 +189,9 @@ export const toJoinedCompany = (r: JoinedCompanyRow): Company =>
     radius_m: r.c_radius_m,
     office_start: r.c_office_start,
     office_end: r.c_office_end,
+    time_zone: r.c_time_zone,
+    working_days: r.c_working_days,
+    auto_close_hours: r.c_auto_close_hours,
   });
 
 export const toOffice = (r: OfficeRow): Office => ({
@@ -171,7 +206,7 @@ export const OFFICE_INSERT_COLUMNS =
 
 /** A new office's values for `OFFICE_INSERT_COLUMNS`. */
 export const officeValues = (
-  c: Omit<Office, 'id' | 'addressComponents'> & { readonly addressComponents: readonly unknown[] },
+  c: Omit<NewOffice, 'addressComponents'> & { readonly addressComponents: readonly unknown[] },
 ): unknown[] => [
   c.slug,
   c.name,
@@ -203,6 +238,7 @@ export const toEmployee = (r: EmployeeRow): Employee => ({
   name: r.name,
   companyId: r.company_id,
   groupId: r.group_id,
+  deactivatedAt: r.deactivated_at === null ? null : Number(r.deactivated_at),
 });
 
 /** Time of day as the service stores and sends it: 24-hour "HH:mm". */
@@ -218,6 +254,38 @@ export function normaliseTimeOfDay(text: string): string | null {
 /** UTC time in the history's form, "YYYY-MM-DD HH:mm:ss" without zone designator. */
 export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Two punches of one employee and kind this close together are one punch. */
+export const DUPLICATE_PUNCH_WINDOW_MS = 10_000;
+
+/** The first punch of each employee in a batch, and the others in their order. */
+export function firstPerEmployee<T extends { punch: NewPunch }>(
+  ops: readonly T[],
+): { firsts: T[]; later: T[] } {
+  const seen = new Set<number>();
+  const firsts: T[] = [];
+  const later: T[] = [];
+  for (const op of ops) {
+    if (seen.has(op.punch.employeeId)) later.push(op);
+    else {
+      seen.add(op.punch.employeeId);
+      firsts.push(op);
+    }
+  }
+  return { firsts, later };
+}
+
+/** Codes are matched without regard to the case of ASCII letters. */
+export const codeKey = (code: string): string => code.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+
+/**
+ * The employee a typed code names among those whose code matches it without regard
+ * to case: the only one, or, while codes collide, the one whose code is exactly it.
+ */
+export function matchCode(candidates: readonly Employee[], typed: string): Employee | undefined {
+  if (candidates.length === 1) return candidates[0];
+  return candidates.find((e) => e.code === typed);
 }
 
 /** Beacon addresses are compared without regard to letter case. */
@@ -274,6 +342,8 @@ export interface Store {
   readonly tokenPolicy: TokenPolicy;
   /** The writes of requests: tracks, punches, tokens and their bookkeeping. */
   readonly writes: Writer;
+  /** The console's queries, written once for both engines. */
+  readonly sql: Sql;
 
   companyBySlug(slug: string): Promise<Company | undefined>;
   companies(): Promise<Company[]>;
@@ -291,9 +361,9 @@ export interface Store {
   ): Promise<{ logs: PunchLog[]; total: number }>;
 
   // Administration, used by the CLI and by tests that set up their own fixtures.
-  addCompany(c: Omit<Office, 'id'>): Promise<Office>;
+  addCompany(c: NewOffice): Promise<Office>;
   addEmployee(code: string, name: string, company: Company): Promise<Employee>;
-  /** Removes an employee with their tokens, punches and tracks; false if there was none. */
+  /** Deactivates an employee (tokens revoked, records kept); false if there was none. */
   removeEmployee(code: string): Promise<boolean>;
   listEmployees(companyId?: number): Promise<EmployeeListing[]>;
   addBeacon(companyId: number, address: string): Promise<boolean>;

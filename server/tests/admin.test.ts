@@ -16,6 +16,7 @@ import {
   startServer,
 } from './helpers.js';
 import type { TestDatabase } from './helpers.js';
+import { PASSWORD, consoleCall, signInAdmin } from './console_helpers.js';
 
 let db: TestDatabase;
 
@@ -47,14 +48,17 @@ describe('the database', () => {
     await first.close();
 
     // An administrator's removal of a seeded employee must survive the next start.
-    expect(await admin('remove-employee', 'M7P2XD')).toMatch(/removed employee M7P2XD/);
+    expect(await admin('remove-employee', 'M7P2XD')).toMatch(/deactivated employee M7P2XD/);
 
     const second = await start();
     expect((await second.call('/user', { token })).status).toBe(200);
     expect(await second.app.store.counts()).toMatchObject({
       companies: 1,
-      employees: 1,
+      employees: 2,
       beacons: 1,
+    });
+    expect((await second.call('/user', { body: { account: 'M7P2XD' } })).body).toMatchObject({
+      error: true,
     });
     await second.close();
   });
@@ -169,7 +173,46 @@ describe('admin commands', () => {
     [['set-hours', 'demo', '09:00']],
     [['frobnicate']],
     [['remove-employee', 'NOSUCH']],
+    [['add-employee', 'qk418w', 'same code in other letters']],
+    [['add-admin', 'demo', 'not-an-address']],
+    [['add-admin', 'nosuch', 'boss@example.com']],
+    [['admin-link', 'nobody@example.com']],
+    [['disable-admin', 'nobody@example.com']],
   ])('refuses %j', async (args) => {
     await expect(admin(...args)).rejects.toThrow(UsageError);
+  });
+});
+
+describe('administrator commands', () => {
+  const linkToken = (out: string) => {
+    const m = /\/console\/#\/setup\?token=([A-Za-z0-9_-]+)$/.exec(out);
+    if (!m) throw new Error(`no set-up link in ${out}`);
+    return m[1] as string;
+  };
+  const setup = (s: Awaited<ReturnType<typeof start>>, token: string) =>
+    consoleCall(s, 'POST', '/console/api/setup', { body: { token, password: PASSWORD } });
+
+  it('add an administrator with a one-time link, give a new link, disable, enable and remove', async () => {
+    const added = await admin('add-admin', 'demo', 'Boss@Example.com');
+    expect(added).toMatch(/^added administrator boss@example\.com of demo/);
+    expect(added).toMatch(/http:\/\/127\.0\.0\.1:8787\/console\/#\/setup\?token=/);
+    const first = linkToken(added);
+    await expect(admin('add-admin', 'demo', 'boss@example.com')).rejects.toThrow(UsageError);
+    expect(await admin('list-admins')).toBe('boss@example.com\tdemo\tawaiting set-up');
+    const second = linkToken(await admin('admin-link', 'boss@example.com'));
+
+    const s = await start();
+    try {
+      expect((await setup(s, first)).status).toBe(400);
+      expect((await setup(s, second)).status).toBe(200);
+      expect(await admin('disable-admin', 'boss@example.com')).toMatch(/disabled/);
+      await expect(signInAdmin(s, 'boss@example.com')).rejects.toThrow(/401/);
+      await admin('enable-admin', 'boss@example.com');
+      await signInAdmin(s, 'boss@example.com');
+      expect(await admin('remove-admin', 'boss@example.com')).toMatch(/removed/);
+      await expect(signInAdmin(s, 'boss@example.com')).rejects.toThrow(/401/);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -52,14 +52,21 @@ describe.each(writers)('commits %s', (_, writerThread) => {
 
   it('acknowledges each of many concurrent writes only once stored, in fewer commits', async () => {
     s = await startServer({ ...db.options, writerThread });
-    const token = await s.signIn();
-    const before = { ...s.app.writes.stats };
     const n = 60;
+    // A punch each for many employees: one employee's punches at once are one punch.
+    const demo = await s.app.store.companyBySlug('demo');
+    if (!demo) throw new Error('demo company missing');
+    const tokens: string[] = [];
+    for (let i = 0; i < n / 2; i++) {
+      await s.app.store.addEmployee(`B${i}`, `Burst ${i}`, demo);
+      tokens.push(await s.signIn(`B${i}`));
+    }
+    const before = { ...s.app.writes.stats };
     const replies = await burst(
       s.origin,
       Array.from({ length: n }, (_, i) => ({
         path: `/punchInOut/c/demo/user/${i % 2 ? 'track' : 'dutylog'}`,
-        token,
+        token: tokens[Math.floor(i / 2)] as string,
         body: { latitude: DEMO.lat, longitude: DEMO.lng, punchInOutType: 0, reason: `${i}` },
       })),
       s.app.server,

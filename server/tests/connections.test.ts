@@ -53,13 +53,21 @@ function open(origin: string, localAddress = '127.0.0.1') {
 describe('unanswered requests on one connection', () => {
   it('are served up to the cap; past it the connection is no longer read, then closed after the request time-out', async () => {
     const { lines, logger } = logLines();
+    let clockMs = Date.parse('2026-03-02T01:00:00Z');
     const options: ServerOptions = {
       dbPath: ':memory:',
       publicUrl: 'http://127.0.0.1:8787',
       geocodingKey: GEOCODING_KEY,
       logger,
       seed: true,
-      connections: { maxUnansweredPerConnection: 4, requestTimeoutMs: 800 },
+      connections: {
+        maxUnansweredPerConnection: 4,
+        requestTimeoutMs: 800,
+        // One connection alone here, whatever it sends.
+        maxUnansweredPerAddress: 1_000_000,
+      },
+      // Each reading of the clock a little later, so that no punch repeats the one before.
+      now: () => new Date((clockMs += 11_000)),
     };
     // Counts the requests that reached the routes and the replies handed over since.
     const app = await buildServer(options);
@@ -232,4 +240,103 @@ describe('the proxy list', () => {
       expect(() => proxyList([entry])).toThrow(entry);
     },
   );
+});
+
+describe('what one address holds', () => {
+  it('replies unread by its connections stop at a byte budget and resume as it reads; one request past its cap of unanswered closes the connection', async () => {
+    const { lines, logger } = logLines();
+    const page = 600 * 1000;
+    const app = await buildServer({
+      dbPath: ':memory:',
+      publicUrl: 'http://127.0.0.1:8787',
+      geocodingKey: GEOCODING_KEY,
+      logger,
+      seed: true,
+      // The request time-out would close a connection over its own cap; not here.
+      connections: {
+        maxUnsentBytesPerAddress: 2 * page,
+        maxUnansweredPerAddress: 40,
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
+      },
+    });
+    apps.push(app);
+    let pages = 0;
+    app.addHook('onRequest', async (request) => {
+      if (request.url.includes('/user/log')) pages++;
+    });
+    const served = () => pages;
+    const origin = (await app.listen({ host: '127.0.0.1', port: 0 })).replace(
+      'localhost',
+      '127.0.0.1',
+    );
+    const signIn = await fetch(`${origin}/punchInOut/c/demo/user`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: 'QK418W' }),
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const t = { app, origin };
+    // History pages of about 600 kB each.
+    const employee = await t.app.store.employeeByCode('QK418W');
+    const punch = {
+      employeeId: employee?.id ?? 0,
+      type: 'punchOut' as const,
+      latitude: 0,
+      longitude: 0,
+      reason: 'r'.repeat(560),
+    };
+    // Apart by more than the 10 s within which a repeat is the same punch.
+    const t0 = Date.parse('2026-03-02T01:00:00Z');
+    await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        t.app.writes.run({ kind: 'punch', punch, at: new Date(t0 + i * 11_000) }),
+      ),
+    );
+    const request = `GET /punchInOut/c/demo/user/log?page=1&per=1000 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;
+
+    // Three connections that pipeline twelve pages each and read nothing yet.
+    const readers = [1, 2, 3].map(() => open(t.origin, '127.0.0.2'));
+    for (const r of readers) {
+      const socket = await r.connected;
+      socket.pause();
+      socket.write(request.repeat(12));
+    }
+    // The system's buffers fill first; then the replies left in this process reach
+    // the budget, and the address's further requests wait.
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('unread replies at their budget'), {
+      timeout: 20_000,
+      interval: 10,
+    });
+    expect(served()).toBeLessThan(36);
+    // Another address is served meanwhile.
+    const other = open(t.origin, '127.0.0.3');
+    (await other.connected).write(
+      'GET /punchInOut/invitation?account=QK418W HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    expect(await other.closed).toMatch(/^HTTP\/1\.1 200/);
+
+    // A fourth connection brings the address past 40 unanswered requests: closed.
+    const crowded = open(t.origin, '127.0.0.2');
+    (await crowded.connected).write(request.repeat(45));
+    await crowded.closed;
+    // Reported once a second at most.
+    await vi.waitFor(
+      () =>
+        expect(lines.join('\n')).toContain('the address holds its limit of unanswered requests'),
+      { timeout: 5000, interval: 50 },
+    );
+
+    // Read at last, every page comes, in full.
+    for (const r of readers) r.socket.resume();
+    await vi.waitFor(
+      () => {
+        for (const r of readers) {
+          expect(r.received().match(/HTTP\/1\.1 200/g)?.length).toBe(12);
+          expect(r.received().endsWith('}}')).toBe(true);
+        }
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+  }, 60_000);
 });

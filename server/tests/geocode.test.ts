@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NEAR_OFFICE_MARGIN_M } from '../src/geocode.js';
 import { distanceMetres, plusCode } from '../src/geo.js';
 import { OfficeSet } from '../src/office_index.js';
+import { COMPANY_DEFAULTS } from '../src/store.js';
 import type { Office } from '../src/store.js';
 import { DEMO, GEOCODING_KEY, manualClock, offset, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
@@ -99,6 +100,8 @@ describe('reverse geocoding stand-in', () => {
 
 describe('the office index', () => {
   const office = (id: number, lat: number, lng: number, radiusM: number): Office => ({
+    ...COMPANY_DEFAULTS,
+    workingDays: [...COMPANY_DEFAULTS.workingDays],
     id,
     slug: `c${id}`,
     name: `Company ${id}`,

@@ -90,11 +90,35 @@ async function trackedLatitudes(): Promise<Set<number>> {
 
 const latitudeOf = (i: number) => 20 + i / 1e6;
 
+/** A count that tells its waiters when it reaches their mark. */
+class Tally {
+  private _count = 0;
+  private _waiting: { mark: number; reached: () => void }[] = [];
+
+  get count(): number {
+    return this._count;
+  }
+
+  add(): void {
+    this._count++;
+    this._waiting = this._waiting.filter((w) =>
+      w.mark <= this._count ? (w.reached(), false) : true,
+    );
+  }
+
+  /** Resolves once the count is at least `mark`. */
+  reached(mark: number): Promise<void> {
+    if (this._count >= mark) return Promise.resolve();
+    return new Promise((reached) => this._waiting.push({ mark, reached }));
+  }
+}
+
 describe('the service process', () => {
   it('keeps every acknowledged write through kill -9 in a write burst', async () => {
     const service = await startService();
     const token = await signIn(service.origin);
     const acknowledged: number[] = [];
+    const acks = new Tally();
     let next = 0;
     let killed = false;
     // 40 clients write one position after another until the process is killed.
@@ -108,14 +132,17 @@ describe('the service process', () => {
             body: JSON.stringify({ latitude: latitudeOf(i), longitude: 121 }),
           });
           const body = (await r.json()) as { error?: boolean };
-          if (r.status === 200 && body.error === false) acknowledged.push(i);
+          if (r.status === 200 && body.error === false) {
+            acknowledged.push(i);
+            acks.add();
+          }
         } catch {
           // the process died with this request in flight: it was never acknowledged
         }
       }
     };
     const clients = Array.from({ length: 40 }, client);
-    while (acknowledged.length < 1500) await new Promise((r) => setTimeout(r, 5));
+    await acks.reached(1500);
     service.child.kill('SIGKILL');
     killed = true;
     await service.exited;
@@ -396,7 +423,8 @@ async function terminateBackends(url: string): Promise<number> {
  */
 function writeLoad(origin: string, token: string, clients = 20) {
   let stopped = false;
-  let acknowledged = 0;
+  const acknowledged = new Tally();
+  const failed = new Tally();
   const failures: { status: number; body: unknown }[] = [];
   let refused = 0;
   const client = async () => {
@@ -408,8 +436,11 @@ function writeLoad(origin: string, token: string, clients = 20) {
           body: JSON.stringify({ latitude: 22, longitude: 121 }),
         });
         const body: unknown = await r.json();
-        if (r.status === 200) acknowledged++;
-        else failures.push({ status: r.status, body });
+        if (r.status === 200) acknowledged.add();
+        else {
+          failures.push({ status: r.status, body });
+          failed.add();
+        }
       } catch {
         refused++;
       }
@@ -418,14 +449,12 @@ function writeLoad(origin: string, token: string, clients = 20) {
   const running = Array.from({ length: clients }, client);
   return {
     /** Resolves once `n` more writes have failed. */
-    async failing(n: number) {
-      const target = failures.length + n;
-      while (failures.length < target) await new Promise((r) => setTimeout(r, 5));
+    failing(n: number) {
+      return failed.reached(failed.count + n);
     },
     /** Resolves once `n` more writes have been acknowledged. */
-    async progress(n: number) {
-      const target = acknowledged + n;
-      while (acknowledged < target) await new Promise((r) => setTimeout(r, 5));
+    progress(n: number) {
+      return acknowledged.reached(acknowledged.count + n);
     },
     async stop() {
       stopped = true;

@@ -1,10 +1,11 @@
 // Punch decisions (work area, reason, beacon), the history they leave and the
 // position upload.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FOREIGN_BEACON_REASON, OUT_OF_RANGE_REASON } from '../src/attendance.js';
 import { DEMO, SAMPLE_CODE, manualClock, offset, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
-const OUT_OF_RANGE = { error: true, reason: 'out of range, too far away from your company' };
+const OUT_OF_RANGE = { error: true, reason: OUT_OF_RANGE_REASON };
 
 let s: TestServer;
 let token: string;
@@ -80,8 +81,16 @@ describe('manual punch', () => {
   });
 
   it('stores each punch type under its history name, newest first, with paging', async () => {
+    await s.close();
+    const clock = manualClock(Date.parse('2026-03-02T09:00:00Z'));
+    s = await startServer({ now: clock.now });
+    token = await s.signIn();
     const at = { latitude: DEMO.lat, longitude: DEMO.lng };
-    for (const type of [0, 1, 2]) expect((await dutylog(at, type)).body.error).toBe(false);
+    for (const type of [0, 1, 2]) {
+      expect((await dutylog(at, type)).body.error).toBe(false);
+      // Past the window in which a punch of the same kind counts as a repeat.
+      clock.advance(60_000);
+    }
     const { logs, page } = await history();
     expect(logs.map((l) => l.type)).toEqual(['systemPunch', 'punchOut', 'punchIn']);
     expect(logs[0]).not.toHaveProperty('reason');
@@ -132,8 +141,9 @@ describe('beacon punch', () => {
       const r = await s.call('/user/punch', { token, body: body(mac) });
       expect(r.json).toEqual({ error: false, reason: expect.any(String) });
     }
+    // The second, a moment after the first, repeats it: one punch is stored.
     const { logs } = await history();
-    expect(logs).toHaveLength(2);
+    expect(logs).toHaveLength(1);
     expect(logs[0]).toMatchObject({ type: 'punchIn', latitude: DEMO.lat, longitude: DEMO.lng });
   });
 
@@ -141,7 +151,7 @@ describe('beacon punch', () => {
     for (const mac of ['D4:36:39:6F:B2:02', 'AA:BB:CC:DD:EE:FF']) {
       const r = await s.call('/user/punch', { token, body: body(mac) });
       expect(r.status).toBe(200);
-      expect(r.json).toEqual({ error: true, reason: expect.stringMatching(/beacon/) });
+      expect(r.json).toEqual({ error: true, reason: FOREIGN_BEACON_REASON });
     }
     expect((await history()).logs).toHaveLength(0);
   });

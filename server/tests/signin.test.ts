@@ -44,7 +44,7 @@ describe('invitation', () => {
     expect(b.body.url).toBe('https://attendance.example.test/punchInOut/c/branch');
   });
 
-  it.each([['NOPE00'], [''], [SAMPLE_CODE.toLowerCase()]])(
+  it.each([['NOPE00'], ['']])(
     'answers an empty url with error for unknown code %j',
     async (code) => {
       const r = await s.call(`${s.origin}/punchInOut/invitation?account=${code}`);

@@ -10,8 +10,12 @@ import { alertDialogHostProvider } from '../platform/ui/alert_dialog';
 import { lighten } from '../platform/ui/colour';
 import { useColourScheme } from '../platform/ui/colour_scheme';
 import { loggerProvider } from '../utils/constants';
-import { appRouterProvider, currentNavigate, endFirstLaunch } from '../utils/routes/app_router';
-import { CheckInRoute } from '../utils/routes/router';
+import {
+  CheckInRoute,
+  currentNavigate,
+  endFirstLaunch,
+  routerInUseProvider,
+} from '../utils/routes/paths';
 import { EmployeeCodeField } from './employee_code_field';
 import { PrimaryButton } from './primary_button';
 import styles from './login_form.module.css';
@@ -90,7 +94,7 @@ export function LoginForm() {
       await endFirstLaunch(container);
       // Both judgements of /check-in may have read the flag before this write; judge
       // the shown location again so the user ends on the punch screen.
-      await container.read(appRouterProvider).revalidate();
+      await container.read(routerInUseProvider).current.revalidate();
     } catch (error) {
       if (onLoginScreen()) showFailure(`${UNEXPECTED_ERROR_PREFIX}${errorMessage(error)}`);
     } finally {

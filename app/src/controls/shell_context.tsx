@@ -1,7 +1,7 @@
 // What the home shell offers the screens inside it: its notice bar and
 // its own stack of plain pages, opened over a tab without changing the location.
 import { createContext, useContext } from 'react';
-import { useLocation, useNavigate } from '../platform/router';
+import { useLocation, useNavigate } from '../utils/routes/navigation';
 
 export interface ShellNotice {
   readonly text: string;

@@ -1,6 +1,6 @@
 // One entry of the home shell's bottom tab bar.
 import type { IconComponent } from '../platform/ui/icons';
-import type { Navigate } from '../utils/routes/router';
+import type { Navigate } from '../utils/routes/paths';
 
 export class TabItem {
   readonly icon: IconComponent;

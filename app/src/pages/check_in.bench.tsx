@@ -7,7 +7,7 @@
 import { act, render } from '@testing-library/react';
 import { Profiler } from 'react';
 import type { ComponentProps } from 'react';
-import { RouterProvider, createMemoryRouter } from '../platform/router';
+import { RouterProvider, createMemoryRouter } from '../utils/routes/navigation';
 import { Subject } from 'rxjs';
 import { afterAll, beforeAll, bench, describe, vi } from 'vitest';
 import { AppFrame } from '../../tests/helpers/screen_env';

@@ -1,7 +1,7 @@
 // @vitest-environment-options { "settings": { "fetch": { "disableSameOriginPolicy": true } } }
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Outlet, useLocation } from '../platform/router';
-import type { RouteObject } from '../platform/router';
+import { Outlet, useLocation } from '../utils/routes/navigation';
+import type { RouteObject } from '../utils/routes/navigation';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderRoutes } from '../../tests/helpers/screen_env';
@@ -10,6 +10,7 @@ import type { ReceivedRequest, ScriptedReply } from '../../tests/helpers/scripte
 import { morningClock } from '../../tests/helpers/container';
 import { inTimeZone } from '../../tests/helpers/time_zone';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
+import { afterQueuedWork } from '../../tests/helpers/turns';
 import { BasicResponse } from '../models/basic_response';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import {
@@ -29,7 +30,7 @@ import {
   WORK_STATUS_TIMESTAMP,
 } from '../utils/constants';
 import { toLocalIsoString } from '../utils/local_date_time';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/paths';
 import { positionRefreshProvider } from '../controllers/location/position_refresh';
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { PROFILE_LOADING } from '../controls/user_card';
@@ -403,8 +404,11 @@ describe('CheckIn, the out-of-range dialog', () => {
     await screen.findByRole('button', { name: '上班' });
     post(OUT_OF_RANGE_TEXT.toUpperCase());
     post('上班打卡成功', false);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(dialogs()).toHaveLength(0);
+    // The dialog of a later out-of-range answer comes after any the two above had opened.
+    post(OUT_OF_RANGE_TEXT);
+    await waitFor(() => expect(env.dialogs()).toHaveLength(1));
+    await act(() => afterQueuedWork());
+    expect(dialogs()).toHaveLength(1);
   });
 
   it('opens a second dialog on top for a second result; back closes the top one and sends nothing', async () => {
@@ -473,6 +477,7 @@ describe('CheckIn, its look and its life', () => {
     const asked = vi.spyOn(sim.position, 'getCurrentPosition');
     const held = gate();
     const before = env.server.requests.length;
+    const sentBefore = env.sent().length;
     serve({ ...ok, '/user/log': async () => (await held.opened, reply.json(HISTORY)) });
     const target = screen.getByRole('button', { name: '上班' });
     const at = (y: number) => {
@@ -487,10 +492,16 @@ describe('CheckIn, its look and its life', () => {
     // Without the permission prompt; the spinner does not wait for it.
     expect(asked.mock.calls).toEqual([[{ prompt: false }]]);
     await env.server.waitForRequests(before + 1);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
     const paths = () =>
       env.server.requests.slice(before).map((r) => r.path.replace(/^\/punchInOut/, ''));
-    // The profile waits for the history.
+    // The profile waits for the history: its request would have been handed on by now.
+    await act(() => afterQueuedWork());
+    expect(
+      env
+        .sent()
+        .slice(sentBefore)
+        .map((r) => new URL(r.url).pathname),
+    ).toEqual(['/punchInOut/user/log']);
     expect(paths()).toEqual(['/user/log']);
     held.open();
     await waitFor(() => expect(paths()).toEqual(['/user/log', '/user']));
@@ -549,7 +560,9 @@ describe('CheckIn, its look and its life', () => {
     await screen.findByText('設定頁');
     expect(screen.queryByRole('heading', { name: '出勤系統', hidden: true })).toBeNull();
     post(OUT_OF_RANGE_TEXT);
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // The dialog's field is loaded already (it opened above): a listener left behind
+    // would have opened one by now.
+    await act(() => afterQueuedWork());
     expect(env.dialogs()).toHaveLength(0);
     // Nobody watches the history any more: its holder goes with the screen.
     await waitFor(() => expect(env.container.exists(userLogNotifierProvider)).toBe(false));

@@ -3,7 +3,7 @@
 // in anyway with a reason. It never talks to the service itself.
 import { useEffect } from 'react';
 import type { ReactElement } from 'react';
-import { useNavigate, useOutlet } from '../platform/router';
+import { useNavigate, useOutlet } from '../utils/routes/navigation';
 import type { Observable } from 'rxjs';
 import { BeaconCheckInTile } from '../components/beacon_check_in_tile';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
@@ -49,8 +49,8 @@ import { useColourScheme } from '../platform/ui/colour_scheme';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
-import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/router';
-import type { Navigate } from '../utils/routes/router';
+import { CheckInLogRoute, reportNavigation, routeExtrasProvider } from '../utils/routes/paths';
+import type { Navigate } from '../utils/routes/paths';
 import styles from './check_in.module.css';
 
 /** What the service answers when the phone is too far from the company (exact case). */

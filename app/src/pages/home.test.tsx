@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appTestEnv, currentTab } from '../../tests/helpers/app';
+import { authenticationRepositoryProvider } from '../controllers/auth/authentication_repository';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import { userLogNotifierProvider } from '../controllers/user/user_log_provider';
@@ -8,8 +9,8 @@ import { BasicResponse } from '../models/basic_response';
 import { Logs } from '../models/check_in/check_in_log_response';
 import { LogType } from '../models/check_in/log_type';
 import { IS_FIRST_LAUNCH } from '../utils/constants';
-import { appRouterProvider, currentNavigate } from '../utils/routes/app_router';
-import { CheckInLogRoute, routeExtrasProvider } from '../utils/routes/router';
+import { appRouterProvider } from '../utils/routes/app_router';
+import { CheckInLogRoute, currentNavigate, routeExtrasProvider } from '../utils/routes/paths';
 import { ERROR_NOTICE_BACKGROUND, SUCCESS_NOTICE_BACKGROUND } from './home';
 
 const env = appTestEnv();
@@ -122,12 +123,29 @@ describe('the punch-result notice', () => {
     expect(panel.style.getPropertyValue('--notice-inset')).toMatch(/^\d+(\.\d+)?px$/);
   });
 
-  it('shows nothing for results posted while no shell is shown', async () => {
+  it('shows nothing for results posted while no shell is shown, then or once it is', async () => {
     env.company();
-    await env.start('/login');
-    post(new BasicResponse({ error: false, reason: 'X' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(screen.queryByText('X')).toBeNull();
+    await env.start('/login', { firstLaunch: false, token: false });
+    // Every notice that ever appears, however briefly.
+    const appeared: string[] = [];
+    const watcher = new MutationObserver(() => {
+      for (const alert of screen.queryAllByRole('alert')) appeared.push(alert.textContent ?? '');
+    });
+    watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+    try {
+      post(new BasicResponse({ error: false, reason: 'X' }));
+      // Signed in, the shell shows the next result: one held from the login screen, or
+      // shown there, would have come before it.
+      await act(() =>
+        env.container.read(authenticationRepositoryProvider.notifier).logIn('QK418W'),
+      );
+      await screen.findByRole('tablist');
+      post(new BasicResponse({ error: false, reason: 'Y' }));
+      await noticeOf('Y');
+    } finally {
+      watcher.disconnect();
+    }
+    expect(appeared.filter((text) => text.includes('X'))).toEqual([]);
   });
 });
 

@@ -3,7 +3,7 @@
 // punch result. While shown it keeps the punch orchestrator alive.
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { Outlet, useLocation, useNavigate } from '../platform/router';
+import { Outlet, useLocation, useNavigate } from '../utils/routes/navigation';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
 import type { BasicResponse } from '../models/basic_response';
@@ -25,7 +25,7 @@ import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { loadFramed } from '../utils/mui_frame';
 import { useIdlePreload } from '../platform/ui/when_idle';
 import { visuallyHidden } from '../platform/ui/visually_hidden';
-import { CheckInRoute, SettingRoute } from '../utils/routes/router';
+import { CheckInRoute, SettingRoute } from '../utils/routes/paths';
 import styles from './home.module.css';
 
 /** How long a notice bar stays, the toolkit's usual time. */

@@ -210,8 +210,8 @@ describe('"查看日誌"', () => {
     fireEvent.click(await screen.findByRole('button', { name: '查看日誌' }));
     // The first open loads the page's code.
     const log = await screen.findByRole('heading', { name: '日誌' });
-    // The focus moves to the new screen, and back to the tile that opened it.
-    expect(document.activeElement).toBe(log);
+    // The focus moves to the new screen once it is drawn, and back to the tile that opened it.
+    await waitFor(() => expect(document.activeElement).toBe(log));
     expect(await env.settledPath()).toBe('/setting');
     expect(currentTab()).toBe('設定');
     fireEvent.click(screen.getByRole('button', { name: '返回' }));

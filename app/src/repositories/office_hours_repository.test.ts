@@ -3,6 +3,7 @@
 // passed on with the earlier values left as they were.
 import { describe, expect, it, vi } from 'vitest';
 import { reply } from '../../tests/helpers/scripted_server';
+import { afterQueuedWork } from '../../tests/helpers/turns';
 import { serviceTestEnv } from '../../tests/helpers/service_env';
 import { apiClientProvider } from '../controllers/http/http_service';
 import { ManualClock } from '../platform/clock/clock';
@@ -64,20 +65,34 @@ describe('OfficeHoursRepository.fetchAndSaveOfficeHours', () => {
     const broken = new Error('disk full');
     const set = env.prefs.set.bind(env.prefs);
     let endWritten = false;
+    let startFailed = false;
+    let finishEnd!: () => void;
+    const endHeld = new Promise<void>((resolve) => (finishEnd = resolve));
     vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
-      if (key === OFFICE_HOURS_START) throw broken;
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      if (key === OFFICE_HOURS_START) {
+        startFailed = true;
+        throw broken;
+      }
+      // The end's write is on a slow disk: it finishes when the test says.
+      await endHeld;
       await set(key, value);
       endWritten = true;
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     env.server.enqueue(reply.json({ start: '08:30', end: '17:30' }));
 
+    let settled = false;
     const outcome = (await repository()).fetchAndSaveOfficeHours().then(
       () => 'resolved',
       (error: unknown) => ({ error, endWritten }),
     );
+    void outcome.finally(() => (settled = true));
 
+    // The failure is in; a report that did not wait would be out by the time this has run.
+    await vi.waitFor(() => expect(startFailed).toBe(true));
+    await afterQueuedWork();
+    expect(settled).toBe(false);
+    finishEnd();
     expect(await outcome).toEqual({ error: broken, endWritten: true });
     expect(await env.store.getString(OFFICE_HOURS_END)).toBe('2025-03-14T17:30:00.000');
   });

@@ -92,6 +92,32 @@ describe('the daily reminder planned around the working day', () => {
     expect(env.device.notifications.scheduled).toHaveLength(1);
   });
 
+  it('a sign-in after a punch-out made elsewhere schedules from the next working day', async () => {
+    clock.set(at('2024-05-06T17:50'));
+    env.company({
+      logs: [
+        {
+          type: 'punchOut',
+          userId: 'E001',
+          id: 'log-1',
+          name: '王小明',
+          reason: null,
+          datetime: at('2024-05-06T17:40').toISOString().slice(0, 19).replace('T', ' '),
+          longitude: 121.5645,
+          latitude: 25.0339,
+        },
+      ],
+      replies: { 'GET /company-a/user/office/hours': () => reply.json(DAY) },
+    });
+    upkeep();
+    await env.container.read(authenticationRepositoryProvider.notifier).logIn(CODE);
+    // The service's history tells the phone it has punched out: tomorrow's reminder.
+    await vi.waitFor(async () => {
+      await upkeep().settled;
+      expect(nextReminder()).toBe('2024-05-07T18:00');
+    });
+  });
+
   it('reads the office hours again at start: a moved office end moves the reminder; a failed read keeps them', async () => {
     await signIn('2024-05-06T08:00');
     expect(nextReminder()).toBe('2024-05-06T18:00');
@@ -168,8 +194,6 @@ describe('the daily reminder on a phone that changes zone', () => {
   const env = serviceTestEnv({ clock: () => new ManualClock(new Date('2024-05-06T04:00:00Z')) });
 
   it('fires at the office end of the new zone from the first day, once the app is in front again', async () => {
-    const page = new EventTarget();
-    vi.stubGlobal('document', page);
     env.company();
     env.container.read(workdayUpkeepProvider.notifier);
     await env.container.read(authenticationRepositoryProvider.notifier).logIn(CODE);
@@ -177,14 +201,14 @@ describe('the daily reminder on a phone that changes zone', () => {
     expect(env.device.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
       '2024-05-06T10:00:00.000Z',
     );
-    // Landed in Tokyo (13:00 there), the app is brought to the front.
+    // Put away on the flight; landed in Tokyo (13:00 there), the app is brought to the front.
+    env.device.appState.sendToBackground();
     pinTimeZone('Asia/Tokyo');
-    page.dispatchEvent(new Event('visibilitychange'));
+    env.device.appState.bringToFront();
     await vi.waitFor(() =>
       expect(env.device.notifications.scheduled[0]?.nextAt?.toISOString()).toBe(
         '2024-05-06T09:00:00.000Z',
       ),
     );
-    vi.unstubAllGlobals();
   });
 });

@@ -15,6 +15,7 @@ import { apiClientProvider } from '../controllers/http/http_service';
 import { workingDayKeyProvider } from '../controllers/work_status/working_day_provider';
 import { WorkStatus } from '../controllers/work_status/work_status_provider';
 import { clockProvider } from '../platform/clock/clock';
+import { devicePortsProvider } from '../platform/device/device_ports';
 import { WAKE_EVENTS } from '../platform/clock/local_day';
 import { Notifier, notifierProvider } from '../platform/state';
 import type { ProviderContainer } from '../platform/state';
@@ -71,6 +72,12 @@ export class WorkdayUpkeep extends Notifier<null> {
       prefs.observeString(key).pipe(skip(1)).subscribe(replan),
     );
     this.ref.onDispose(() => subscriptions.forEach((s) => s.unsubscribe()));
+    // A phone that has changed zone meanwhile is met with the time of its new zone.
+    this.ref.onDispose(
+      this.ref.read(devicePortsProvider).appState.onChange((inFront) => {
+        if (inFront) replan();
+      }),
+    );
     for (const [target, type] of WAKE_EVENTS) {
       const events = target();
       if (!events) continue;

@@ -3,8 +3,8 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { RouterProvider, createMemoryRouter } from '../../src/platform/router';
-import type { RouteObject } from '../../src/platform/router';
+import { RouterProvider, createMemoryRouter } from '../../src/utils/routes/navigation';
+import type { RouteObject } from '../../src/utils/routes/navigation';
 import { ContainerScope } from '../../src/platform/state';
 import type { ProviderContainer } from '../../src/platform/state';
 import { AlertDialogOutlet } from '../../src/platform/ui/alert_dialog';

@@ -6,6 +6,8 @@ import { serviceSettingsProvider } from '../../src/config';
 import type { Clock } from '../../src/platform/clock/clock';
 import type { DeviceSimulator } from '../../src/platform/device/device_ports';
 import type { MemoryPrefsBackend, RxPrefs } from '../../src/platform/prefs';
+import { fetchTransport, httpTransportProvider } from '../../src/platform/http';
+import type { HttpRequest } from '../../src/platform/http';
 import type { Override, ProviderContainer } from '../../src/platform/state';
 import { alertDialogHostProvider } from '../../src/platform/ui/alert_dialog';
 import type { OpenAlertDialog } from '../../src/platform/ui/alert_dialog';
@@ -29,6 +31,14 @@ export interface ServiceEnv {
   readonly device: DeviceSimulator;
   /** The dialogs open on the app's dialog host. */
   dialogs(): readonly OpenAlertDialog[];
+  /**
+   * The requests the client has handed to its transport so far, in order: known in the
+   * process at once, before the server hears of them. After the queued work has run,
+   * a request that is not here was not made.
+   */
+  sent(): readonly HttpRequest[];
+  /** How many of those have not come back yet (a reply or a failure). */
+  inFlight(): number;
   /** Scripts the server as the company service; returns the company's base URL. */
   company(options?: CompanyOptions): string;
 }
@@ -43,6 +53,8 @@ export interface ServiceEnvOptions {
 export function serviceTestEnv(options: ServiceEnvOptions = {}): ServiceEnv {
   let server: ScriptedServer | undefined;
   let parts: TestContainer | undefined;
+  /** This test's requests: one of the last test still on its way counts for nobody here. */
+  let traffic = { sent: [] as HttpRequest[], inFlight: 0 };
   const part = () => defined(parts);
   const env: ServiceEnv = {
     get server() {
@@ -64,12 +76,16 @@ export function serviceTestEnv(options: ServiceEnvOptions = {}): ServiceEnv {
       return part().device;
     },
     dialogs: () => part().container.read(alertDialogHostProvider).open,
+    sent: () => traffic.sent,
+    inFlight: () => traffic.inFlight,
     company: (companyOptions) => company(defined(server), companyOptions),
   };
 
   beforeEach(async () => {
     const scripted = (server = await startScriptedServer());
     const clock = options.clock?.();
+    const mine: typeof traffic = { sent: [], inFlight: 0 };
+    traffic = mine;
     parts = testContainer({
       ...(clock ? { clock } : {}),
       overrides: [
@@ -77,6 +93,11 @@ export function serviceTestEnv(options: ServiceEnvOptions = {}): ServiceEnv {
           defaultServiceEndpoint: `${scripted.url}/punchInOut`,
           geocodingBaseUrl: scripted.url,
         })),
+        httpTransportProvider.overrideWith(() => (request, signal) => {
+          mine.sent.push(request);
+          mine.inFlight++;
+          return fetchTransport(request, signal).finally(() => mine.inFlight--);
+        }),
         ...(options.overrides?.() ?? []),
       ],
     });

@@ -60,6 +60,7 @@ describe('the boundary rules', () => {
       'device_globals.ts',
       'dynamic_imports.ts',
       'platform_imports.ts',
+      'route_imports.ts',
     ]);
   });
 

@@ -17,7 +17,7 @@ export function CenteredCard({ title, children }: { title: string; children: Rea
     >
       <Paper sx={{ p: 4, width: '100%', maxWidth: 440 }}>
         <Typography variant="overline" component="p" color="text.secondary">
-          出勤管理後台
+          出勤管理主控台
         </Typography>
         <Typography variant="h5" component="h1" gutterBottom>
           {title}

@@ -11,7 +11,16 @@ import HistoryIcon from '@mui/icons-material/History';
 import PasswordIcon from '@mui/icons-material/Password';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
-import { AppBar, Layout, Logout, Menu, TitlePortal, UserMenu, useUserMenu } from 'react-admin';
+import {
+  AppBar,
+  Layout,
+  Logout,
+  Menu,
+  TitlePortal,
+  UserMenu,
+  useSidebarState,
+  useUserMenu,
+} from 'react-admin';
 import { useSession } from '../api/session';
 
 function PasswordMenuItem() {
@@ -31,25 +40,29 @@ function ConsoleAppBar() {
   return (
     <AppBar
       userMenu={
-        <UserMenu>
+        // Named as it reads: the administrator's email.
+        <UserMenu label={session?.admin.email ?? '個人資料'}>
           <PasswordMenuItem />
           <Logout />
         </UserMenu>
       }
     >
       <TitlePortal />
-      {session ? (
-        <Typography component="span" sx={{ mx: 2, whiteSpace: 'nowrap' }}>
-          {session.company.name}
-        </Typography>
-      ) : null}
     </AppBar>
   );
 }
 
 function ConsoleMenu() {
+  const session = useSession();
+  const [open] = useSidebarState();
   return (
     <Menu>
+      {session && open ? (
+        // The company whose attendance this is, above its pages.
+        <Typography variant="subtitle2" component="p" sx={{ px: 2, pt: 1.5, pb: 1 }}>
+          {session.company.name}
+        </Typography>
+      ) : null}
       <Menu.DashboardItem primaryText="今日出勤" leftIcon={<TodayIcon />} />
       <Menu.Item to="/attendance" primaryText="出勤紀錄" leftIcon={<EventNoteIcon />} />
       <Menu.ResourceItem name="corrections" leftIcon={<EditCalendarIcon />} />

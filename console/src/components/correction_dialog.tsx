@@ -15,9 +15,24 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useCreate, useNotify } from 'react-admin';
 import type { Correction, CorrectionType } from '../api/records';
-import { zonedToInstant } from '../time/zone';
+import { addDays, zonedToInstant } from '../time/zone';
 import { EmployeePicker } from './employee_picker';
 import { CORRECTION_TYPE_LABEL } from './labels';
+
+/**
+ * Where a missing punch of a working day most likely was: the office start for a
+ * punch-in, the office end for a punch-out, which falls on the next calendar day when
+ * the office hours run past midnight.
+ */
+export function usualPunch(
+  day: string,
+  type: CorrectionType,
+  officeStart: string,
+  officeEnd: string,
+): { date: string; time: string } {
+  if (type === 'punchIn') return { date: day, time: officeStart };
+  return { date: officeEnd <= officeStart ? addDays(day, 1) : day, time: officeEnd };
+}
 
 export interface CorrectionDraft {
   employeeId?: number;

@@ -151,7 +151,7 @@ export const raMessages = {
       bad_item: '項目有誤',
       item_doesnt_exist: '項目不存在',
       http_error: '與伺服器通訊時發生錯誤',
-      data_provider_error: '資料來源發生錯誤，詳情請見主控台。',
+      data_provider_error: '資料來源發生錯誤，詳情請見瀏覽器的開發人員工具。',
       i18n_error: '無法載入指定語言的翻譯',
       canceled: '已取消動作',
       logged_out: '您的工作階段已結束，請重新登入。',

@@ -25,7 +25,7 @@ import type { ConsoleDataProvider } from '../api/console_api';
 import type { AttendanceDay, DayPunch } from '../api/records';
 import { useTimeZone } from '../api/session';
 import { useCompany } from '../api/use_company';
-import { CorrectionDialog } from '../components/correction_dialog';
+import { CorrectionDialog, usualPunch } from '../components/correction_dialog';
 import type { CorrectionDraft } from '../components/correction_dialog';
 import { EmployeePicker } from '../components/employee_picker';
 import { PUNCH_TYPE_LABEL, SOURCE_LABEL } from '../components/labels';
@@ -162,7 +162,13 @@ export function AttendancePage() {
           <Button
             variant="outlined"
             disabled={employeeId === undefined}
-            onClick={() => setDraft({ employeeId, type: 'systemPunch', date: to, time: officeEnd })}
+            onClick={() =>
+              setDraft({
+                employeeId,
+                type: 'systemPunch',
+                ...usualPunch(to, 'systemPunch', officeStart, officeEnd),
+              })
+            }
           >
             新增更正
           </Button>
@@ -197,6 +203,9 @@ export function AttendancePage() {
                 <TableCell component="th" scope="col">
                   打卡紀錄
                 </TableCell>
+                <TableCell component="th" scope="col">
+                  更正
+                </TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -209,8 +218,7 @@ export function AttendancePage() {
                     setDraft({
                       employeeId,
                       type,
-                      date: day.date,
-                      time: type === 'systemPunch' ? officeEnd : officeStart,
+                      ...usualPunch(day.date, type, officeStart, officeEnd),
                     })
                   }
                   onVoid={setVoiding}
@@ -273,16 +281,6 @@ function DayRow({
         {day.missingPunchOut ? (
           <Box>
             <Chip size="small" color="warning" label="缺下班卡" sx={{ my: 0.5 }} />
-            <Button size="small" onClick={() => onAdd('systemPunch')}>
-              補下班卡
-            </Button>
-          </Box>
-        ) : null}
-        {noPunchIn ? (
-          <Box>
-            <Button size="small" onClick={() => onAdd('punchIn')}>
-              補上班卡
-            </Button>
           </Box>
         ) : null}
       </TableCell>
@@ -297,6 +295,18 @@ function DayRow({
             ))}
           </Box>
         )}
+      </TableCell>
+      <TableCell>
+        {day.missingPunchOut ? (
+          <Button size="small" onClick={() => onAdd('systemPunch')} sx={{ whiteSpace: 'nowrap' }}>
+            補下班卡
+          </Button>
+        ) : null}
+        {noPunchIn ? (
+          <Button size="small" onClick={() => onAdd('punchIn')} sx={{ whiteSpace: 'nowrap' }}>
+            補上班卡
+          </Button>
+        ) : null}
       </TableCell>
     </TableRow>
   );

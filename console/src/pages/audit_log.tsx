@@ -20,7 +20,16 @@ const filters = [
 export function AuditList() {
   const tz = useTimeZone();
   return (
-    <List filters={filters} sort={{ field: 'at', order: 'DESC' }} exporter={false} empty={false}>
+    <List
+      // The filter form submits a moment after a field changes (a date field does on
+      // blur): written to the address, that late submit would bring this page back
+      // after the administrator had gone to another. The filters live in the store.
+      disableSyncWithLocation
+      filters={filters}
+      sort={{ field: 'at', order: 'DESC' }}
+      exporter={false}
+      empty={false}
+    >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <FunctionField<AuditEntry> source="at" render={(r) => zonedDateTime(r.at, tz)} />
         <FunctionField<AuditEntry>

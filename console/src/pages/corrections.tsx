@@ -96,6 +96,10 @@ export function CorrectionList() {
   const [voiding, setVoiding] = useState<Correction>();
   return (
     <List
+      // The filter form submits a moment after a field changes (a date field does on
+      // blur): written to the address, that late submit would bring this page back
+      // after the administrator had gone to another. The filters live in the store.
+      disableSyncWithLocation
       filters={filters}
       sort={{ field: 'createdAt', order: 'DESC' }}
       actions={

@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { Link as RouterLink } from 'react-router';
 import {
   Create,
   CreateButton,
@@ -25,6 +26,7 @@ import {
   Edit,
   EditButton,
   FunctionField,
+  Labeled,
   List,
   NullableBooleanInput,
   required,
@@ -106,6 +108,10 @@ function Status({ record }: { record: Employee }) {
 export function EmployeeList() {
   return (
     <List
+      // The filter form submits a moment after a field changes (a date field does on
+      // blur): written to the address, that late submit would bring this page back
+      // after the administrator had gone to another. The filters live in the store.
+      disableSyncWithLocation
       filters={filters}
       filterDefaultValues={{ active: true }}
       sort={{ field: 'code', order: 'ASC' }}
@@ -209,6 +215,13 @@ function EmployeeActions() {
       <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button
           variant="outlined"
+          component={RouterLink}
+          to={`/attendance?${new URLSearchParams({ employee: String(record.id) })}`}
+        >
+          出勤紀錄
+        </Button>
+        <Button
+          variant="outlined"
           onClick={() =>
             void dataProvider.invitation(record.id).then(
               (r) => setInvitation(r.text),
@@ -305,7 +318,9 @@ export function EmployeeEdit() {
       transform={(data: Employee) => ({ name: data.name })}
     >
       <SimpleForm toolbar={<EditToolbar />}>
-        <TextInput source="code" disabled helperText="員工代碼建立後不可更改" />
+        <Labeled label="員工代碼">
+          <FunctionField<Employee> render={(r) => `${r.code}（建立後不可更改）`} />
+        </Labeled>
         <TextInput source="name" validate={nameRules} />
         <FunctionField<Employee> source="active" render={(r) => <Status record={r} />} />
       </SimpleForm>

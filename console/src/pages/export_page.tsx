@@ -33,8 +33,7 @@ export function ExportPage() {
       <Paper sx={{ p: 2 }}>
         <Stack spacing={2}>
           <Typography>
-            每位員工每個工作日一列（有打卡的非工作日也列出），含上下班時間、工作分鐘、打卡紀錄、更正紀錄與事由；時間以
-            {timeZone} 表示。檔案為 UTF-8 編碼的 CSV，可直接以試算表程式開啟。
+            {`每位員工每個工作日一列（有打卡的非工作日也列出），含上下班時間、工作分鐘、打卡紀錄、更正紀錄與事由；時間以 ${timeZone} 表示。檔案為 UTF-8 編碼的 CSV，可直接以試算表程式開啟。`}
           </Typography>
           <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 2 }}>
             <TextField

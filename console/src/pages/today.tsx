@@ -10,7 +10,7 @@ import { useConsoleSettings } from '../components/console_settings';
 import { METHOD_LABEL, PUNCH_TYPE_LABEL } from '../components/labels';
 import { SectionTable } from '../components/section_table';
 import type { Column } from '../components/section_table';
-import { weekdayOf, zonedTime, zonedTimeOn } from '../time/zone';
+import { weekdayOf, zonedTime, zonedTimeOn, zonedTimeWithSeconds } from '../time/zone';
 
 export const TODAY_QUERY_KEY = ['console', 'today'];
 
@@ -99,7 +99,7 @@ export function TodayPage() {
         <Typography variant="body2" color="text.secondary">
           上班時間 {zonedTime(data.officeStart, tz)}–{zonedTime(data.officeEnd, tz)}，時區 {tz}
           。每 {Math.round(todayPollMs / 1000)} 秒自動更新，最後更新於{' '}
-          {zonedTimeOn(new Date(dataUpdatedAt).toISOString(), data.date, tz)}
+          {zonedTimeWithSeconds(dataUpdatedAt, tz)}
         </Typography>
       </Box>
       {error ? (

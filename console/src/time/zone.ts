@@ -62,6 +62,12 @@ export function zonedTime(instant: string | Date | number, timeZone: string): st
   return `${pad(p.hour)}:${pad(p.minute)}`;
 }
 
+/** `HH:mm:ss` of an instant in the zone. */
+export function zonedTimeWithSeconds(instant: string | Date | number, timeZone: string): string {
+  const p = zonedParts(toDate(instant), timeZone);
+  return `${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
 /** `YYYY-MM-DD HH:mm` of an instant in the zone. */
 export function zonedDateTime(instant: string | Date | number, timeZone: string): string {
   return `${zonedDate(instant, timeZone)} ${zonedTime(instant, timeZone)}`;

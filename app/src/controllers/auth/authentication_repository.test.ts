@@ -442,18 +442,36 @@ describe('logIn failures', () => {
 });
 
 describe('logOut', () => {
-  /** Slows every removal and records when each begins and ends. */
+  /**
+   * Holds every removal, as a slow disk would, and records when each begins and ends.
+   * The returned function lets `count` of them go as they begin; with `alone`, each
+   * only once it is the one removal begun and held.
+   */
   function recordRemovals(events: string[]) {
     const remove = env.prefs.remove.bind(env.prefs);
+    const held: Array<() => void> = [];
     vi.spyOn(env.prefs, 'remove').mockImplementation(async (key) => {
       events.push(`start ${key}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise<void>((resolve) => held.push(resolve));
       await remove(key);
       // Still the signed-in client: the invalidations come after the last removal.
       events.push(
         `end ${key}${env.container.exists(apiClientProvider) ? '' : ' (client dropped)'}`,
       );
     });
+    return async (count: number, alone = true) => {
+      for (let released = 0; released < count;) {
+        await vi.waitFor(
+          () => {
+            expect(held.length).toBeGreaterThan(0);
+            if (alone) expect(held).toHaveLength(1);
+          },
+          { interval: 1 },
+        );
+        released += held.length;
+        for (const release of held.splice(0)) release();
+      }
+    };
   }
 
   it('returns at once, then removes the session keys one after another and drops the client and profile', async () => {
@@ -472,7 +490,7 @@ describe('logOut', () => {
     tracking.startTracking();
     expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.running);
     const events: string[] = [];
-    recordRemovals(events);
+    const letGo = recordRemovals(events);
     repository().addListener(() => events.push(`status ${repository().status}`));
 
     repository().logOut();
@@ -480,6 +498,7 @@ describe('logOut', () => {
     expect(repository().status).toBe(AuthenticationStatus.unauthenticated);
     expect(env.container.read(backgroundTaskProvider).status).toBe(TrackingStatus.stopped);
     expect(tracking.hasSubscription).toBe(false);
+    await letGo(SESSION_KEYS.length);
     await vi.waitFor(() => expect(events).toContain(`end ${SESSION_KEYS.at(-1)}`));
     expect(events.filter((e) => !e.startsWith('status'))).toEqual(
       SESSION_KEYS.flatMap((key) => [`start ${key}`, `end ${key}`]),
@@ -551,11 +570,12 @@ describe('logOut', () => {
     company();
     await repository().logIn(CODE);
     const events: string[] = [];
-    recordRemovals(events);
+    const letGo = recordRemovals(events);
     const seen = notifications();
 
     repository().logOut();
     repository().logOut();
+    await letGo(2 * SESSION_KEYS.length, false);
     await vi.waitFor(() => expect(events.filter((e) => e.startsWith('end'))).toHaveLength(16));
 
     expect(seen).toEqual([AuthenticationStatus.unauthenticated]);

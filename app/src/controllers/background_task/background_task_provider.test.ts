@@ -5,6 +5,7 @@ import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
 import { ACCESS_TOKEN, OFFICE_HOURS_END } from '../../utils/constants';
 import {
@@ -52,13 +53,13 @@ const printed = () =>
     .mock.calls.map(([line]) => String(line))
     .filter((line) => !line.includes('http'));
 
-/** Lets every started handling of a fix run to its end. */
+/** Lets every started handling of a fix run to its end: its upload answered, its reply handled. */
 async function settle() {
-  await vi.waitFor(async () => {
-    const before = env.server.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(env.server.requests.length).toBe(before);
-  });
+  for (;;) {
+    await afterQueuedWork();
+    if (env.inFlight() === 0) return;
+    await vi.waitFor(() => expect(env.inFlight()).toBe(0), { interval: 1 });
+  }
 }
 
 describe('BackgroundTask', () => {

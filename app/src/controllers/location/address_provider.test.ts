@@ -2,10 +2,11 @@
 // The address of a position against a scripted geocoding host: the request on the
 // wire, the coordinate text when nothing is found, one lookup per position however
 // many watch it, and failures that stay the entry's error.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reverseReply } from '../../../tests/helpers/geocode_fixtures';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
+import { afterDisposalChecks, afterQueuedWork } from '../../../tests/helpers/turns';
 import { RecordFormatError } from '../../models/schema';
 import { dotenv } from '../../platform/env/env_file';
 import { HttpError } from '../../platform/http';
@@ -117,7 +118,8 @@ describe('addressProvider', () => {
     expect(seen.map((v) => v.state)).toEqual(['data', 'data', 'data']);
 
     for (const stop of stops) stop();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await afterDisposalChecks(env.container);
+    expect(env.container.exists(addressProvider(position))).toBe(true);
     expect(env.container.read(addressProvider(position))).toMatchObject({
       state: 'data',
       value: '台北市信義區',
@@ -171,12 +173,17 @@ describe('addressProvider', () => {
   ])('keeps %s as the entry error, without a retry', async (_name, scripted, kind) => {
     env.server.enqueue(scripted());
     const position = fresh();
+    // Timers of the page's own from here on: a retry after a while would be one.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
     expect(await failureOf(address(position))).toBeInstanceOf(kind);
-    // Read again later: the failure stands and nothing is asked a second time.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Read again a day later: the failure stands and nothing is asked a second time.
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(env.container.read(addressProvider(position)).state).toBe('error');
     expect(await failureOf(address(position))).toBeInstanceOf(kind);
+    vi.useRealTimers();
+    await afterQueuedWork();
+    expect(env.sent()).toHaveLength(1);
     expect(env.server.requests).toHaveLength(1);
   });
 });

@@ -8,7 +8,6 @@ import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
 import type { BasicResponse } from '../../models/basic_response';
 import type { DeviceSimulator } from '../../platform/device/device_ports';
-import { appInFrontProvider } from '../../platform/app_visibility';
 import { WORK_STATUS, WORK_STATUS_TIMESTAMP, loggerProvider } from '../../utils/constants';
 import { DiagnosticLog } from '../../utils/diagnostic_log';
 import { authenticationRepositoryProvider } from '../auth/authentication_repository';
@@ -31,16 +30,12 @@ const recorder: WorkdayActivities = {
   onNewBeacon: () => () => undefined,
 };
 
-let inFront = true;
 const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
 
 describe('TavoroManager', () => {
   const env = serviceTestEnv({
     clock: morningClock,
-    overrides: () => [
-      workdayActivitiesProvider.overrideWith(() => recorder),
-      appInFrontProvider.overrideWith(() => () => inFront),
-    ],
+    overrides: () => [workdayActivitiesProvider.overrideWith(() => recorder)],
   });
 
   async function start() {
@@ -141,7 +136,7 @@ describe('TavoroManager', () => {
   ] as const)(
     'tells a beacon punch by a notification of its own only out of sight: %s',
     async (_case, front, answered, expected) => {
-      inFront = front;
+      if (!front) env.device.appState.sendToBackground();
       answer({ '/user/punch': answered });
       const { manager, results } = await start();
       await manager.bleCheckIn('D4:36:39:6F:B2:01');
@@ -154,7 +149,6 @@ describe('TavoroManager', () => {
         expect(notification.id).not.toBe(0);
         expect(notification.channel).toMatchObject({ name: '打卡結果', importance: 'default' });
       }
-      inFront = true;
     },
   );
 
@@ -175,7 +169,7 @@ describe('TavoroManager', () => {
     container.listen(workStatusNotifierProvider, () => undefined);
     await container.read(workStatusNotifierProvider.future);
     await start();
-    await new Promise((r) => setTimeout(r, 10));
+    await afterQueuedWork();
     expect(calls).toEqual([]);
     const status = container.read(workStatusNotifierProvider.notifier);
     await status.updateStatus(WorkStatus.working);
@@ -243,7 +237,9 @@ describe('TavoroManager driving the real scanner and tracker', () => {
     await vi.waitFor(() => expect(env.server.requests).toHaveLength(1));
     sim.ble.advertise();
     sim.ble.setRssi(config.beaconAddress, -40);
-    await new Promise((r) => setTimeout(r, 20));
+    // A second punch would have been handed to the transport by now.
+    await afterQueuedWork();
+    expect(env.sent()).toHaveLength(1);
     expect(env.server.requests).toHaveLength(1);
     expect(scanner().status).toBe(BleStatus.scanning);
     expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);

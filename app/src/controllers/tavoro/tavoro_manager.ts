@@ -6,8 +6,8 @@
 // order their punches were sent.
 import { PunchInOutType } from '../../models/check_in/punch_in_out_type';
 import type { BasicResponse } from '../../models/basic_response';
-import { appInFrontProvider } from '../../platform/app_visibility';
 import { clockProvider } from '../../platform/clock/clock';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import { Notifier, notifierProvider, provider } from '../../platform/state';
 import { notificationServiceProvider } from '../../services/notification_service';
 import { ApiExceptionHandler } from '../../repositories/rest/api_exception_handler';
@@ -82,7 +82,7 @@ export class TavoroManager extends Notifier<null> {
    * result also goes to the phone's notifications while the app is not in front.
    */
   private _tellOutOfSight(result: BasicResponse): void {
-    if (this.ref.read(appInFrontProvider)()) return;
+    if (this.ref.read(devicePortsProvider).appState.isInFront()) return;
     const at = this.ref.read(clockProvider).now();
     this.ref
       .read(notificationServiceProvider.notifier)

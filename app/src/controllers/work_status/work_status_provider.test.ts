@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../platform/clock/clock';
+import { devicePortsProvider } from '../../platform/device/device_ports';
+import type { DeviceSimulator } from '../../platform/device/device_ports';
 import type { MemoryPrefsBackend, PrefValue, RxPrefs } from '../../platform/prefs';
 import type { AsyncValue, ProviderContainer } from '../../platform/state';
 import {
@@ -307,6 +309,19 @@ describe('WorkStatusNotifier over a working day', () => {
     const first = parseLocalDateTime(times[0]!);
     if (first.getTime() < Date.now()) vi.setSystemTime(first);
     expect(await statusesAt(times)).toEqual(times.map((t, i) => `${t.slice(5)} ${expected[i]}`));
+  });
+
+  it('catches up on a phone that slept through 05:00 when the app comes back to the front', async () => {
+    await open(new Date(2024, 4, 7, 0, 31), DAY, '已下班', '2024-05-07T00:30:00.000');
+    expect(container.read(workStatusNotifierProvider).value).toBe(WorkStatus.checkedOut);
+    const { appState } = container.read(devicePortsProvider) as DeviceSimulator;
+    appState.sendToBackground();
+    // Asleep: the clock moves on, no timer runs.
+    vi.setSystemTime(new Date(2024, 4, 7, 8, 40));
+    appState.bringToFront();
+    await vi.waitFor(() =>
+      expect(container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn),
+    );
   });
 
   it('follows a stored office start that moves the boundary, without a rebuild for the same day', async () => {

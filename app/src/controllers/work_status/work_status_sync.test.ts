@@ -104,14 +104,18 @@ describe("today's status from the service's history", () => {
     expect(calls).not.toContain('startScan');
   });
 
-  it('a shell shown only after the history came starts from the status it set', async () => {
+  it('a shell shown only after the history came starts from the status it set, and shows that history', async () => {
     env.company({ logs: [entry('punchIn', today(8, 50))] });
     expect((await auth().logIn('QK418W')).error).toBe(false);
     await vi.waitFor(() => expect(reading()).toBe(false));
     expect(env.container.exists(workStatusNotifierProvider)).toBe(false);
     showShell();
+    // …and its punch screen shows the same reply, not asked for again.
+    env.container.listen(userLogNotifierProvider, () => undefined);
     await vi.waitFor(() => expect(status()).toBe(WorkStatus.working));
     await vi.waitFor(() => expect(calls).toEqual(['stopScan', 'startTracking']));
+    expect((await env.container.read(userLogNotifierProvider.future)).logs).toHaveLength(1);
+    expect(env.server.requests.filter((r) => r.path.endsWith('/user/log'))).toHaveLength(1);
   });
 
   it.each([

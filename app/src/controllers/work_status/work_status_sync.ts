@@ -25,6 +25,9 @@ import { WorkStatus, storeWorkStatus, workStatusNotifierProvider } from './work_
 /** How long the automatic punch waits for the history at most. */
 export const HISTORY_WAIT_MS = 10_000;
 
+/** How long the history read here is kept for a screen that comes to show it. */
+const HISTORY_SHARE_MS = 5_000;
+
 /**
  * How much later than the service's entry this phone's status must have been set to
  * count over it: the phone's clock and the service's are allowed to differ this much.
@@ -97,12 +100,16 @@ export class WorkStatusSync extends Notifier<boolean> {
       }
       reply = await this.ref.read(userLogNotifierProvider.future);
     } finally {
+      // The punch screen that follows a sign-in or the start shows this same reply
+      // instead of asking for it again.
+      this.ref.container.hold(userLogNotifierProvider, HISTORY_SHARE_MS);
       keepHistory();
     }
     const prefs = this.ref.read(rxPrefsProvider);
     const now = this.ref.read(clockProvider).now();
     const latest = latestEntryOf(reply.logs, await storedWorkingDayAt(prefs, now));
-    if (!latest || !ticket.isCurrent() || (await this._storedAfter(latest))) return;
+    if (!latest || (await this._storedAfter(latest))) return;
+    // Nothing of a session that ended meanwhile, nor older than a punch applied since.
     if (!ticket.isCurrent() || !order.apply(sent)) return;
     const status = statusAfter(latest);
     this.ref

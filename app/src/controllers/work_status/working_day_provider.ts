@@ -6,6 +6,7 @@ import type { Subscription } from 'rxjs';
 import { clockProvider } from '../../platform/clock/clock';
 import type { TimeOfDay } from '../../platform/clock/calendar';
 import { DAY_RECHECK_MS, WAKE_EVENTS } from '../../platform/clock/local_day';
+import { devicePortsProvider } from '../../platform/device/device_ports';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../../platform/state';
 import { OFFICE_HOURS_START, rxPrefsProvider } from '../../utils/constants';
 import { readOfficeStart, workingDayAt } from '../../utils/working_day';
@@ -34,6 +35,7 @@ export class WorkingDayNotifier extends AsyncNotifier<WorkingDay> {
       events.addEventListener(type, check);
       this.ref.onDispose(() => events.removeEventListener(type, check));
     }
+    this.ref.onDispose(this.ref.read(devicePortsProvider).appState.onChange(check));
     this.ref.onDispose(() => {
       if (this._timer !== undefined) clearTimeout(this._timer);
       this._timer = undefined;

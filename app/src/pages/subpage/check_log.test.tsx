@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useLocation } from '../../platform/router';
+import { useLocation } from '../../utils/routes/navigation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inTimeZone } from '../../../tests/helpers/time_zone';
 import { renderRoutes } from '../../../tests/helpers/screen_env';
 import { Logs } from '../../models/check_in/check_in_log_response';
 import { ProviderContainer, useContainer } from '../../platform/state';
-import { CheckInLogRoute, routeExtrasProvider } from '../../utils/routes/router';
+import { CheckInLogRoute, routeExtrasProvider } from '../../utils/routes/paths';
 import { CheckInLogPage, _groupLogsByDay, openCheckInLog } from './check_log';
 
 // The fixtures are written as Taipei wall times (+08:00, no daylight saving).

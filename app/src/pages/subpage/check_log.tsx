@@ -8,7 +8,7 @@ import type { Theme } from '@mui/material/styles';
 import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useRef, useState } from 'react';
-import { useLocation, useNavigate } from '../../platform/router';
+import { useLocation, useNavigate } from '../../utils/routes/navigation';
 import { ScreenBar } from '../../controls/screen_bar';
 import type { Logs } from '../../models/check_in/check_in_log_response';
 import { useClock } from '../../platform/clock/use_clock';
@@ -20,7 +20,7 @@ import { useReturnFocusOnClose, useScreenHeading } from '../../platform/ui/scree
 import { useMoreContrast, useTone } from '../../platform/ui/contrast';
 import { fontSize } from '../../platform/ui/screen_util';
 import { visuallyHidden } from '../../platform/ui/visually_hidden';
-import { CheckInRoute, reportNavigation } from '../../utils/routes/router';
+import { CheckInRoute, reportNavigation } from '../../utils/routes/paths';
 
 /** An empty history spans this far on either side of the moment the screen opened. */
 const EMPTY_SPAN_MS = 31_536_000_000;

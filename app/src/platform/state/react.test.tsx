@@ -85,8 +85,14 @@ describe('useWatch', () => {
     }
     const scanner = notifierProvider(() => new Built());
     const container = new ProviderContainer();
-    renderCounted(container, () => <p>{useWatch(scanner).status}</p>);
-    await act(() => new Promise((r) => setTimeout(r, 10)));
+    // Every disposal check the remounts schedule, a render's lease on its holders included.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      renderCounted(container, () => <p>{useWatch(scanner).status}</p>);
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(builds).toBe(1);
     expect(container.exists(scanner)).toBe(true);
   });

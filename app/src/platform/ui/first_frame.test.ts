@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContainer } from '../../../tests/helpers/container';
 import { apiClientProvider } from '../../controllers/http/http_service';
 import { FirstFrame, firstFrameProvider } from './first_frame';
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Longer than any wait of the page's own: what has not happened by then waits for the frame. */
+const A_MINUTE = 60_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the first frame', () => {
   it('counts as shown without a root; a pending one once the frame after the first commit is drawn', async () => {
@@ -11,11 +19,14 @@ describe('the first frame', () => {
     const frame = new FirstFrame(true);
     let shown = false;
     void frame.shown.then(() => (shown = true));
-    await pause(30);
+    await vi.advanceTimersByTimeAsync(A_MINUTE);
     expect(shown).toBe(false);
     frame.committed();
     frame.committed();
-    await frame.shown;
+    // Not before the next animation frame has been drawn.
+    await Promise.resolve();
+    expect(shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     expect(shown).toBe(true);
   });
 
@@ -26,10 +37,10 @@ describe('the first frame', () => {
     });
     let built = false;
     void container.read(apiClientProvider.future).then(() => (built = true));
-    await pause(30);
+    await vi.advanceTimersByTimeAsync(A_MINUTE);
     expect(built).toBe(false);
     frame.committed();
-    await container.read(apiClientProvider.future);
+    await vi.advanceTimersByTimeAsync(A_MINUTE);
     expect(built).toBe(true);
     container.dispose();
   });

@@ -45,17 +45,38 @@ function restore(opener: Opener | undefined): void {
 }
 
 /**
- * The new screen's heading takes the focus when the screen appears, unless the
- * focus is on a part that keeps it (a tab of the tab bar that was just chosen).
+ * Runs `action` once the next frame has been drawn; returns the way to cancel it.
+ * A focus moved there costs the page no layout of its own: the frame laid it out.
+ */
+function afterNextFrame(action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(action, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The new screen's heading takes the focus once the screen has been drawn, unless the
+ * focus is on a part that keeps it (a tab of the tab bar that was just chosen) or the
+ * user has put it somewhere on the screen meanwhile. Not inside the render's commit:
+ * a focus there forces the page's style and layout ahead of the frame that shows it.
  * Returns the ref for the heading, which gets `tabIndex={-1}` and no outline: it
  * takes the focus for the reader, not as a control, and keeps its look.
  */
 export function useScreenHeading<T extends HTMLElement>(): RefObject<T | null> {
   const heading = useRef<T | null>(null);
   useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (active?.closest(`[${KEEPS_FOCUS_ATTRIBUTE}]`)) return;
-    heading.current?.focus({ preventScroll: true });
+    const before = document.activeElement;
+    return afterNextFrame(() => {
+      const active = document.activeElement;
+      if (active?.closest(`[${KEEPS_FOCUS_ATTRIBUTE}]`)) return;
+      if (active !== before && focusable(active)) return;
+      heading.current?.focus({ preventScroll: true });
+    });
   }, []);
   return heading;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The punch calls against a scripted service: every reply and every failure ends as
 // one BasicResponse with a definite flag and the exact text the user sees.
-import { setTimeout as realDelay } from 'node:timers/promises';
+import { setImmediate as ioTurn } from 'node:timers/promises';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, startScriptedServer } from '../../../tests/helpers/scripted_server';
 import type { ScriptedReply } from '../../../tests/helpers/scripted_server';
@@ -260,8 +260,9 @@ describe('redirects', () => {
 });
 
 /**
- * Moves the faked clock on in steps, letting real socket events in between, until
- * `promise` settles; resolves with its value and the faked time that took.
+ * Moves the faked clock on in steps, letting the socket events already in (turns of
+ * the real event loop, not a span of time) run in between, until `promise` settles;
+ * resolves with its value and the faked time that took.
  */
 async function advanceUntilSettled<T>(
   promise: Promise<T>,
@@ -271,7 +272,7 @@ async function advanceUntilSettled<T>(
   void promise.finally(() => (settled = true));
   let elapsedMs = 0;
   while (!settled && elapsedMs < 30_000) {
-    await realDelay(5);
+    for (let turn = 0; turn < 5; turn++) await ioTurn();
     await vi.advanceTimersByTimeAsync(stepMs);
     elapsedMs += stepMs;
   }

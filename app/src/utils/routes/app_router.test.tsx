@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { appTestEnv } from '../../../tests/helpers/app';
+import { afterQueuedWork } from '../../../tests/helpers/turns';
 import {
   AuthenticationStatus,
   authenticationRepositoryProvider,
@@ -73,7 +74,8 @@ describe('the redirect rule on opening an address', () => {
     await env.start('/login');
     expect(await screen.findByRole('button', { name: '登入' })).toBeTruthy();
     const reads = read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A redirect loop runs in the page alone (the screens and the flag are in memory).
+    await act(() => afterQueuedWork(20));
     expect(read.mock.calls.filter(([key]) => key === IS_FIRST_LAUNCH).length).toBe(reads);
     expect(reads).toBeLessThanOrEqual(2);
   });

@@ -1,14 +1,6 @@
 // The router holder: a new router for every sign-in status, with the redirect rule
 // judged on every navigation and on every status change; the not-found page loads
 // with its first use.
-import {
-  Outlet,
-  createBrowserRouter,
-  createMemoryRouter,
-  matchRoutes,
-  replace,
-} from '../../platform/router';
-import type { LoaderFunctionArgs, RouteObject, Router } from '../../platform/router';
 import { Suspense, lazy } from 'react';
 import {
   AuthenticationStatus,
@@ -21,8 +13,16 @@ import type { ProviderContainer } from '../../platform/state';
 import { IS_FIRST_LAUNCH, loggerProvider, rxPrefsProvider } from '../constants';
 import { loadFramed } from '../mui_frame';
 import styles from './app_router.module.css';
-import { $appRoutes, CheckInRoute, LoginRoute } from './router';
-import type { Navigate } from './router';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  matchRoutes,
+  redirect,
+} from './navigation';
+import type { LoaderFunctionArgs, RouteObject, Router } from './navigation';
+import { CheckInRoute, LoginRoute, routerInUseProvider } from './paths';
+import { $appRoutes } from './router';
 
 export type AppRouter = Router;
 
@@ -39,11 +39,6 @@ export class NavigatorKey {
 export const rootNavigatorKey = new NavigatorKey('root');
 
 type Reader = Pick<ProviderContainer, 'read'>;
-
-/** After the first sign-in: the redirect rule stops sending every location to /login. */
-export function endFirstLaunch(reader: Reader): Promise<void> {
-  return reader.read(rxPrefsProvider).setBool(IS_FIRST_LAUNCH, false);
-}
 
 /**
  * Whether `location` shows the login screen. The router matches paths without
@@ -182,9 +177,11 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
       Component: Outlet,
       HydrateFallback: RouterPending,
       ErrorBoundary: RouterError,
-      // The rule runs for every location the router is asked to show.
-      loader: async ({ location }: LoaderFunctionArgs) => {
-        const pathname = location.pathname;
+      // The rule runs for every location the router is asked to show, also between
+      // children of the shell, whose data the router would otherwise keep.
+      shouldRevalidate: () => true,
+      loader: async ({ url }: LoaderFunctionArgs) => {
+        const pathname = url.pathname;
         // Start-up's read serves the first judgement only; every later one reads afresh.
         const known = firstLaunchAtStart.has(reader)
           ? { firstLaunch: firstLaunchAtStart.get(reader) }
@@ -193,14 +190,14 @@ export function routerRoutes(reader: Reader, status: AuthenticationStatus): Rout
         const target = await appRedirect(reader, status, pathname, known);
         // A redirect to the location under judgement would never settle.
         if (target === undefined || target === pathname) return null;
-        throw replace(target);
+        throw redirect(target);
       },
       children: [
         ...$appRoutes,
         {
           path: '*',
-          loader: ({ location }: LoaderFunctionArgs) => {
-            const pathname = location.pathname;
+          loader: ({ url }: LoaderFunctionArgs) => {
+            const pathname = url.pathname;
             reader.read(loggerProvider).w(`[Router] no route for ${pathname}`);
             return notFoundMessage(pathname);
           },
@@ -272,6 +269,16 @@ export const appRouterProvider = provider<AppRouter>(
       void router.revalidate();
     });
     rootNavigatorKey.current = router;
+    // Code outside the routed screens asks the holder each time, for the router of the
+    // status at that moment.
+    ref.read(routerInUseProvider).bind(() => {
+      const current = ref.container.read(appRouterProvider);
+      return {
+        navigate: (to, options) =>
+          typeof to === 'number' ? current.navigate(to) : current.navigate(to, options),
+        revalidate: () => current.revalidate(),
+      };
+    });
     ref.onDispose(() => {
       stopRefresh();
       if (rootNavigatorKey.current === router) rootNavigatorKey.current = undefined;
@@ -281,8 +288,3 @@ export const appRouterProvider = provider<AppRouter>(
   },
   { keepAlive: true, name: 'appRouterProvider' },
 );
-
-/** Navigates with the router in use now, which may be newer than the one a screen was built by. */
-export function currentNavigate(container: Pick<ProviderContainer, 'read'>): Navigate {
-  return (to, options) => container.read(appRouterProvider).navigate(to, options ?? {});
-}

@@ -5,12 +5,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useLoaderData, useNavigate } from '../../platform/router';
 import { useContainer } from '../../platform/state';
 import { loggerProvider } from '../constants';
 import type { DiagnosticLog } from '../diagnostic_log';
-import { CheckInRoute } from './router';
-import type { Navigate } from './router';
+import { useLoaderData, useNavigate } from './navigation';
+import { CheckInRoute } from './paths';
+import type { Navigate } from './paths';
 
 export function NotFoundPage() {
   const message = useLoaderData<string | undefined>() ?? '';
