@@ -1,5 +1,7 @@
 // The console's frame: react-admin over the admin API, in the console's language,
 // with its pages.
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
 import { Admin, Authenticated, CustomRoutes, Resource } from 'react-admin';
 import { Route } from 'react-router';
 import { createConsoleApi } from './api/console_api';
@@ -30,7 +32,11 @@ export function ConsoleApp({
   apiBase?: string;
   settings?: ConsoleSettings;
 }) {
-  const { dataProvider, authProvider } = createConsoleApi(session, apiBase);
+  // One pair of providers for the app's life: new ones would start react-admin afresh.
+  const { dataProvider, authProvider } = useMemo(
+    () => createConsoleApi(session, apiBase),
+    [session, apiBase],
+  );
   return (
     <ConsoleSettingsContext.Provider value={settings}>
       <Admin
@@ -69,6 +75,6 @@ export function ConsoleApp({
   );
 }
 
-function page(path: string, element: React.ReactNode) {
+function page(path: string, element: ReactNode) {
   return <Route key={path} path={path} element={<Authenticated>{element}</Authenticated>} />;
 }

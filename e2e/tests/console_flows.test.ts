@@ -225,4 +225,38 @@ describe('the company console in the browser', () => {
     await first.context.close();
     await other.context.close();
   });
+
+  it('adds an employee, refuses the same code in other letters, hands out the invitation, and a deactivated employee can no longer sign in', async () => {
+    const { context, page, errors } = await openSignedInConsole(browser, stack);
+    const add = async (code: string) => {
+      await page.goto(`${stack.consoleUrl}#/employees/create`);
+      await page.getByRole('textbox', { name: '員工代碼' }).fill(code);
+      await page.getByRole('textbox', { name: '姓名' }).fill('王小明');
+      await page.getByRole('button', { name: '儲存' }).click();
+    };
+    await add('ZQ100A');
+    await page.getByText('ZQ100A（建立後不可更改）').waitFor();
+    await serviceSession(stack.serviceUrl, 'ZQ100A');
+
+    await add('zq100a');
+    await page.getByText('員工代碼已被使用').waitFor();
+
+    await page.goto(`${stack.consoleUrl}#/employees`);
+    await page.getByRole('textbox', { name: '搜尋代碼或姓名' }).fill('zq100');
+    await page.getByRole('cell', { name: 'ZQ100A' }).click();
+    await page.getByRole('button', { name: '邀請文字' }).click();
+    const invitation = page.getByRole('dialog', { name: '邀請文字' });
+    assert.match(await invitation.getByRole('textbox').inputValue(), /ZQ100A/);
+    await invitation.getByRole('button', { name: '關閉' }).click();
+
+    await page.getByRole('button', { name: '停用員工' }).click();
+    await page
+      .getByRole('dialog', { name: '停用員工' })
+      .getByRole('button', { name: '停用' })
+      .click();
+    await page.getByRole('button', { name: '重新啟用' }).waitFor();
+    await assert.rejects(serviceSession(stack.serviceUrl, 'ZQ100A'));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { buildServer, stopGracefully } from './app.js';
 import {
   isWorker,
+  primaryAddressBudget,
   primaryFailedLookups,
   primaryLimiters,
   reportListening,
@@ -81,14 +82,17 @@ async function serve(): Promise<void> {
       : undefined,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
-    // The connection caps are the service's: each of the processes takes its share
-    // (whichever worker accepts a connection counts it). The cap of unanswered requests is one
-    // connection's, which a single process serves.
+    // The overall connection cap is the service's: each of the processes takes its
+    // share. The cap per address is counted in the primary for them all, since the
+    // kernel spreads one address's connections unevenly. The caps of unanswered
+    // requests and unread replies are a process's, which holds those requests.
     connections: {
       ...settings.connections,
       maxConnections: share(settings.connections.maxConnections, workers),
-      maxConnectionsPerAddress: share(settings.connections.maxConnectionsPerAddress, workers),
     },
+    addressBudget: isWorker()
+      ? primaryAddressBudget(settings.connections.maxConnectionsPerAddress)
+      : undefined,
     trustProxy: settings.trustProxy,
     failedLookupLimit: settings.failedLookupLimit,
     // Counted in the primary, so that they hold for all the processes together.

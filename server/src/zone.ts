@@ -7,7 +7,7 @@ export const DEFAULT_TIME_ZONE = 'Asia/Taipei';
 /** ISO weekdays, 1 Monday … 7 Sunday. */
 export const DEFAULT_WORKING_DAYS: readonly number[] = [1, 2, 3, 4, 5];
 const HOUR_MS = 60 * 60 * 1000;
-const DAY_START_BEFORE_OFFICE_MS = 4 * HOUR_MS;
+const DAY_START_BEFORE_OFFICE_MINUTES = 4 * 60;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -145,9 +145,21 @@ export const calendarOf = (c: Company): Calendar => ({
   workingDays: c.workingDays,
 });
 
-/** The instant a working day begins. */
-export const dayStart = (cal: Calendar, date: string): number =>
-  zonedInstant(date, cal.officeStart, cal.timeZone) - DAY_START_BEFORE_OFFICE_MS;
+/**
+ * The instant a working day begins: on the clocks of the zone, 4 hours before the
+ * office start (the evening before for an office that starts before 04:00), as the
+ * phones count it, also on the nights the clocks change.
+ */
+export function dayStart(cal: Calendar, date: string): number {
+  const [h, m] = cal.officeStart.split(':').map(Number) as [number, number];
+  let minute = h * 60 + m - DAY_START_BEFORE_OFFICE_MINUTES;
+  let day = date;
+  if (minute < 0) {
+    minute += 24 * 60;
+    day = addDays(date, -1);
+  }
+  return zonedInstant(day, `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`, cal.timeZone);
+}
 
 /** The working day (its date) that the instant falls in. */
 export function workingDayOf(cal: Calendar, ms: number): string {
@@ -174,7 +186,7 @@ export function boundsOf(cal: Calendar, date: string): DayBounds {
     officeEnd = zonedInstant(addDays(date, 1), cal.officeEnd, cal.timeZone);
   return {
     date,
-    start: officeStart - DAY_START_BEFORE_OFFICE_MS,
+    start: dayStart(cal, date),
     end: dayStart(cal, addDays(date, 1)),
     officeStart,
     officeEnd,

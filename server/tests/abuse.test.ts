@@ -425,7 +425,7 @@ describe('time-outs and the connection cap', () => {
   const logged = (msg: RegExp) => lines.some((l) => msg.test(l));
 
   const open = (origin: string) =>
-    new Promise<{ socket: Socket; closed: Promise<string> }>((resolve) => {
+    new Promise<{ socket: Socket; closed: Promise<string>; received(): string }>((resolve) => {
       const { port, hostname } = new URL(origin);
       const socket = connect(Number(port), hostname);
       let text = '';
@@ -434,7 +434,7 @@ describe('time-outs and the connection cap', () => {
         socket.on('error', () => done(text));
         socket.on('close', () => done(text));
       });
-      socket.once('connect', () => resolve({ socket, closed }));
+      socket.once('connect', () => resolve({ socket, closed, received: () => text }));
     });
   const head = (length: number) =>
     `POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
@@ -468,6 +468,11 @@ describe('time-outs and the connection cap', () => {
   it('refuse connections past the cap, log it, and serve again once there is room', async () => {
     s = await startServer({ logger, connections: { maxConnections: 4 } });
     const held = await Promise.all(Array.from({ length: 4 }, () => open(s?.origin ?? '')));
+    // Each has sent a whole request and is kept open, so none is closed to make room.
+    for (const h of held) h.socket.write('GET /nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    await vi.waitFor(() => {
+      for (const h of held) expect(h.received()).toMatch(/^HTTP\/1\.1 404/);
+    }, WAIT);
     const extra = await open(s.origin);
     extra.socket.write(head(2) + '{}');
     expect(await extra.closed).toBe('');

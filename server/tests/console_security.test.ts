@@ -62,6 +62,19 @@ describe('set-up links and passwords', () => {
     expect((await setup('x'.repeat(43), PASSWORD)).status).toBe(400);
   });
 
+  it('lets only one of two set-ups sent at once with the same link through', async () => {
+    const s = await start();
+    const token = await s.app.adminAuth.addAdmin(await demoId(s), 'boss@example.com');
+    const [a, b] = await Promise.all(
+      ['first password!!', 'second password!!'].map((password) =>
+        consoleCall(s, 'POST', '/console/api/setup', { body: { token, password } }),
+      ),
+    );
+    expect([a?.status, b?.status].sort()).toEqual([200, 400]);
+    const winner = a?.status === 200 ? 'first password!!' : 'second password!!';
+    await signInAdmin(s, 'boss@example.com', winner);
+  });
+
   it('refuses a wrong password and an unknown or disabled account alike', async () => {
     const s = await start();
     await newAdmin(s, await demoId(s), 'boss@example.com');

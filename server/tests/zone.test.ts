@@ -38,6 +38,12 @@ describe('working days', () => {
     [newYork, '2026-03-08T05:00:00-04:00', '2026-03-08'],
     [newYork, '2026-11-01T04:59:00-05:00', '2026-10-31'],
     [newYork, '2026-11-01T05:00:00-05:00', '2026-11-01'],
+    // 4 hours on the clocks, not 4 hours of time, when the clocks change in between.
+    [{ ...newYork, officeStart: '05:00' }, '2026-03-08T00:30:00-05:00', '2026-03-07'],
+    [{ ...newYork, officeStart: '05:00' }, '2026-03-08T01:00:00-05:00', '2026-03-08'],
+    // An office that starts at 02:00 begins its day at 22:00 the evening before.
+    [{ ...taipei, officeStart: '02:00' }, '2027-01-03T21:59:00+08:00', '2027-01-03'],
+    [{ ...taipei, officeStart: '02:00' }, '2027-01-03T22:00:00+08:00', '2027-01-04'],
   ])('case %#: the day of an instant', (cal, at, expected) => {
     expect(workingDayOf(cal, Date.parse(at as string))).toBe(expected);
   });

@@ -159,6 +159,17 @@ describe('NotificationService', () => {
     expect(sim.notifications.shown.every((s) => s.notification === DAILY_REMINDER)).toBe(true);
   });
 
+  it('a cancel asked while a schedule still reads the office end comes after it: nothing stays in force', async () => {
+    await store.setString(OFFICE_HOURS_END, '2025-03-14T18:00:00.000');
+    const scheduling = service().scheduleDailyGetOffWorkNotification();
+    const cancelling = service().cancelDailyGetOffWorkNotification();
+    await Promise.all([scheduling, cancelling]);
+    expect(sim.notifications.calls.slice(-2)).toEqual(['scheduleDaily', 'cancel']);
+    expect(sim.notifications.scheduled).toEqual([]);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(sim.notifications.shown).toEqual([]);
+  });
+
   it('skips scheduling without a stored office end', async () => {
     await expect(service().scheduleDailyGetOffWorkNotification()).resolves.toBeUndefined();
     expect(sim.notifications.scheduled).toEqual([]);

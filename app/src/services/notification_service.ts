@@ -61,6 +61,8 @@ export const DEFAULT_ICON = 'launch_background';
 
 export class NotificationService extends Notifier<null> {
   private _service!: NotificationsPort;
+  /** The reminder's request last asked for, settled or not. */
+  private _reminder: Promise<void> = Promise.resolve();
 
   constructor(
     /** The container's notification port by default. */
@@ -90,31 +92,45 @@ export class NotificationService extends Notifier<null> {
     await this._service.show(TEST_NOTIFICATION);
   }
 
-  async scheduleDailyGetOffWorkNotification(): Promise<void> {
-    const stored = await this.ref.read(rxPrefsProvider).getString(OFFICE_HOURS_END);
-    if (stored === undefined) {
-      this._print('[NotificationService] 下班時間未設定，已跳過排程。');
-      return;
-    }
-    // The hour and minute as stored: each day's instant is derived from them, so that
-    // a first reminder moved by the night the clocks go forward does not move the rest.
-    const time = parseLocalTimeOfDay(stored);
-    const now = this.ref.read(clockProvider).now();
-    await this._schedule(DateTimeExtension.nextInstanceOfTime(time, now), time);
+  /** The daily reminder at the stored office end, from its next occurrence on. */
+  scheduleDailyGetOffWorkNotification(): Promise<void> {
+    return this._inTurn(async () => {
+      const stored = await this.ref.read(rxPrefsProvider).getString(OFFICE_HOURS_END);
+      if (stored === undefined) {
+        this._print('[NotificationService] 下班時間未設定，已跳過排程。');
+        return;
+      }
+      // The hour and minute as stored: each day's instant is derived from them, so that
+      // a first reminder moved by the night the clocks go forward does not move the rest.
+      const time = parseLocalTimeOfDay(stored);
+      const now = this.ref.read(clockProvider).now();
+      await this._schedule(DateTimeExtension.nextInstanceOfTime(time, now), time);
+    });
   }
 
   /**
    * The daily reminder at `time` from `first` on (a later day than the next one skips
    * the days before it), replacing the schedule in force.
    */
-  async scheduleDailyGetOffWorkNotificationFrom(first: Date, time: TimeOfDay): Promise<void> {
+  scheduleDailyGetOffWorkNotificationFrom(first: Date, time: TimeOfDay): Promise<void> {
     const timeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    await this._schedule({ instant: first, timeZone }, time);
+    return this._inTurn(() => this._schedule({ instant: first, timeZone }, time));
   }
 
   private async _schedule(at: ZonedDateTime, { hour, minute }: TimeOfDay): Promise<void> {
     await this._service.scheduleDaily(DAILY_REMINDER, { at, hour, minute, exactWhileIdle: true });
     this._print(`[NotificationService] 已成功排程下班提醒於: ${formatZonedDateTime(at)}.`);
+  }
+
+  /**
+   * Runs the reminder's schedules and its cancel in the order they were asked for. A
+   * schedule first reads the office end: a sign-out's cancel asked meanwhile must
+   * come after it, or the schedule would outlive the session.
+   */
+  private _inTurn(request: () => Promise<void>): Promise<void> {
+    const run = this._reminder.then(request);
+    this._reminder = run.catch(() => undefined);
+    return run;
   }
 
   /** Shows a punch's result as the notice bar would word it (`title`), with the time of the punch. */
@@ -129,9 +145,11 @@ export class NotificationService extends Notifier<null> {
   }
 
   /** Ends the daily reminder: a signed-out phone reminds nobody. */
-  async cancelDailyGetOffWorkNotification(): Promise<void> {
-    await this._service.cancel(GET_OFF_WORK_NOTIFICATION_ID);
-    this._print('[NotificationService] 已取消下班提醒。');
+  cancelDailyGetOffWorkNotification(): Promise<void> {
+    return this._inTurn(async () => {
+      await this._service.cancel(GET_OFF_WORK_NOTIFICATION_ID);
+      this._print('[NotificationService] 已取消下班提醒。');
+    });
   }
 
   private _onTap(tap: NotificationTap): void {

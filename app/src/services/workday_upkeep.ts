@@ -16,7 +16,7 @@ import { workingDayKeyProvider } from '../controllers/work_status/working_day_pr
 import { WorkStatus } from '../controllers/work_status/work_status_provider';
 import { clockProvider } from '../platform/clock/clock';
 import { devicePortsProvider } from '../platform/device/device_ports';
-import { WAKE_EVENTS } from '../platform/clock/local_day';
+import { onPageWake } from '../platform/clock/day_boundary';
 import { Notifier, notifierProvider } from '../platform/state';
 import type { ProviderContainer } from '../platform/state';
 import { OfficeHoursRepository } from '../repositories/office_hours_repository';
@@ -78,12 +78,7 @@ export class WorkdayUpkeep extends Notifier<null> {
         if (inFront) replan();
       }),
     );
-    for (const [target, type] of WAKE_EVENTS) {
-      const events = target();
-      if (!events) continue;
-      events.addEventListener(type, replan);
-      this.ref.onDispose(() => events.removeEventListener(type, replan));
-    }
+    this.ref.onDispose(onPageWake(replan));
     return null;
   }
 

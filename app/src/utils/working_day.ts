@@ -4,7 +4,13 @@
 // past midnight stays in the day it began in. Without a known office start it is
 // the local calendar day. Times are wall-clock hours and minutes, also on the
 // nights the clocks change (see `localTimeOn`).
-import { localDateKey, localTimeOn, nextLocalOccurrence } from '../platform/clock/calendar';
+import {
+  localDateKey,
+  localNoon as noonOf,
+  localNoonOfKey,
+  localTimeOn,
+  nextLocalOccurrence,
+} from '../platform/clock/calendar';
 import type { TimeOfDay } from '../platform/clock/calendar';
 import type { RxPrefs } from '../platform/prefs';
 import { OFFICE_HOURS_START } from './constants';
@@ -26,14 +32,6 @@ export interface WorkingDay {
   readonly start: Date;
   /** The instant the next working day begins: this one's end, exclusive. */
   readonly end: Date;
-}
-
-/** The local date at noon, a safe anchor for calendar steps. */
-function noonOf(at: Date, addDays = 0): Date {
-  const day = new Date(at.getTime());
-  day.setHours(12, 0, 0, 0);
-  if (addDays !== 0) day.setDate(day.getDate() + addDays);
-  return day;
 }
 
 /**
@@ -76,15 +74,6 @@ function dayFrom(day: Date, start: Date, officeStart: TimeOfDay | undefined): Wo
   return { key: localDateKey(day), start, end: beginningOf(noonOf(day, 1), officeStart) };
 }
 
-/** The calendar date of a working day's key, at noon. */
-function dateOfKey(key: string): Date {
-  const [year = 0, month = 1, day = 1] = key.split('-').map(Number);
-  const date = new Date(0);
-  date.setFullYear(year, month - 1, day);
-  date.setHours(12, 0, 0, 0);
-  return date;
-}
-
 /**
  * The office end of `day`: the first time the clock shows `officeEnd` after the
  * day's office start (06:00 the next morning for a night from 22:00); without an
@@ -95,7 +84,7 @@ export function officeEndOf(
   officeStart: TimeOfDay | undefined,
   officeEnd: TimeOfDay,
 ): Date {
-  const date = dateOfKey(day.key);
+  const date = localNoonOfKey(day.key);
   if (!officeStart) return localTimeOn(date, officeEnd.hour, officeEnd.minute);
   const start = localTimeOn(date, officeStart.hour, officeStart.minute);
   return nextLocalOccurrence(start, officeEnd.hour, officeEnd.minute);

@@ -921,7 +921,11 @@ describe('the expired-session dialog', () => {
     expect(env.dialogs()[0]?.id).not.toBe(dialog?.id);
   });
 
-  it('signs nobody out for a refusal that comes back after its session ended', async () => {
+  /**
+   * A profile request of a first session, held at the service while that session
+   * ends and a second one begins; `release` lets its refusal come back.
+   */
+  async function refusalOfAnEndedSession() {
     const service = refusingCompany();
     await repository().logIn(CODE);
     let release!: () => void;
@@ -929,10 +933,15 @@ describe('the expired-session dialog', () => {
     const late = askProfile();
     await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
     service.gate = undefined;
-
     repository().logOut();
     await settle();
-    expect((await repository().logIn(CODE)).error).toBe(false);
+    const signedInAgain = await repository().logIn(CODE);
+    return { late, release, signedInAgain };
+  }
+
+  it('signs nobody out for a refusal that comes back after its session ended', async () => {
+    const { late, release, signedInAgain } = await refusalOfAnEndedSession();
+    expect(signedInAgain.error).toBe(false);
     release();
     expect(await late).toBe(401);
     const [dialog] = env.dialogs();
@@ -944,16 +953,7 @@ describe('the expired-session dialog', () => {
   });
 
   it('shown for an ended session and refused again for the current one, stays one dialog whose OK signs out', async () => {
-    const service = refusingCompany();
-    await repository().logIn(CODE);
-    let release!: () => void;
-    service.gate = new Promise((resolve) => (release = resolve));
-    const late = askProfile();
-    await vi.waitFor(() => expect(env.server.requests.at(-1)?.path).toBe('/company-a/user'));
-    service.gate = undefined;
-    repository().logOut();
-    await settle();
-    await repository().logIn(CODE);
+    const { late, release } = await refusalOfAnEndedSession();
     release();
     await late;
 

@@ -22,6 +22,14 @@ export class PunchOrder {
     this._applied = sent;
     return true;
   }
+
+  /**
+   * True while no punch sent after `sent` has been applied: for a change that is
+   * applied in steps, looked at again before each step.
+   */
+  isLatest(sent: number): boolean {
+    return sent >= this._applied;
+  }
 }
 
 export const punchOrderProvider = provider(() => new PunchOrder(), {

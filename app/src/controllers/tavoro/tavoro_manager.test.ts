@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ScriptedReply } from '../../../tests/helpers/scripted_server';
 import { afterQueuedWork } from '../../../tests/helpers/turns';
+import { recordedActivities } from '../../../tests/helpers/workday_activities';
 import { morningClock } from '../../../tests/helpers/container';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
@@ -18,17 +19,10 @@ import { checkInEventNotifierProvider } from '../events/check_in_event_notifier'
 import { WorkStatus, workStatusNotifierProvider } from '../work_status/work_status_provider';
 import { userLogNotifierProvider } from '../user/user_log_provider';
 import { workStatusSyncProvider } from '../work_status/work_status_sync';
-import type { TavoroManager, WorkdayActivities } from './tavoro_manager';
+import type { TavoroManager } from './tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from './tavoro_manager';
 
-const calls: string[] = [];
-const recorder: WorkdayActivities = {
-  startScan: () => void calls.push('startScan'),
-  stopScan: () => void calls.push('stopScan'),
-  startTracking: () => void calls.push('startTracking'),
-  stopTracking: () => void calls.push('stopTracking'),
-  onNewBeacon: () => () => undefined,
-};
+const { calls, recorder } = recordedActivities();
 
 const HISTORY = { logs: [], page: { total: 0, page: 1, per: 1000 } };
 

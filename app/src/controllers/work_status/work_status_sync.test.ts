@@ -8,6 +8,7 @@ import { morningClock } from '../../../tests/helpers/container';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { afterQueuedWork } from '../../../tests/helpers/turns';
+import { recordedActivities } from '../../../tests/helpers/workday_activities';
 import type { CheckInLogResponse } from '../../models/check_in/check_in_log_response';
 import {
   ACCESS_TOKEN,
@@ -18,20 +19,12 @@ import {
 } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { authenticationRepositoryProvider } from '../auth/authentication_repository';
-import type { WorkdayActivities } from '../tavoro/tavoro_manager';
 import { tavoroManagerProvider, workdayActivitiesProvider } from '../tavoro/tavoro_manager';
 import { UserLogNotifier, userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 import { HISTORY_WAIT_MS, workStatusSyncProvider } from './work_status_sync';
 
-const calls: string[] = [];
-const recorder: WorkdayActivities = {
-  startScan: () => void calls.push('startScan'),
-  stopScan: () => void calls.push('stopScan'),
-  startTracking: () => void calls.push('startTracking'),
-  stopTracking: () => void calls.push('stopTracking'),
-  onNewBeacon: () => () => undefined,
-};
+const { calls, recorder } = recordedActivities();
 
 /** The test's day: Friday 14 March 2025, local time (the clock stands at 10:00). */
 const today = (hour: number, minute: number) => new Date(2025, 2, 14, hour, minute);
@@ -158,6 +151,35 @@ describe("today's status from the service's history", () => {
     await vi.waitFor(() => expect(reading()).toBe(false));
     await vi.waitFor(() => expect(status()).toBe(expected));
     expect(await env.store.getString(WORK_STATUS)).toBe(expected.label);
+  });
+
+  it("keeps a punch-in sent after the read and answered while the read's status is still being stored", async () => {
+    const base = env.company({ logs: [entry('punchOut', today(9, 40))] });
+    await storedSession(base);
+    // The read's first write is slow on the phone's storage: the punch's reply comes meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let writing = false;
+    const set = env.prefs.set.bind(env.prefs);
+    vi.spyOn(env.prefs, 'set').mockImplementation(async (key, value) => {
+      if (key === WORK_STATUS && !writing) {
+        writing = true;
+        await held;
+      }
+      await set(key, value);
+    });
+    await auth().checkInitialStatus();
+    await vi.waitFor(() => expect(writing).toBe(true));
+
+    showShell();
+    await env.container
+      .read(tavoroManagerProvider.notifier)
+      .manualCheckIn(undefined, 25.0339, 121.5645);
+    release();
+    await vi.waitFor(() => expect(reading()).toBe(false));
+    await afterQueuedWork();
+    expect(status()).toBe(WorkStatus.working);
+    expect(await env.store.getString(WORK_STATUS)).toBe(WorkStatus.working.label);
   });
 
   it('drops a history that comes back after a sign-out', async () => {

@@ -115,16 +115,23 @@ export class WorkStatusSync extends Notifier<boolean> {
     this.ref
       .read(loggerProvider)
       .i(`💜 The service's history sets today's status: ${status.label}`);
-    await this._publish(status, prefs, now);
+    await this._publish(status, prefs, now, () => ticket.isCurrent() && order.isLatest(sent));
   }
 
   /**
    * Stores `status` and publishes it. The work status holder is not created here:
    * whoever creates it first (the punch orchestration, when a shell is shown) must
    * see its initial status, so while none exists only the stored pair is written.
-   * One created meanwhile may have read the pair before the write: it is updated.
+   * One created meanwhile may have read the pair before the write: it is updated,
+   * unless `stillWanted` has turned false while it was awaited (a punch sent after
+   * the read has set the status since, or the session has ended).
    */
-  private async _publish(status: WorkStatus, prefs: RxPrefs, now: Date): Promise<void> {
+  private async _publish(
+    status: WorkStatus,
+    prefs: RxPrefs,
+    now: Date,
+    stillWanted: () => boolean,
+  ): Promise<void> {
     if (!this.ref.exists(workStatusNotifierProvider)) {
       try {
         await storeWorkStatus(prefs, status, now);
@@ -137,7 +144,7 @@ export class WorkStatusSync extends Notifier<boolean> {
     try {
       const current = await this.ref.read(workStatusNotifierProvider.future).catch(() => undefined);
       const holder = this.ref.read(workStatusNotifierProvider);
-      if (current === status && holder.state === 'data') return;
+      if (!stillWanted() || (current === status && holder.state === 'data')) return;
       await this.ref.read(workStatusNotifierProvider.notifier).updateStatus(status);
     } finally {
       keep();

@@ -5,7 +5,7 @@
 import type { Subscription } from 'rxjs';
 import { clockProvider } from '../../platform/clock/clock';
 import type { TimeOfDay } from '../../platform/clock/calendar';
-import { DAY_RECHECK_MS, WAKE_EVENTS } from '../../platform/clock/local_day';
+import { BoundaryTimer, onPageWake } from '../../platform/clock/day_boundary';
 import { devicePortsProvider } from '../../platform/device/device_ports';
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from '../../platform/state';
 import { OFFICE_HOURS_START, rxPrefsProvider } from '../../utils/constants';
@@ -13,7 +13,7 @@ import { readOfficeStart, workingDayAt } from '../../utils/working_day';
 import type { WorkingDay } from '../../utils/working_day';
 
 export class WorkingDayNotifier extends AsyncNotifier<WorkingDay> {
-  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _timer = new BoundaryTimer(() => this._check());
   private _officeStart: TimeOfDay | undefined;
 
   /** The office start the current day was derived from; undefined: local midnight. */
@@ -29,17 +29,9 @@ export class WorkingDayNotifier extends AsyncNotifier<WorkingDay> {
    */
   async build(): Promise<WorkingDay> {
     const check = () => this._check();
-    for (const [target, type] of WAKE_EVENTS) {
-      const events = target();
-      if (!events) continue;
-      events.addEventListener(type, check);
-      this.ref.onDispose(() => events.removeEventListener(type, check));
-    }
+    this.ref.onDispose(onPageWake(check));
     this.ref.onDispose(this.ref.read(devicePortsProvider).appState.onChange(check));
-    this.ref.onDispose(() => {
-      if (this._timer !== undefined) clearTimeout(this._timer);
-      this._timer = undefined;
-    });
+    this.ref.onDispose(() => this._timer.stop());
     const prefs = this.ref.read(rxPrefsProvider);
     const first = new Promise<TimeOfDay | undefined>((resolve, reject) => {
       let settled = false;
@@ -61,7 +53,7 @@ export class WorkingDayNotifier extends AsyncNotifier<WorkingDay> {
     this._officeStart = await first;
     const now = this._now();
     const day = workingDayAt(now, this._officeStart);
-    this._arm(now, day);
+    this._timer.arm(now, day.end);
     return day;
   }
 
@@ -79,20 +71,7 @@ export class WorkingDayNotifier extends AsyncNotifier<WorkingDay> {
     ) {
       this.state = AsyncValue.data(day);
     }
-    this._arm(now, day);
-  }
-
-  /** Timers count elapsed time, not the wall clock: look again at least every minute. */
-  private _arm(now: Date, day: WorkingDay): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
-    const untilNext = day.end.getTime() - now.getTime();
-    this._timer = setTimeout(
-      () => {
-        this._timer = undefined;
-        this._check();
-      },
-      Math.max(0, Math.min(untilNext, DAY_RECHECK_MS)),
-    );
+    this._timer.arm(now, day.end);
   }
 
   private _now(): Date {

@@ -65,3 +65,34 @@ export function localDateKey(at: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${String(at.getFullYear()).padStart(4, '0')}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
+
+/**
+ * Noon on the local calendar date of `at`, `addDays` calendar days on: noon is never
+ * skipped or repeated by a change of the clocks, so it is a safe anchor for steps of
+ * whole days.
+ */
+export function localNoon(at: Date, addDays = 0): Date {
+  const day = new Date(at.getTime());
+  day.setHours(12, 0, 0, 0);
+  if (addDays !== 0) day.setDate(day.getDate() + addDays);
+  return day;
+}
+
+/** Noon on the local calendar date written as `localDateKey` writes it ("2024-05-02"). */
+export function localNoonOfKey(key: string): Date {
+  const [year = 0, month = 1, day = 1] = key.split('-').map(Number);
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(12, 0, 0, 0);
+  return date;
+}
+
+/**
+ * The last instant, at or before `at`, at which the local clock showed
+ * `hour`:`minute` (see `localTimeOn` for the nights the clocks change).
+ */
+export function latestLocalOccurrence(at: Date, hour: number, minute: number): Date {
+  const today = localTimeOn(at, hour, minute);
+  if (today.getTime() <= at.getTime()) return today;
+  return localTimeOn(localNoon(at, -1), hour, minute);
+}

@@ -34,3 +34,30 @@ export class AppStateListeners {
     for (const listener of [...this._listeners]) listener(inFront);
   }
 }
+
+/**
+ * A port that follows its source (the page, a plugin) from its first listener on,
+ * with one listener on the source for the port's life however many listen here.
+ * Until the source has been asked, `initial()` is the answer.
+ */
+export abstract class FollowingAppState implements AppStatePort {
+  private _state: AppStateListeners | undefined;
+
+  /** Whether the client is in front before the source has told. */
+  protected abstract initial(): boolean;
+
+  /** Starts passing the source's changes to `state`; called once. */
+  protected abstract follow(state: AppStateListeners): void;
+
+  isInFront(): boolean {
+    return this._state?.inFront ?? this.initial();
+  }
+
+  onChange(listener: (inFront: boolean) => void): () => void {
+    if (!this._state) {
+      this._state = new AppStateListeners(this.initial());
+      this.follow(this._state);
+    }
+    return this._state.add(listener);
+  }
+}

@@ -3,7 +3,13 @@
 // phone is in at the time, and never more than an hour late.
 import { systemClock } from '../../clock/clock';
 import type { Clock } from '../../clock/clock';
-import { localDateKey, localTimeOn, nextLocalOccurrence } from '../../clock/calendar';
+import {
+  latestLocalOccurrence,
+  localDateKey,
+  localNoonOfKey,
+  localTimeOn,
+  nextLocalOccurrence,
+} from '../../clock/calendar';
 import type { TimeOfDay } from '../../clock/calendar';
 
 /**
@@ -75,17 +81,14 @@ export class DailyRepeater {
     const now = this._clock.now();
     if (currentZone() !== this._zone) {
       // The phone changed zone: the same local date at the time of day in the new zone.
-      const [year = 0, month = 1, day = 1] = this._targetDay.split('-').map(Number);
-      const date = new Date(0);
-      date.setFullYear(year, month - 1, day);
-      date.setHours(12, 0, 0, 0);
-      this._setTarget(localTimeOn(date, this._hour, this._minute));
+      this._setTarget(localTimeOn(localNoonOfKey(this._targetDay), this._hour, this._minute));
       this._check();
       return;
     }
     if (now.getTime() >= target.getTime()) {
       // Lateness counts from the latest occurrence missed, not the first.
-      const late = now.getTime() - Math.max(target.getTime(), this._latestBefore(now).getTime());
+      const latest = latestLocalOccurrence(now, this._hour, this._minute);
+      const late = now.getTime() - Math.max(target.getTime(), latest.getTime());
       // Days missed while the page slept fire once, not once per missed day.
       const from = now.getTime() > target.getTime() ? now : target;
       this._setTarget(nextLocalOccurrence(from, this._hour, this._minute));
@@ -95,16 +98,6 @@ export class DailyRepeater {
       return;
     }
     this._arm();
-  }
-
-  /** The last time the clock showed the time of day, at or before `now`. */
-  private _latestBefore(now: Date): Date {
-    const today = localTimeOn(now, this._hour, this._minute);
-    if (today.getTime() <= now.getTime()) return today;
-    const yesterday = new Date(now.getTime());
-    yesterday.setHours(12, 0, 0, 0);
-    yesterday.setDate(yesterday.getDate() - 1);
-    return localTimeOn(yesterday, this._hour, this._minute);
   }
 
   private _setTarget(target: Date): void {

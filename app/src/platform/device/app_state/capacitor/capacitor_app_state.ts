@@ -1,31 +1,24 @@
 // The foreground on Android: the App plugin's state changes (the activity paused or
 // resumed), which also cover a system dialog over the client.
 import type { AppPlugin } from '@capacitor/app';
-import { AppStateListeners } from '../app_state';
-import type { AppStatePort } from '../app_state';
+import { FollowingAppState } from '../app_state';
+import type { AppStateListeners } from '../app_state';
 import { pageVisible } from '../web/web_app_state';
 
 export type AppStateApi = Pick<AppPlugin, 'addListener' | 'getState'>;
 
-export class CapacitorAppState implements AppStatePort {
-  private _state: AppStateListeners | undefined;
-
-  constructor(private readonly _app: AppStateApi) {}
-
-  isInFront(): boolean {
-    return this._state?.inFront ?? pageVisible();
+export class CapacitorAppState extends FollowingAppState {
+  constructor(private readonly _app: AppStateApi) {
+    super();
   }
 
-  onChange(listener: (inFront: boolean) => void): () => void {
-    const state = (this._state ??= this._follow());
-    return state.add(listener);
+  /** The page's visibility until the plugin answers, and without the plugin. */
+  protected initial(): boolean {
+    return pageVisible();
   }
 
-  /** One plugin listener for the life of the port; the page's visibility until it answers. */
-  private _follow(): AppStateListeners {
-    const state = new AppStateListeners(pageVisible());
+  protected follow(state: AppStateListeners): void {
     let heard = false;
-    // Without the plugin the page's visibility stays the answer.
     this._app
       .addListener('appStateChange', ({ isActive }) => {
         heard = true;
@@ -38,6 +31,5 @@ export class CapacitorAppState implements AppStatePort {
       },
       () => undefined,
     );
-    return state;
   }
 }

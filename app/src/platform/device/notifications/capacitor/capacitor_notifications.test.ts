@@ -2,6 +2,7 @@
 import type { ActionPerformed, Channel, ScheduleOptions } from '@capacitor/local-notifications';
 import { describe, expect, it, vi } from 'vitest';
 import { inTimeZone } from '../../../../../tests/helpers/time_zone';
+import { afterQueuedWork } from '../../../../../tests/helpers/turns';
 import { ManualClock } from '../../../clock/clock';
 import type { LocalNotification, NotificationTap } from '../notifications';
 import { CapacitorNotifications } from './capacitor_notifications';
@@ -30,6 +31,8 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
   let tap: ((action: ActionPerformed) => void) | undefined;
   let received: ((notification: { id: number }) => void) | undefined;
   const removed: number[][] = [];
+  /** Every schedule and cancel in the order they reached the plugin. */
+  const requests: string[] = [];
   let channelFailures = 0;
   const api = {
     createChannel: (channel: Channel) => {
@@ -42,10 +45,12 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
     },
     schedule: (options: ScheduleOptions) => {
       scheduled.push(options);
+      requests.push(`schedule ${options.notifications.map((n) => n.id).join()}`);
       return Promise.resolve({ notifications: options.notifications.map((n) => ({ id: n.id })) });
     },
     cancel: (options: { notifications: { id: number }[] }) => {
       cancelled.push(options.notifications.map((n) => n.id));
+      requests.push(`cancel ${options.notifications.map((n) => n.id).join()}`);
       return Promise.resolve();
     },
     addListener: (event: string, listener: (payload: unknown) => void) => {
@@ -66,6 +71,7 @@ function fakePlugin(display: 'granted' | 'denied' | 'prompt' = 'granted') {
     scheduled,
     cancelled,
     removed,
+    requests,
     /** The plugin's report of a notification it has just put up. */
     deliver: (id: number) => received?.({ id }),
     failNextChannel: () => (channelFailures = 1),
@@ -175,12 +181,38 @@ describe('local notifications on Android', () => {
         await service.scheduleDaily(REMINDER, daily('2024-05-06T10:00:00Z'));
         clock.set(Date.parse(when));
         plugin.deliver(0);
-        await vi.waitFor(() => expect(plugin.removed).toEqual(removed));
+        await afterQueuedWork();
+        expect(plugin.removed).toEqual(removed);
         // A notification of another id is not the reminder's business.
         plugin.deliver(7);
+        await afterQueuedWork();
         expect(plugin.removed).toEqual(removed);
       },
     );
+
+    it.each([
+      ['while the first schedule makes its channel', false],
+      ['while a fired one-shot hands over to the daily rule', true],
+    ])('a cancel asked %s leaves nothing in force', async (_case, handover) => {
+      const plugin = fakePlugin();
+      const clock = new ManualClock(Date.parse('2024-05-06T09:40:00Z')); // 17:40
+      const service = new CapacitorNotifications(plugin.api, clock);
+      const scheduling = service.scheduleDaily(REMINDER, daily('2024-05-07T10:00:00Z'));
+      if (handover) {
+        await scheduling;
+        clock.set(Date.parse('2024-05-07T10:00:01Z'));
+        plugin.deliver(0);
+      }
+      await service.cancel(0);
+      await scheduling;
+      await afterQueuedWork();
+      expect(plugin.requests.at(-1)).toBe('cancel 0');
+      // Nothing of it is handed over later either.
+      clock.set(Date.parse('2024-05-08T10:00:01Z'));
+      plugin.deliver(0);
+      await afterQueuedWork();
+      expect(plugin.requests.at(-1)).toBe('cancel 0');
+    });
   });
 
   it('cancels the schedule of an id', async () => {

@@ -9,7 +9,7 @@ import type {
 } from '@capacitor/local-notifications';
 import { systemClock } from '../../../clock/clock';
 import type { Clock } from '../../../clock/clock';
-import { localDateKey, localTimeOn, nextLocalOccurrence } from '../../../clock/calendar';
+import { latestLocalOccurrence, localDateKey, nextLocalOccurrence } from '../../../clock/calendar';
 import { LATE_LIMIT_MS } from '../daily_repeater';
 import type {
   DailySchedule,
@@ -53,6 +53,8 @@ export class CapacitorNotifications implements NotificationsPort {
     { notification: LocalNotification; schedule: DailySchedule; oneShot: boolean }
   >();
   private _receiving: Promise<unknown> | undefined;
+  /** The schedule or cancel last asked for, settled or not. */
+  private _requests: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _plugin: LocalNotificationsApi,
@@ -108,7 +110,14 @@ export class CapacitorNotifications implements NotificationsPort {
    * first time on a later day than the rule's next one (a skipped day) is set as a
    * one-shot; the daily rule follows it once it has fired (or at the next schedule).
    */
-  async scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void> {
+  scheduleDaily(notification: LocalNotification, schedule: DailySchedule): Promise<void> {
+    return this._inTurn(() => this._scheduleDaily(notification, schedule));
+  }
+
+  private async _scheduleDaily(
+    notification: LocalNotification,
+    schedule: DailySchedule,
+  ): Promise<void> {
     await this._channel(notification.channel);
     this._listenForDeliveries();
     await this._plugin.cancel({ notifications: [{ id: notification.id }] });
@@ -131,9 +140,22 @@ export class CapacitorNotifications implements NotificationsPort {
     });
   }
 
-  async cancel(id: number): Promise<void> {
-    this._daily.delete(id);
-    await this._plugin.cancel({ notifications: [{ id }] });
+  cancel(id: number): Promise<void> {
+    return this._inTurn(async () => {
+      this._daily.delete(id);
+      await this._plugin.cancel({ notifications: [{ id }] });
+    });
+  }
+
+  /**
+   * Runs the schedules and cancels one after another, in the order they were asked
+   * for: each waits on the plugin more than once (its channel, the cancel before it),
+   * and a cancel overtaking a schedule under way would leave that schedule in force.
+   */
+  private _inTurn(request: () => Promise<void>): Promise<void> {
+    const run = this._requests.then(request);
+    this._requests = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -154,23 +176,20 @@ export class CapacitorNotifications implements NotificationsPort {
     if (!daily) return;
     const { hour, minute } = daily.schedule;
     const now = this._clock.now();
-    let due = localTimeOn(now, hour, minute);
-    if (due.getTime() > now.getTime()) {
-      const yesterday = new Date(now.getTime());
-      yesterday.setHours(12, 0, 0, 0);
-      yesterday.setDate(yesterday.getDate() - 1);
-      due = localTimeOn(yesterday, hour, minute);
-    }
+    const due = latestLocalOccurrence(now, hour, minute);
     if (now.getTime() - due.getTime() > LATE_LIMIT_MS) {
       await this._plugin.removeDeliveredNotificationsById({ ids: [id] });
     }
-    if (daily.oneShot) {
-      const next = nextLocalOccurrence(now, hour, minute);
-      await this.scheduleDaily(daily.notification, {
+    if (!daily.oneShot) return;
+    await this._inTurn(async () => {
+      // Only the schedule that fired is handed over: one cancelled (a sign-out) or
+      // replaced meanwhile stays as it now is.
+      if (this._daily.get(id) !== daily) return;
+      await this._scheduleDaily(daily.notification, {
         ...daily.schedule,
-        at: { ...daily.schedule.at, instant: next },
+        at: { ...daily.schedule.at, instant: nextLocalOccurrence(now, hour, minute) },
       });
-    }
+    });
   }
 
   private _schema(notification: LocalNotification): LocalNotificationSchema {
