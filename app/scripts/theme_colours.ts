@@ -1,6 +1,7 @@
 // The colour generator behind the client's two themes. It runs at build time only
 // (and in the themes' test): the client bundles the colours, not the generator.
 import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { tokenCss } from '../src/platform/ui/tokens';
 
 /** The generator's default seed. */
 export const THEME_SEED = '#6750A4';
@@ -67,11 +68,12 @@ function schemeProperties(scheme: SchemeColours): string {
 /**
  * The style sheets' side of the themes: every role as a custom property of the
  * document's root, the dark scheme's when the system asks for dark (as the MUI
- * theme is chosen), and the font stack.
+ * theme is chosen), the font stack, and the interaction tokens drawn from the roles.
  */
 export function themeCss(colours: ThemeColours = themeColours()): string {
   return (
     `:root {\n  --font-family: ${FONT_STACK};\n${schemeProperties(colours.light)}}\n` +
-    `@media (prefers-color-scheme: dark) {\n:root {\n${schemeProperties(colours.dark)}}\n}\n`
+    `@media (prefers-color-scheme: dark) {\n:root {\n${schemeProperties(colours.dark)}}\n}\n` +
+    tokenCss()
   );
 }

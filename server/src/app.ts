@@ -115,9 +115,13 @@ const BODY_LIMIT_BYTES = 16 * 1024;
 const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 // Refused connections are counted and reported at most this often, not one line each.
 const DROP_REPORT_INTERVAL_MS = 1000;
-const OVER_TOTAL = 'the connection limit is reached';
-const OVER_PER_ADDRESS = 'the address holds its connection limit';
-const OVER_UNANSWERED = 'the address holds its limit of unanswered requests; connections closed';
+// What the log reports, at most once a second, with how many connections it befell.
+const OVER_TOTAL = 'connections refused: the connection limit is reached';
+const OVER_PER_ADDRESS = 'connections refused: the address holds its connection limit';
+const EVICTED =
+  'connections closed to make room: the connection limit is reached, and they had not sent a whole request';
+const OVER_UNANSWERED =
+  'connections refused: the address holds its limit of unanswered requests; connections closed';
 
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
@@ -193,6 +197,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Connections past their address's cap: nothing they send is served.
   const heldUnread = new WeakSet<Socket>();
+  // Connections yet to send a whole request, the oldest first.
+  const waiting = new Set<Socket>();
   const pipeline = new PipelineCap(
     limits.maxUnansweredPerConnection,
     limits.requestTimeoutMs,
@@ -250,6 +256,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         (req, res) => {
           // Nothing a held connection sends is answered; the time-outs close it.
           if (heldUnread.has(req.socket)) return void req.socket.pause();
+          // A connection that has sent a whole request is no longer the first to go
+          // when the connection table is full.
+          if (waiting.has(req.socket)) {
+            const sent = () => waiting.delete(req.socket);
+            req.once('end', sent);
+            res.once('finish', sent);
+          }
           const admitted = pipeline.admit(req, res);
           if (admitted === true) return handler(req, res);
           // A connection that closed while the request waited has nobody to answer.
@@ -302,13 +315,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (refused.size > 1 || n > 0) return;
     setTimeout(() => {
       for (const [why, count] of refused) {
-        app.log.warn({ refused: count, ...limitsOf(why) }, `connections refused: ${why}`);
+        app.log.warn({ [why === EVICTED ? 'closed' : 'refused']: count, ...limitsOf(why) }, why);
       }
       refused.clear();
     }, DROP_REPORT_INTERVAL_MS).unref();
   };
   const limitsOf = (why: string) =>
-    why === OVER_TOTAL
+    why === OVER_TOTAL || why === EVICTED
       ? { maxConnections: limits.maxConnections }
       : why === OVER_UNANSWERED
         ? { maxUnansweredPerAddress: limits.maxUnansweredPerAddress }
@@ -325,28 +338,65 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   let held = 0;
   app.server.on('connection', (socket: Socket) => {
     if (served >= limits.maxConnections) {
-      countRefusal(OVER_TOTAL);
-      socket.destroy();
-      return;
-    }
-    const key = addressOf(socket);
-    if (key !== undefined && !budget.admit(key)) {
-      countRefusal(OVER_PER_ADDRESS);
-      if (held >= limits.maxConnections) {
+      // The table is full: the oldest connection that has not sent a whole request
+      // yet makes room (a flood of slow connections would otherwise keep everybody
+      // else out); with none such, the new one is refused.
+      const oldest = waiting.values().next();
+      if (oldest.done) {
+        countRefusal(OVER_TOTAL);
         socket.destroy();
         return;
       }
+      waiting.delete(oldest.value);
+      countRefusal(EVICTED);
+      oldest.value.destroy();
+    }
+    const key = addressOf(socket);
+    // Served, held unread past its address's cap, or closed for want of room.
+    let state: 'served' | 'held' | 'closed' = 'served';
+    let counted = false;
+    served++;
+    waiting.add(socket);
+    socket.once('close', () => {
+      if (state === 'served') {
+        served--;
+        waiting.delete(socket);
+      } else if (state === 'held') held--;
+      if (counted && key !== undefined) budget.release(key);
+    });
+    const hold = () => {
+      served--;
+      waiting.delete(socket);
+      countRefusal(OVER_PER_ADDRESS);
+      if (held >= limits.maxConnections) {
+        state = 'closed';
+        socket.destroy();
+        return;
+      }
+      state = 'held';
       held++;
       heldUnread.add(socket);
       // After the HTTP server's own start of reading, which comes on the next tick.
       process.nextTick(() => socket.pause());
-      socket.once('close', () => held--);
+    };
+    if (key === undefined) return;
+    const admitted = budget.admit(key);
+    if (admitted === true) {
+      counted = true;
       return;
     }
-    served++;
-    socket.once('close', () => {
-      served--;
-      if (key !== undefined) budget.release(key);
+    if (admitted === false) return hold();
+    // Counted elsewhere (in the primary, for all the processes): nothing is read
+    // until the answer comes.
+    process.nextTick(() => socket.pause());
+    void admitted.then((ok) => {
+      if (socket.destroyed) {
+        if (ok) budget.release(key);
+        return;
+      }
+      if (!ok) return hold();
+      counted = true;
+      socket.resume();
     });
   });
 

@@ -5,19 +5,24 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 import { LocalFailedLookups, RateLimit } from './throttle.js';
+import { LocalAddressBudget } from './connections.js';
+import type { AddressBudget } from './connections.js';
 import type { FailedLookups, LimiterFactory, Reservation } from './throttle.js';
 
 type Ask =
   | { type: 'limit.take'; name: string; perMinute: number; key: string }
-  | { type: 'lookups.reserve'; perMinute: number; ip: string };
+  | { type: 'lookups.reserve'; perMinute: number; ip: string }
+  | { type: 'connection.admit'; perAddress: number; key: string };
 type AskRequest = Ask & { id: number };
-type Tell = {
-  type: 'lookups.settle';
-  perMinute: number;
-  ip: string;
-  reservation: Reservation;
-  failed: boolean;
-};
+type Tell =
+  | {
+      type: 'lookups.settle';
+      perMinute: number;
+      ip: string;
+      reservation: Reservation;
+      failed: boolean;
+    }
+  | { type: 'connection.release'; key: string };
 type AskReply = { type: 'answer'; id: number; wait: number; held?: boolean };
 type Listening = { type: 'listening'; address: string };
 
@@ -83,6 +88,25 @@ export function primaryFailedLookups(perMinute: number): FailedLookups {
   };
 }
 
+/**
+ * In a worker: the open connections per client address, counted in the primary for
+ * every process, so that the cap holds however the kernel spreads the connections.
+ * Should the primary not answer in time, the connection is let in uncounted: a
+ * stuck primary must not shut every client out.
+ */
+export function primaryAddressBudget(perAddress: number): AddressBudget {
+  return {
+    admit: async (key) => {
+      const reply = await askPrimary({ type: 'connection.admit', perAddress, key });
+      return reply.held !== false;
+    },
+    release: (key) => {
+      const tell: Tell = { type: 'connection.release', key };
+      process.send?.(tell);
+    },
+  };
+}
+
 /** In a worker: tells the primary the service listens (it prints the address once). */
 export function reportListening(address: string): void {
   const m: Listening = { type: 'listening', address };
@@ -108,6 +132,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     }
     return l;
   };
+  let connections: LocalAddressBudget | undefined;
+  const connectionsOf = (perAddress: number) =>
+    (connections ??= new LocalAddressBudget(perAddress));
   const limitOf = (name: string, perMinute: number) => {
     const key = `${name}/${perMinute}`;
     let limit = limits.get(key);
@@ -126,8 +153,25 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   const fork = (): Worker => {
     const worker = cluster.fork();
     const startedAt = performance.now();
+    // The connections this worker holds, by address: given back should it die.
+    const held = new Map<string, number>();
+    const release = (key: string) => {
+      const n = held.get(key) ?? 0;
+      if (n <= 0) return;
+      if (n === 1) held.delete(key);
+      else held.set(key, n - 1);
+      connections?.release(key);
+    };
     worker.on('message', (m: AskRequest | Tell | Listening) => {
-      if (m?.type === 'limit.take' || m?.type === 'lookups.reserve') {
+      if (m?.type === 'connection.admit') {
+        const ok = connectionsOf(m.perAddress).admit(m.key);
+        if (ok) held.set(m.key, (held.get(m.key) ?? 0) + 1);
+        const reply: AskReply = { type: 'answer', id: m.id, wait: 0, held: ok };
+        if (worker.isConnected()) worker.send(reply);
+        else if (ok) release(m.key);
+      } else if (m?.type === 'connection.release') {
+        release(m.key);
+      } else if (m?.type === 'limit.take' || m?.type === 'lookups.reserve') {
         const reply: AskReply =
           m.type === 'limit.take'
             ? { type: 'answer', id: m.id, wait: limitOf(m.name, m.perMinute).take(m.key) }
@@ -144,6 +188,8 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       }
     });
     worker.on('exit', (code, signal) => {
+      for (const [key, n] of held) for (let i = 0; i < n; i++) connections?.release(key);
+      held.clear();
       const hadListened = listening.delete(worker.id);
       if (!announced && !hadListened && !stopping) {
         // A worker that could not start (a damaged database, a bad setting): the

@@ -6,12 +6,13 @@ import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
- * Open connections per address key. The service counts in its own process; a
- * deployment of several processes can put a shared count behind the same two calls.
+ * Open connections per address key. The service counts in its own process; with
+ * several processes the primary counts for them all (cluster.ts), behind the same
+ * two calls.
  */
 export interface AddressBudget {
   /** Takes a connection for `key`; false when the key holds its limit already. */
-  admit(key: string): boolean;
+  admit(key: string): boolean | Promise<boolean>;
   /** Gives back a connection `admit` let in. */
   release(key: string): void;
 }

@@ -3,10 +3,12 @@
 // when stdout cannot be written. With WORKERS=N, this process is the primary of N
 // service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildServer, stopGracefully } from './app.js';
 import {
   isWorker,
+  primaryAddressBudget,
   primaryFailedLookups,
   primaryLimiters,
   reportListening,
@@ -31,8 +33,22 @@ async function freePort(host: string): Promise<number> {
 
 const share = (limit: number, workers: number) => Math.max(1, Math.floor(limit / workers));
 
-const listeningLine = (address: string, publicUrl: string) =>
-  `attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`;
+/**
+ * The start-up line, a JSON line like the log's, whatever LOG_LEVEL says: what a
+ * supervisor (or a test) waits for to know where the service listens.
+ */
+const LISTENING_MESSAGE = 'attendance service listening';
+const listeningLine = (address: string, publicUrl: string, workers: number) =>
+  `${JSON.stringify({
+    level: 30,
+    time: Date.now(),
+    pid: process.pid,
+    hostname: hostname(),
+    address,
+    publicUrl: `${publicUrl}/punchInOut`,
+    workers,
+    msg: LISTENING_MESSAGE,
+  })}\n`;
 
 /** The primary of several service processes: it serves nothing itself. */
 async function supervise(workers: number): Promise<void> {
@@ -47,8 +63,7 @@ async function supervise(workers: number): Promise<void> {
   process.stdout.on('error', () => {});
   const code = await runPrimary({
     workers,
-    onListening: (address) =>
-      console.log(`${listeningLine(address, publicUrl)}, ${workers} workers`),
+    onListening: (address) => process.stdout.write(listeningLine(address, publicUrl, workers)),
     log: (message) => console.error(message),
   });
   process.exit(code);
@@ -81,14 +96,17 @@ async function serve(): Promise<void> {
       : undefined,
     signInLimits: settings.signInLimits,
     tokens: settings.tokens,
-    // The connection caps are the service's: each of the processes takes its share
-    // (whichever worker accepts a connection counts it). The cap of unanswered requests is one
-    // connection's, which a single process serves.
+    // The overall connection cap is the service's: each of the processes takes its
+    // share. The cap per address is counted in the primary for them all, since the
+    // kernel spreads one address's connections unevenly. The caps of unanswered
+    // requests and unread replies are a process's, which holds those requests.
     connections: {
       ...settings.connections,
       maxConnections: share(settings.connections.maxConnections, workers),
-      maxConnectionsPerAddress: share(settings.connections.maxConnectionsPerAddress, workers),
     },
+    addressBudget: isWorker()
+      ? primaryAddressBudget(settings.connections.maxConnectionsPerAddress)
+      : undefined,
     trustProxy: settings.trustProxy,
     failedLookupLimit: settings.failedLookupLimit,
     // Counted in the primary, so that they hold for all the processes together.
@@ -129,7 +147,7 @@ async function serve(): Promise<void> {
     backlog: settings.connections.maxConnections,
   });
   if (isWorker()) reportListening(address);
-  else console.log(listeningLine(address, publicUrl));
+  else logDestination.write(listeningLine(address, publicUrl, 1));
 }
 
 const workers = workerCount();

@@ -189,19 +189,20 @@ describe('connections from one address', () => {
     ];
     await Promise.all(others.map((o) => o.connected));
     await vi.waitFor(async () => expect(await connections(app)).toBe(9));
+    // The table is full: the oldest connection yet to send a whole request (the
+    // first of 127.0.0.2's) makes room for a new one.
     const overall = open(origin, '127.0.0.5');
     await overall.connected;
     invitation(overall);
-    expect(await overall.closed).toBe('');
+    expect(await overall.closed).toMatch(/^HTTP\/1\.1 200/);
+    expect(await served[0]?.closed).toBe('');
     for (const o of others) invitation(o);
     for (const reply of await Promise.all(others.map((o) => o.closed))) {
       expect(reply).toMatch(/^HTTP\/1\.1 200/);
     }
     expect(extra.map((e) => e.received())).toEqual(['', '', '']);
 
-    // A slot given back can be taken again.
-    served[0]?.socket.destroy();
-    await served[0]?.closed;
+    // The slot it gave back can be taken again.
     await vi.waitFor(async () => expect(await connections(app)).toBe(4));
     const again = open(origin, '127.0.0.2');
     await again.connected;
@@ -212,7 +213,7 @@ describe('connections from one address', () => {
       () => {
         const all = lines.join('\n');
         expect(all).toMatch(/connections refused: the address holds its/);
-        expect(all).toMatch(/connections refused: the connection limit is reached/);
+        expect(all).toMatch(/connections closed to make room: the connection limit is reached/);
       },
       { timeout: 5000 },
     );
@@ -339,4 +340,49 @@ describe('what one address holds', () => {
       { timeout: 20_000, interval: 20 },
     );
   }, 60_000);
+});
+
+describe('a full connection table', () => {
+  const invitation =
+    'GET /punchInOut/invitation?account=x HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n';
+  const slow =
+    'POST /punchInOut/c/demo/user/track HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+    'Content-Length: 100\r\n\r\n{"lat';
+
+  it('makes room by closing the oldest connection yet to send a whole request, else refuses', async () => {
+    s = await startServer({
+      connections: { maxConnections: 4, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 },
+    });
+    const { app, origin } = s;
+    // Four slow clients, each from an address of its own, hold the table.
+    const slowOnes = [];
+    for (let i = 0; i < 4; i++) {
+      const c = open(origin, `127.0.1.${i + 1}`);
+      (await c.connected).write(slow);
+      slowOnes.push(c);
+      await vi.waitFor(async () => expect(await connections(app)).toBe(i + 1));
+    }
+    // Each new client is served, and the slow ones go, oldest first.
+    const clients = [];
+    for (let i = 0; i < 3; i++) {
+      const c = open(origin, `127.0.2.${i + 1}`);
+      (await c.connected).write(invitation);
+      await vi.waitFor(() => expect(c.received()).toMatch(/^HTTP\/1\.1 200/));
+      expect(await slowOnes[i]?.closed).toBe('');
+      clients.push(c);
+    }
+    expect(slowOnes[3]?.socket.destroyed).toBe(false);
+    // Then the last of them.
+    const last = open(origin, '127.0.2.9');
+    (await last.connected).write(invitation);
+    await vi.waitFor(() => expect(last.received()).toMatch(/^HTTP\/1\.1 200/));
+    expect(await slowOnes[3]?.closed).toBe('');
+
+    // Now every connection has sent a whole request: the next one is refused.
+    const refused = open(origin, '127.0.3.1');
+    await refused.connected;
+    refused.socket.write(invitation);
+    expect(await refused.closed).toBe('');
+    for (const c of [...clients, last]) expect(c.socket.destroyed).toBe(false);
+  });
 });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCluster } from '../scripts/pg_cluster.js';
 import { burst, damageDatabase, freshDatabase, onPostgres, openTestStore } from './helpers.js';
 import type { TestDatabase } from './helpers.js';
@@ -61,7 +61,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
   for await (const line of createInterface({
     input: child.stdout as NonNullable<typeof child.stdout>,
   })) {
-    const m = /listening on (http:\/\/\S+),/.exec(line);
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(line);
     if (m?.[1]) {
       child.stdout?.resume();
       return { child, origin: m[1], exited, stderr };
@@ -350,6 +350,50 @@ describe('the service process', () => {
     );
     // Every address has failed once: only what refilled is answered.
     expect(again.filter((r) => r.status === 200).length).toBeLessThanOrEqual(refilled());
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 30_000);
+
+  it('with WORKERS=4, holds the cap of connections per address for all the processes together', async () => {
+    const service = await startService({ WORKERS: '4', MAX_CONNECTIONS_PER_ADDRESS: '40' });
+    const { port, hostname } = new URL(service.origin);
+    const request = 'GET /nothing/here HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n';
+    const sockets: Socket[] = [];
+    /** A connection from `localAddress` that sends one request; what it received so far. */
+    const ask = async (localAddress: string) => {
+      const socket = connect({ port: Number(port), host: hostname, localAddress });
+      sockets.push(socket);
+      let text = '';
+      socket.on('data', (c: Buffer) => (text += c.toString()));
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write(request);
+      return () => text;
+    };
+    try {
+      // The documented cap, whichever workers the kernel hands them to.
+      const within = await Promise.all(Array.from({ length: 40 }, () => ask('127.0.0.2')));
+      await vi.waitFor(
+        () => expect(within.map((r) => /^HTTP\/1\.1 404/.test(r()))).toEqual(Array(40).fill(true)),
+        { timeout: 10_000, interval: 20 },
+      );
+      // One more from that address is held unanswered; another address is served.
+      const past = await ask('127.0.0.2');
+      const other = await ask('127.0.0.3');
+      await vi.waitFor(() => expect(other()).toMatch(/^HTTP\/1\.1 404/), { timeout: 10_000 });
+      expect(past()).toBe('');
+      // A connection given back makes room, in whichever process it was.
+      sockets[0]?.destroy();
+      await vi.waitFor(
+        async () => {
+          const next = await ask('127.0.0.2');
+          await vi.waitFor(() => expect(next()).toMatch(/^HTTP\/1\.1 404/), { timeout: 1000 });
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   }, 30_000);
