@@ -1213,8 +1213,13 @@ export class ConsoleData {
     let after: string | null = null;
     for (;;) {
       const code = this.sql.binary('code');
-      const employees: { id: number; code: string; name: string }[] = await this.sql.all(
-        `SELECT id, code, name FROM employees
+      const employees: {
+        id: number;
+        code: string;
+        name: string;
+        deactivated_at: number | null;
+      }[] = await this.sql.all(
+        `SELECT id, code, name, deactivated_at FROM employees
           WHERE company_id = ? AND (CAST(? AS text) IS NULL OR ${code} > ?)
           ORDER BY ${code} LIMIT ?`,
         [company.id, after, after, EXPORT_CHUNK],
@@ -1240,7 +1245,9 @@ export class ConsoleData {
         const split = byDay(days, byEmployee.get(Number(e.id)) ?? []);
         days.forEach((d, i) => {
           const own = split[i] ?? [];
-          if (!d.working && own.length === 0) return;
+          // A deactivated employee's empty days end with their last day in the company.
+          const gone = e.deactivated_at !== null && d.start > Number(e.deactivated_at);
+          if ((!d.working || gone) && own.length === 0) return;
           const s = summarise(own);
           const phones = own.filter((p) => p.source === 'phone');
           const corrections = own.filter((p) => p.source !== 'phone');
