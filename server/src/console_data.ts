@@ -382,7 +382,8 @@ export class ConsoleData {
   }
 
   private order(sort: ListQuery['sort'], columns: Record<string, string>, tie: string): string {
-    const column = columns[sort[0]];
+    // Own keys only: a name like `constructor` is not a column either.
+    const column = Object.hasOwn(columns, sort[0]) ? columns[sort[0]] : undefined;
     if (!column) throw bad(`無法依 ${sort[0]} 排序`);
     return `${column} ${sort[1]}, ${tie} ${sort[1]}`;
   }
@@ -1359,9 +1360,12 @@ export const EXPORT_HEADER = [
   '事由',
 ];
 
-/** A CSV cell: quoted when needed, and never read as a formula by a spreadsheet. */
+/**
+ * A CSV cell: quoted when needed, and never read as a formula by a spreadsheet (which
+ * also skips a leading tab or carriage return before the formula's sign).
+ */
 export function csvCell(value: string): string {
-  const safe = /^[=+\-@]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
