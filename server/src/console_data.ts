@@ -1048,10 +1048,32 @@ export class ConsoleData {
         ORDER BY ${this.sql.binary('code')}`,
       [company.id],
     );
-    const punches = await this.punchesOf(
-      'JOIN employees e ON e.id = p.employee_id WHERE e.company_id = ? AND p.punched_at >= ? AND p.punched_at < ?',
+    // Only what the day's lists need, in time order (grouped per employee below).
+    const rows = await this.sql.all<PunchDbRow>(
+      `SELECT p.employee_id, p.type, ${this.sql.epochMs('p.punched_at')} AS punched_at,
+              p.latitude, p.longitude, p.reason, p.beacon_address, p.source, p.voided_at
+         FROM punch_logs p JOIN employees e ON e.id = p.employee_id
+        WHERE e.company_id = ? AND p.punched_at >= ? AND p.punched_at < ?
+        ORDER BY p.punched_at, p.id`,
       [company.id, this.sql.time(day.start), this.sql.time(day.end)],
     );
+    const punches = rows.map((r): Punch => ({
+      id: 0,
+      employeeId: Number(r.employee_id),
+      type: r.type,
+      at: this.sql.readTime(r.punched_at),
+      latitude: r.latitude,
+      longitude: r.longitude,
+      reason: r.reason,
+      beacon: r.beacon_address !== null,
+      source: r.source,
+      note: null,
+      createdBy: null,
+      createdAt: null,
+      voidedAt: num(r.voided_at),
+      voidedBy: null,
+      voidNote: null,
+    }));
     const byEmployee = new Map<number, Punch[]>();
     for (const p of punches) {
       let list = byEmployee.get(p.employeeId);

@@ -134,11 +134,17 @@ describe('today', () => {
       const b = await startServer({ ...db.options, now: clock.now, seed: false });
       servers.push(a, b);
       const boss = await newAdmin(a, await demoId(a), 'boss@example.com');
+      const inNow = async () =>
+        ((await boss.call('GET', '/today')).body as { in: { code: string }[] }).in.map(
+          (r) => r.code,
+        );
+      expect(await inNow()).toEqual([]);
       const token = await b.signIn(SAMPLE_CODE);
       await b.call('/user/dutylog', { token, body: { ...near, punchInOutType: 0, reason: null } });
       await b.app.writes.settled();
-      const today = (await boss.call('GET', '/today')).body as { in: { code: string }[] };
-      expect(today.in.map((r) => r.code)).toEqual([SAMPLE_CODE]);
+      // The polls of a second share one reading; the next second's sees the punch.
+      clock.advance(1000);
+      expect(await inNow()).toEqual([SAMPLE_CODE]);
     } finally {
       await db.remove();
     }
