@@ -382,7 +382,8 @@ export class ConsoleData {
   }
 
   private order(sort: ListQuery['sort'], columns: Record<string, string>, tie: string): string {
-    const column = columns[sort[0]];
+    // Own keys only: a name like `constructor` is not a column either.
+    const column = Object.hasOwn(columns, sort[0]) ? columns[sort[0]] : undefined;
     if (!column) throw bad(`無法依 ${sort[0]} 排序`);
     return `${column} ${sort[1]}, ${tie} ${sort[1]}`;
   }
@@ -1213,8 +1214,13 @@ export class ConsoleData {
     let after: string | null = null;
     for (;;) {
       const code = this.sql.binary('code');
-      const employees: { id: number; code: string; name: string }[] = await this.sql.all(
-        `SELECT id, code, name FROM employees
+      const employees: {
+        id: number;
+        code: string;
+        name: string;
+        deactivated_at: number | null;
+      }[] = await this.sql.all(
+        `SELECT id, code, name, deactivated_at FROM employees
           WHERE company_id = ? AND (CAST(? AS text) IS NULL OR ${code} > ?)
           ORDER BY ${code} LIMIT ?`,
         [company.id, after, after, EXPORT_CHUNK],
@@ -1240,7 +1246,9 @@ export class ConsoleData {
         const split = byDay(days, byEmployee.get(Number(e.id)) ?? []);
         days.forEach((d, i) => {
           const own = split[i] ?? [];
-          if (!d.working && own.length === 0) return;
+          // A deactivated employee's empty days end with their last day in the company.
+          const gone = e.deactivated_at !== null && d.start > Number(e.deactivated_at);
+          if ((!d.working || gone) && own.length === 0) return;
           const s = summarise(own);
           const phones = own.filter((p) => p.source === 'phone');
           const corrections = own.filter((p) => p.source !== 'phone');
@@ -1352,9 +1360,12 @@ export const EXPORT_HEADER = [
   '事由',
 ];
 
-/** A CSV cell: quoted when needed, and never read as a formula by a spreadsheet. */
+/**
+ * A CSV cell: quoted when needed, and never read as a formula by a spreadsheet (which
+ * also skips a leading tab or carriage return before the formula's sign).
+ */
 export function csvCell(value: string): string {
-  const safe = /^[=+\-@]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

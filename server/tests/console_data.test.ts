@@ -322,8 +322,12 @@ describe('employees', () => {
     expect((await s.call('/user', { token: chen.token })).status).toBe(401);
     expect((await s.call('/user', { body: { account: 'M7P2XD' } })).body.error).toBe(true);
     expect((await s.call(`${s.origin}/punchInOut/invitation?account=M7P2XD`)).body.url).toBe('');
-    const csv = await admin.call('GET', `/export.csv?from=${MON}&to=${MON}`);
+    // Kept in the export, with no empty days after the deactivation.
+    clock.advance(at('2027-01-06T10:00:00') - clock.now().getTime());
+    const csv = await admin.call('GET', `/export.csv?from=${MON}&to=2027-01-06`);
     expect(csv.text).toContain('M7P2XD,陳志明,2027-01-04,09:00');
+    expect(csvRows(csv.text.slice(1)).filter((r) => r[0] === 'M7P2XD')).toHaveLength(1);
+    expect(csvRows(csv.text.slice(1)).filter((r) => r[0] === SAMPLE_CODE)).toHaveLength(3);
     expect((await admin.call('GET', '/employees?filter={"active":false}')).json).toEqual([
       expect.objectContaining({ code: 'M7P2XD' }),
     ]);
