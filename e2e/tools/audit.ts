@@ -5,10 +5,9 @@
 // and the texts clipped or covered with the browser's text at 130 % and 200 % and
 // with a phone's text zoom at 130 % and 200 %. `--verbose` lists every finding.
 import { parseArgs } from 'node:util';
-import type { Browser } from 'playwright-core';
 import {
   IMPACTS,
-  SPECIFIED_COLOURS,
+  specifiedColours,
   axeViolations,
   clippedTexts,
   countByImpact,
@@ -21,8 +20,9 @@ import type { Impact } from '../src/audit.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
 import { WALK, walk } from '../src/screens.ts';
-import type { Scheme, WalkOptions } from '../src/screens.ts';
-import { freshSampleEmployee, startAdminStack } from '../src/flows_more.ts';
+import type { Scheme, ScreenState, WalkOptions } from '../src/screens.ts';
+import type { Browser, Page } from 'playwright-core';
+import { startAdminStack } from '../src/flows_more.ts';
 import type { AdminStack } from '../src/flows_more.ts';
 
 const { values } = parseArgs({ options: { verbose: { type: 'boolean', default: false } } });
@@ -62,14 +62,20 @@ const say = (text: string) => {
 
 const stack: AdminStack = await startAdminStack();
 
-/** One walk from a day without punches: the sample employee removed and added again. */
+let employees = 0;
+
+/** One walk from a day without punches: as an employee of its own; `visit` gets the code. */
 async function walkFresh(
   browser: Browser,
   options: WalkOptions,
-  visit: Parameters<typeof walk>[3],
+  visit: (state: ScreenState, page: Page, code: string) => Promise<void>,
 ): Promise<void> {
-  await freshSampleEmployee(stack);
-  await walk(browser, stack.appUrl, options, visit);
+  employees += 1;
+  const employee = { code: `AU${String(employees).padStart(4, '0')}`, name: '許家豪' };
+  await stack.admin('add-employee', employee.code, employee.name);
+  await walk(browser, stack.appUrl, { ...options, employee }, (state, page) =>
+    visit(state, page, employee.code),
+  );
 }
 
 const SIZES: { key: string; label: string; options: Partial<WalkOptions> }[] = [
@@ -104,7 +110,7 @@ async function auditScheme(browser: Browser, scheme: Scheme) {
     for (const p of ring) say(`${scheme} ${state.name}: ${p}`);
     r.checks = [held + (ring.length === 0 ? 1 : 0), checks.length + 1];
   });
-  await walkFresh(browser, { scheme, moreContrast: true }, async (state, page) => {
+  await walkFresh(browser, { scheme, moreContrast: true }, async (state, page, code) => {
     const r = row(state.name, scheme);
     const violations = await axeViolations(page);
     r.contrastMore = violations
@@ -113,7 +119,7 @@ async function auditScheme(browser: Browser, scheme: Scheme) {
     r.axeMore = countByImpact(violations.filter((v) => v.id !== 'color-contrast'));
     for (const v of violations)
       say(`${scheme} more ${state.name}: axe ${v.id} (${v.impact}) ${v.targets.join(', ')}`);
-    const targets = SPECIFIED_COLOURS[state.name] ?? [];
+    const targets = specifiedColours(state.name, code);
     for (const m of await drawnRatios(page, targets)) {
       if (m.ratio < (m.minimum ?? 4.5)) r.under++;
       say(`${scheme} more ${state.name}: "${m.text}" ${m.ratio}:1 (${m.colour})`);
