@@ -62,6 +62,8 @@ const FOCUS_VISIBLE_INSIDE = {
   '&.Mui-focusVisible': {
     outline: FOCUS_RING_OUTLINE,
     outlineOffset: 'calc(-1 * var(--focus-ring-width))',
+    // Rounded as the list's card, whose corners would cut a square ring.
+    borderRadius: 12,
     backgroundColor: 'transparent',
   },
 } as const;
