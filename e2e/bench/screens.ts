@@ -1,14 +1,19 @@
 // Screenshots of every screen of the built client, light and dark, at 360 x 740 on
 // a stopped clock, for comparing the look before and after a change pixel by pixel:
 //
-//   node --import tsx bench/screens.ts shoot DIR        # the current sources' build
-//   node --import tsx bench/screens.ts compare DIR DIR  # which pictures differ, and where
+//   node --import tsx bench/screens.ts shoot DIR [NAME...] # the current sources' build
+//   node --import tsx bench/screens.ts compare DIR DIR     # which pictures differ, and where
+//
+// SCREENS_TEXT=root200 shoots with the browser's font size at 200 %, SCREENS_TEXT=zoom200
+// with a phone's text zoom of 200 % (every element's font size, the root's excepted);
+// the pictures' names then end in that word.
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../src/browser.ts';
 import { SAMPLE_NAME, submitCode, waitForPunchScreen } from '../src/flows.ts';
 import { startStack } from '../src/stack.ts';
+import { emulateTextZoom } from '../src/text_zoom.ts';
 import type { Stack } from '../src/stack.ts';
 
 /** A Monday morning in the client's zone; the clock is stopped there for every picture. */
@@ -151,10 +156,31 @@ const SHOTS: Shot[] = [
   })),
 ];
 
-async function signedInContext(browser: Browser, stack: Stack, scheme: Scheme) {
+const TEXT = process.env.SCREENS_TEXT ?? '';
+if (!['', 'root200', 'zoom200'].includes(TEXT)) throw new Error(`SCREENS_TEXT=${TEXT}?`);
+
+/** A phone context at the text size asked for. */
+async function textContext(browser: Browser, scheme: Scheme): Promise<BrowserContext> {
   const context = await phoneContext(browser, { colorScheme: scheme });
-  await context.clock.install({ time: NOW });
+  if (TEXT === 'zoom200') await emulateTextZoom(context, 2);
+  return context;
+}
+
+/** A new page of `context`, with the browser's font size of the text size asked for. */
+async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  if (TEXT === 'root200') {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  }
+  return page;
+}
+
+async function signedInContext(browser: Browser, stack: Stack, scheme: Scheme) {
+  const context = await textContext(browser, scheme);
+  await context.clock.install({ time: NOW });
+  const page = await openPage(context);
   await page.goto(`${stack.appUrl}/login`);
   await submitCode(page, 'QK418W');
   await waitForPunchScreen(page, SAMPLE_NAME);
@@ -175,17 +201,17 @@ async function shoot(dir: string): Promise<void> {
         let context: BrowserContext;
         if (shot.signedIn) context = await signedInContext(browser, stack, scheme);
         else {
-          context = await phoneContext(browser, { colorScheme: scheme });
+          context = await textContext(browser, scheme);
           await context.clock.install({ time: NOW });
         }
-        const page = await context.newPage();
+        const page = await openPage(context);
         try {
           await shot.open(page, stack);
           const now = shot.still ? await page.evaluate(() => Date.now()) : NOW.getTime();
           await page.clock.pauseAt(new Date(now + (shot.still ? 500 : 60_000)));
           await settle(page);
           await page.screenshot({
-            path: join(dir, `${shot.name}-${scheme}.png`),
+            path: join(dir, `${shot.name}-${scheme}${TEXT ? `-${TEXT}` : ''}.png`),
             animations: 'disabled',
             caret: 'hide',
             mask: shot.still ? [page.locator('[role="timer"]')] : [],
@@ -194,7 +220,9 @@ async function shoot(dir: string): Promise<void> {
         } catch (error) {
           console.error(`${shot.name}-${scheme} failed:`, error);
           await page
-            .screenshot({ path: join(dir, `${shot.name}-${scheme}.failed.png`) })
+            .screenshot({
+              path: join(dir, `${shot.name}-${scheme}${TEXT ? `-${TEXT}` : ''}.failed.png`),
+            })
             .catch(() => undefined);
         } finally {
           await context.close();

@@ -3,7 +3,7 @@
 // grown text clips, covers or pushes off the screen.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Page } from 'playwright-core';
 
 /** The simulator's device panel beside the client is a development tool, not the client. */
 export const DEVICE_PANEL = '#velmora-device-panel';
@@ -203,7 +203,8 @@ export async function clippedTexts(
       let rect = range.getBoundingClientRect();
       if (rect.width < 1 || rect.height < 1) continue;
       // Read by screen readers only (clipped to a pixel on purpose).
-      if (parent.closest('[role="status"], [role="alert"]') && rect.width <= 1) continue;
+      if (parent.closest('[role="status"], [role="alert"], [role="log"]') && rect.width <= 1)
+        continue;
       const style = getComputedStyle(parent);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       let hiddenBox = false;
@@ -274,6 +275,66 @@ export async function clippedTexts(
 }
 
 /**
+ * The texts and controls of the screen that a notice bar showing now overlaps: the
+ * bar must never cover a control or the words around it.
+ */
+export function underNoticeBar(page: Page): Promise<string[]> {
+  return page.evaluate((panel) => {
+    const bar = document.querySelector('.MuiSnackbarContent-root');
+    if (!bar) return [];
+    const b = bar.getBoundingClientRect();
+    const overlaps = (r: DOMRect) =>
+      r.width >= 1 &&
+      r.height >= 1 &&
+      r.left < b.right - 0.5 &&
+      r.right > b.left + 0.5 &&
+      r.top < b.bottom - 0.5 &&
+      r.bottom > b.top + 0.5;
+    // Only what its scrollers leave drawn can lie under the bar.
+    const drawnPart = (el: Element, rect: DOMRect): DOMRect => {
+      let { left, top, right, bottom } = rect;
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowY === 'visible' && s.overflowX === 'visible') continue;
+        const box = a.getBoundingClientRect();
+        left = Math.max(left, box.left);
+        top = Math.max(top, box.top);
+        right = Math.min(right, box.right);
+        bottom = Math.min(bottom, box.bottom);
+      }
+      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+    };
+    // Covered where the bar is drawn on top: a dialog above the bar covers the bar instead.
+    const onTop = (r: DOMRect) => {
+      const x = (Math.max(r.left, b.left) + Math.min(r.right, b.right)) / 2;
+      const y = (Math.max(r.top, b.top) + Math.min(r.bottom, b.bottom)) / 2;
+      return document.elementFromPoint(x, y)?.closest('.MuiSnackbar-root') != null;
+    };
+    const found: string[] = [];
+    const skip = `${panel}, [inert], [aria-hidden="true"], .MuiSnackbar-root, [role="log"]`;
+    const controls = 'button, [role="button"], [role="tab"], a[href], input, textarea';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
+      if (el.closest(skip)) continue;
+      const r = drawnPart(el, el.getBoundingClientRect());
+      if (overlaps(r) && onTop(r))
+        found.push(
+          `control "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`,
+        );
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || n.textContent?.trim() === '' || parent.closest(skip)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = drawnPart(parent, range.getBoundingClientRect());
+      if (overlaps(r) && onTop(r)) found.push(`text "${n.textContent!.trim().slice(0, 20)}"`);
+    }
+    return found;
+  }, DEVICE_PANEL);
+}
+
+/**
  * The controls whose hit area is smaller than 48 x 48 pixels: a tap 23 pixels from
  * the middle, across or down, lands on nothing that reacts. Where a neighbouring
  * control is that close, the tap is the neighbour's; at the screen's edge only the
@@ -324,6 +385,8 @@ export interface MeasuredText {
   text: string;
   ratio: number;
   colour: string;
+  /** What the ratio must reach: 4.5 for a text, 3 for an icon. */
+  minimum?: number;
 }
 
 /**
@@ -401,19 +464,154 @@ export function measuredRatios(
   }, targets);
 }
 
+/** The type icon at the head of an alert dialog. */
+const DIALOG_ICON = '[role="dialog"] .MuiDialogContent-root > div:first-child > svg';
+
+/** What one measured target is: a text (an element whose own text it is) or an icon. */
+export interface Target {
+  text?: string;
+  /**
+   * The drawing of this accessible name: inside the button or element so named (by
+   * aria-label or text), or an icon titled so.
+   */
+  icon?: string;
+  /** The element itself, where no name finds it; `text` or `icon` then names it in reports. */
+  selector?: string;
+  /** Where to look for the text: a selector the element lies inside. */
+  within?: string;
+  /** Measured where the screen has it; its absence is no failure (a day of another month). */
+  optional?: boolean;
+}
+
+/**
+ * The contrast of each target as the screen draws it: the element's box taken with
+ * and without its text (or icon), and the text's colour, read where it differs most
+ * from what lies beneath, held against the least contrasting of the pixels under
+ * its strokes. What CSS alone does not tell is in the pixels: gradients, glows,
+ * a paper's overlay, opacity.
+ */
+export async function drawnRatios(page: Page, targets: readonly Target[]): Promise<MeasuredText[]> {
+  const measured: MeasuredText[] = [];
+  for (const target of targets) {
+    const name = target.text ?? target.icon ?? '';
+    const handle = await page.evaluateHandle((t) => {
+      const drawn = (el: Element) => el.getBoundingClientRect().width > 1 && !el.closest('[inert]');
+      if (t.selector) return Array.from(document.querySelectorAll(t.selector)).find(drawn) ?? null;
+      const scope = t.within ? document.querySelector(t.within) : document.body;
+      if (!scope) return null;
+      if (t.icon) {
+        for (const svg of Array.from(scope.querySelectorAll('svg'))) {
+          if (!drawn(svg)) continue;
+          if (svg.querySelector('title')?.textContent === t.icon) return svg;
+          const owner = svg.parentElement?.closest('[aria-label], button, [role="button"]');
+          const name = owner?.getAttribute('aria-label') ?? owner?.textContent?.trim();
+          if (name === t.icon) return svg;
+        }
+        return null;
+      }
+      return (
+        Array.from(scope.querySelectorAll('*')).find(
+          (el) =>
+            drawn(el) &&
+            !el.closest('[aria-hidden="true"]') &&
+            Array.from(el.childNodes).some(
+              (n) => n.nodeType === 3 && n.textContent?.trim() === t.text,
+            ),
+        ) ?? null
+      );
+    }, target);
+    const el = handle.asElement() as ElementHandle<Element> | null;
+    if (!el) {
+      if (!target.optional) measured.push({ text: name, ratio: 0, colour: 'missing', minimum: 1 });
+      continue;
+    }
+    await el.scrollIntoViewIfNeeded();
+    const box = await el.boundingBox();
+    if (!box) {
+      measured.push({ text: name, ratio: 0, colour: 'not drawn', minimum: 1 });
+      continue;
+    }
+    const clip = {
+      x: box.x,
+      y: box.y,
+      width: Math.max(1, box.width),
+      height: Math.max(1, box.height),
+    };
+    const shot = async () =>
+      (await page.screenshot({ clip, animations: 'disabled', caret: 'hide' })).toString('base64');
+    const drawn = await shot();
+    await el.evaluate((node: Element) => {
+      const style = (node as HTMLElement | SVGElement).style;
+      style.setProperty('transition', 'none', 'important');
+      style.setProperty('color', 'transparent', 'important');
+      style.setProperty('-webkit-text-fill-color', 'transparent', 'important');
+      if (node instanceof SVGElement) style.setProperty('visibility', 'hidden', 'important');
+    });
+    const beneath = await shot();
+    await el.evaluate((node: Element) => {
+      const style = (node as HTMLElement | SVGElement).style;
+      for (const p of ['color', '-webkit-text-fill-color', 'visibility', 'transition'])
+        style.removeProperty(p);
+    });
+    const result = (await page.evaluate(
+      `(${PIXEL_RATIO})(${JSON.stringify(drawn)}, ${JSON.stringify(beneath)})`,
+    )) as { ratio: number; colour: string };
+    measured.push({ text: name, ...result, minimum: target.icon ? 3 : 4.5 });
+  }
+  return measured;
+}
+
+/**
+ * Decodes the two pictures (with and without the text) in the page and tells the
+ * text's contrast. A text, not a function: the TypeScript loader would wrap a
+ * function's inner names in helpers the page does not have.
+ */
+const PIXEL_RATIO = `async (withText, without) => {
+  const load = async (b64) => {
+    const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d');
+    g.drawImage(bitmap, 0, 0);
+    return g.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  };
+  const [p, q] = await Promise.all([load(withText), load(without)]);
+  const ch = (v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; };
+  const lum = (d, i) => 0.2126 * ch(d[i]) + 0.7152 * ch(d[i + 1]) + 0.0722 * ch(d[i + 2]);
+  const ratio = (a, b) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  // The stroke's own colour: where the text stands out most from what lies beneath.
+  let core = -1, best = 1;
+  for (let i = 0; i < p.length; i += 4) {
+    const r = ratio(lum(p, i), lum(q, i));
+    if (r > best) { best = r; core = i; }
+  }
+  if (core < 0) return { ratio: 1, colour: 'not drawn' };
+  const fg = lum(p, core);
+  // Against each pixel under a stroke (where the text changed the picture): the least.
+  let least = Infinity;
+  for (let i = 0; i < p.length; i += 4) {
+    if (p[i] === q[i] && p[i + 1] === q[i + 1] && p[i + 2] === q[i + 2]) continue;
+    least = Math.min(least, ratio(fg, lum(q, i)));
+  }
+  return {
+    ratio: Math.round(least * 100) / 100,
+    colour: 'rgb(' + p[core] + ', ' + p[core + 1] + ', ' + p[core + 2] + ')',
+  };
+}`;
+
 /**
  * Texts and icons drawn in the specified colours, by state: what asking for more
  * contrast must bring to 4.5:1 (texts) and 3:1 (icons). `specified` is the colour
  * the default look keeps.
  */
-export const SPECIFIED_COLOURS: Record<
-  string,
-  { text?: string; icon?: string; specified?: string }[]
-> = {
+export const SPECIFIED_COLOURS: Record<string, (Target & { specified?: string })[]> = {
+  'login, refused (dialog)': [{ icon: 'the error icon', selector: DIALOG_ICON }],
   'punch screen': [
     { text: '尚未打卡', specified: 'rgb(158, 158, 158)' },
     { text: '上班', specified: 'rgb(255, 171, 64)' },
     { text: '下班', specified: 'rgb(68, 138, 255)' },
+    { icon: '上班' },
+    { icon: '下班' },
     { text: '如外勤任務打卡需求，請先獲得打卡權限', specified: 'rgb(117, 117, 117)' },
     { text: '打卡紀錄' },
     // The signed-in employee's code, filled in by `specifiedColours`.
@@ -422,16 +620,30 @@ export const SPECIFIED_COLOURS: Record<
     { text: '設定' },
     { icon: '停止藍牙掃描' },
   ],
-  'punch screen, working, notice bar': [{ text: '上班中', specified: 'rgb(255, 171, 64)' }],
-  history: [{ text: '日' }, { text: '六' }, { text: '上班', specified: 'rgb(255, 171, 64)' }],
+  'punch screen, out of range (dialog)': [{ icon: 'the warning icon', selector: DIALOG_ICON }],
+  'punch screen, working, notice bar': [
+    { text: '上班中', specified: 'rgb(255, 171, 64)' },
+    { text: '上班打卡成功', within: '.MuiSnackbarContent-root' },
+  ],
+  history: [
+    { text: '日' },
+    { text: '六' },
+    { text: '上班', specified: 'rgb(255, 171, 64)' },
+    {
+      text: 'a day of the month before or after',
+      selector: '[role="gridcell"][data-outside]:not([aria-disabled]) .day',
+      optional: true,
+    },
+  ],
   'settings, developer section': [{ text: '開發者模式' }],
+  'trace log': [
+    { icon: '已上傳', optional: true },
+    { icon: '上傳失敗', optional: true },
+  ],
 };
 
 /** The specified colours of a state for a walk signed in as the employee with `code`. */
-export function specifiedColours(
-  state: string,
-  code: string,
-): { text?: string; icon?: string; specified?: string }[] {
+export function specifiedColours(state: string, code: string): (Target & { specified?: string })[] {
   return (SPECIFIED_COLOURS[state] ?? []).map((t) =>
     t.text === '#{code}' ? { ...t, text: `#${code}` } : t,
   );

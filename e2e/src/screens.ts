@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE } from './browser.ts';
 import { SAMPLE_CODE, SAMPLE_NAME, waitForPunchScreen } from './flows.ts';
 import { enableDeveloperMode, openSettings } from './flows_more.ts';
+import { emulateTextZoom } from './text_zoom.ts';
 
 export type Scheme = 'light' | 'dark';
 
@@ -13,6 +14,8 @@ export interface WalkOptions {
   moreContrast?: boolean;
   /** The browser's default font size over 16 px: 1, 1.3, 2. */
   textScale?: number;
+  /** A phone's text zoom: every element's font size grown, the root's excepted (1.3, 2). */
+  textZoom?: number;
   /** Serves the page with this document language instead of its own (to compare looks). */
   documentLang?: string;
 }
@@ -115,7 +118,7 @@ export const WALK: readonly ScreenState[] = [
     name: 'punch screen, working, notice bar',
     async enter(page) {
       await page.getByRole('status').getByText('上班中', { exact: true }).waitFor();
-      await page.getByRole('alert').first().waitFor();
+      await page.locator('.MuiSnackbar-root').first().waitFor();
       await settled(page);
     },
   },
@@ -139,7 +142,7 @@ export const WALK: readonly ScreenState[] = [
       // The punch screen's notice leaves by itself after a few seconds; on a loaded
       // machine that could fall in the middle of the checks, which would then measure
       // it half faded. The settings are checked once it has gone.
-      await page.waitForFunction(() => document.querySelectorAll('[role="alert"]').length === 0);
+      await page.waitForFunction(() => document.querySelectorAll('.MuiSnackbar-root').length === 0);
       await settled(page);
     },
   },
@@ -220,6 +223,7 @@ export async function walkContext(
       });
     }, options.documentLang);
   }
+  if (options.textZoom && options.textZoom !== 1) await emulateTextZoom(context, options.textZoom);
   const page = await context.newPage();
   const scale = options.textScale ?? 1;
   if (scale !== 1) {

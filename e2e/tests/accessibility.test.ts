@@ -6,10 +6,12 @@ import type { Browser } from 'playwright-core';
 import {
   axeViolations,
   clippedTexts,
+  drawnRatios,
   measuredRatios,
   specifiedColours,
   smallTargets,
   tabWalk,
+  underNoticeBar,
 } from '../src/audit.ts';
 import { launchBrowser } from '../src/browser.ts';
 import { KEYBOARD_CHECKS } from '../src/keyboard_checks.ts';
@@ -18,6 +20,7 @@ import type { Scheme } from '../src/screens.ts';
 import { startAdminStack } from '../src/flows_more.ts';
 import type { AdminStack } from '../src/flows_more.ts';
 import type { WalkEmployee } from '../src/screens.ts';
+import { emulateTextZoom } from '../src/text_zoom.ts';
 
 describe('accessibility in the browser', () => {
   let stack: AdminStack;
@@ -66,6 +69,8 @@ describe('accessibility in the browser', () => {
         for (const problem of await tabWalk(page)) found.push(`${state.name}: ${problem}`);
         for (const target of await smallTargets(page))
           found.push(`${state.name}: a hit area under 48 x 48: ${target}`);
+        for (const covered of await underNoticeBar(page))
+          found.push(`${state.name}: the notice bar covers ${covered}`);
       });
       assert.deepEqual(found, []);
     });
@@ -79,10 +84,10 @@ describe('accessibility in the browser', () => {
       await walk(browser, stack.appUrl, options, async (state, page) => {
         for (const v of await axeViolations(page))
           found.push(`${state.name}: axe ${v.id} (${v.impact}) at ${v.targets.join(', ')}`);
+        // Measured from the drawn pixels: glows, overlays and opacity included.
         const targets = specifiedColours(state.name, employee.code);
-        for (const m of await measuredRatios(page, targets)) {
-          const needed = targets.find((t) => (t.text ?? t.icon) === m.text)?.icon ? 3 : 4.5;
-          if (m.ratio < needed)
+        for (const m of await drawnRatios(page, targets)) {
+          if (m.ratio < (m.minimum ?? 4.5))
             found.push(`${state.name}: "${m.text}" ${m.ratio}:1 in ${m.colour}`);
         }
       });
@@ -90,19 +95,53 @@ describe('accessibility in the browser', () => {
     });
   }
 
-  for (const textScale of [1.3, 2]) {
-    it(`with the browser's text at ${textScale * 100} %, no text is clipped, covered or off-screen and nothing scrolls sideways`, async () => {
+  for (const [how, size] of [
+    ["the browser's text", { textScale: 1.3 }],
+    ["the browser's text", { textScale: 2 }],
+    ["a phone's text zoom", { textZoom: 1.3 }],
+    ["a phone's text zoom", { textZoom: 2 }],
+  ] as const) {
+    const percent = ('textScale' in size ? size.textScale : size.textZoom) * 100;
+    it(`with ${how} at ${percent} %, no text is clipped, covered or off-screen, nothing scrolls sideways and the notice bar covers nothing`, async () => {
       const found: string[] = [];
       const employee = await freshEmployee();
-      const options = { scheme: 'light' as const, textScale, employee };
+      const options = { scheme: 'light' as const, ...size, employee };
       await walk(browser, stack.appUrl, options, async (state, page) => {
         const { texts, sideways } = await clippedTexts(page);
         for (const t of texts) found.push(`${state.name}: "${t.text}" ${t.how}`);
         if (sideways) found.push(`${state.name}: the page scrolls sideways`);
+        for (const covered of await underNoticeBar(page))
+          found.push(`${state.name}: the notice bar covers ${covered}`);
       });
       assert.deepEqual(found, []);
     });
   }
+
+  it('grows the text once under a text zoom that also grows the root, as under one that leaves it', async () => {
+    const sizes: string[][] = [];
+    for (const rootToo of [false, true]) {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+      await emulateTextZoom(context, 2, { rootToo });
+      const page = await context.newPage();
+      try {
+        await page.goto(new URL('/login', stack.appUrl).href);
+        await page.getByRole('button', { name: '登入' }).waitFor();
+        sizes.push(
+          await page.evaluate(() =>
+            ['button', 'label', 'input'].map((tag) => {
+              const el = document.querySelector(tag);
+              return el ? getComputedStyle(el).fontSize : 'missing';
+            }),
+          ),
+        );
+      } finally {
+        await context.close();
+      }
+    }
+    const [rootKept, rootGrown] = sizes;
+    assert.ok(!rootKept!.includes('missing'), String(rootKept));
+    assert.deepEqual(rootGrown, rootKept);
+  });
 
   it('asked for less motion, a dialog, its backdrop and a notice bar appear without animating', async () => {
     const { context, page } = await walkContext(browser, { scheme: 'light' });

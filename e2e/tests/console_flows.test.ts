@@ -14,7 +14,13 @@ import {
   startConsoleStack,
 } from '../src/console.ts';
 import type { ConsoleStack } from '../src/console.ts';
-import { SAMPLE_CODE, SAMPLE_NAME, openSignedIn, serviceSession } from '../src/flows.ts';
+import {
+  INSIDE_AREA,
+  SAMPLE_CODE,
+  SAMPLE_NAME,
+  openSignedIn,
+  serviceSession,
+} from '../src/flows.ts';
 
 const EXPORT_HEADER = '員工代碼,姓名,日期,上班時間,下班時間,工作分鐘,打卡紀錄,更正紀錄,事由';
 
@@ -224,5 +230,82 @@ describe('the company console in the browser', () => {
     assert.deepEqual([...first.errors, ...other.errors], []);
     await first.context.close();
     await other.context.close();
+  });
+
+  it('adds an employee, refuses the same code in other letters, hands out the invitation, and a deactivated employee can no longer sign in', async () => {
+    const { context, page, errors } = await openSignedInConsole(browser, stack);
+    const add = async (code: string) => {
+      await page.goto(`${stack.consoleUrl}#/employees/create`);
+      await page.getByRole('textbox', { name: '員工代碼' }).fill(code);
+      await page.getByRole('textbox', { name: '姓名' }).fill('王小明');
+      await page.getByRole('button', { name: '儲存' }).click();
+    };
+    await add('ZQ100A');
+    await page.getByText('ZQ100A（建立後不可更改）').waitFor();
+    await serviceSession(stack.serviceUrl, 'ZQ100A');
+
+    await add('zq100a');
+    await page.getByText('員工代碼已被使用').waitFor();
+
+    await page.goto(`${stack.consoleUrl}#/employees`);
+    await page.getByRole('textbox', { name: '搜尋代碼或姓名' }).fill('zq100');
+    await page.getByRole('cell', { name: 'ZQ100A' }).click();
+    await page.getByRole('button', { name: '邀請文字' }).click();
+    const invitation = page.getByRole('dialog', { name: '邀請文字' });
+    assert.match(await invitation.getByRole('textbox').inputValue(), /ZQ100A/);
+    await invitation.getByRole('button', { name: '關閉' }).click();
+
+    await page.getByRole('button', { name: '停用員工' }).click();
+    await page
+      .getByRole('dialog', { name: '停用員工' })
+      .getByRole('button', { name: '停用' })
+      .click();
+    await page.getByRole('button', { name: '重新啟用' }).waitFor();
+    await assert.rejects(serviceSession(stack.serviceUrl, 'ZQ100A'));
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  // Last: it moves the demo company to another zone.
+  it("shows every time in the company's zone once the setting changes, and adds and removes a beacon", async () => {
+    // The other demo employee, whose first punch of the day this is.
+    const service = await serviceSession(stack.serviceUrl, 'M7P2XD');
+    await service.punch(0, INSIDE_AREA);
+    const [punch] = (await service.history()).logs;
+    const at = Date.parse(`${punch!.datetime.replace(' ', 'T')}Z`);
+    const tokyo = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Tokyo',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(at);
+
+    const { context, page, errors } = await openSignedInConsole(browser, stack);
+    await page.getByRole('menuitem', { name: '公司設定' }).click();
+    await page.getByRole('combobox', { name: '時區' }).fill('Asia/Tokyo');
+    await page.getByRole('option', { name: 'Asia/Tokyo', exact: true }).click();
+    await page.getByRole('button', { name: '儲存' }).click();
+    await page.getByText('已儲存公司設定').waitFor();
+
+    await page.getByRole('textbox', { name: '信標位址' }).fill('aa:bb:cc:dd:ee:ff');
+    await page.getByRole('button', { name: '新增信標' }).click();
+    const beacons = page.getByRole('list', { name: '藍牙信標' });
+    await beacons.getByText('AA:BB:CC:DD:EE:FF').waitFor();
+    await page.getByRole('button', { name: '移除 AA:BB:CC:DD:EE:FF' }).click();
+    await beacons.getByText('AA:BB:CC:DD:EE:FF').waitFor({ state: 'detached' });
+
+    await page.getByRole('menuitem', { name: '今日出勤' }).click();
+    await page.getByText(/時區 Asia\/Tokyo/).waitFor();
+    const row = page
+      .getByRole('region', { name: /^上班中/ })
+      .getByRole('row')
+      .filter({ hasText: 'M7P2XD' });
+    await row.getByText(new RegExp(`(^| )${tokyo}$`)).waitFor();
+
+    await page.getByRole('menuitem', { name: '稽核紀錄' }).click();
+    for (const action of ['修改公司設定', '新增藍牙信標', '移除藍牙信標'])
+      await page.getByRole('cell', { name: action, exact: true }).first().waitFor();
+    assert.deepEqual(errors, []);
+    await context.close();
   });
 });

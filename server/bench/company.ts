@@ -87,7 +87,9 @@ async function startService(env: Record<string, string>, logFile: string) {
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited (see ${logFile})`);
-    const m = /listening on (http:\/\/\S+),/.exec(readFileSync(logFile, 'utf8'));
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(
+      readFileSync(logFile, 'utf8'),
+    );
     if (m?.[1]) return { child, origin: m[1], exited };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

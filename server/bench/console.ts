@@ -5,7 +5,8 @@
 // Settings: BENCH_CONSOLE_ENGINES (default "postgres,sqlite"), BENCH_CONSOLE_EMPLOYEES
 // (10000), BENCH_CONSOLE_DAYS (31), BENCH_CONSOLE_RATE (10000 uploads/s),
 // BENCH_CONSOLE_DURATION (s, 30), BENCH_CONSOLE_TODAY_PER_S (10 "Today" reads a second),
-// BENCH_CONSOLE_WORKERS (half the machine's cores), BENCH_CONSOLE_LOADERS (4).
+// BENCH_CONSOLE_WORKERS (half the machine's cores), BENCH_CONSOLE_LOADERS (4),
+// BENCH_CONSOLE_EXPORT_HEAP_MB (a heap cap for the exporting process; none by default).
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -147,7 +148,9 @@ async function startService(env: Record<string, string>, logFile: string) {
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service exited (see ${logFile})`);
-    const m = /listening on (http:\/\/\S+),/.exec(readFileSync(logFile, 'utf8'));
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(
+      readFileSync(logFile, 'utf8'),
+    );
     if (m?.[1]) return { child, origin: m[1], exited };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -331,7 +334,12 @@ async function benchmark(engine: string): Promise<void> {
     }
 
     // The export from one process, so that its memory is that process's.
-    const single = await startService({ ...env, WORKERS: '1' }, join(dir, 'export.log'));
+    // BENCH_CONSOLE_EXPORT_HEAP_MB caps that process's heap: the export must fit in it.
+    const heap = process.env.BENCH_CONSOLE_EXPORT_HEAP_MB;
+    const single = await startService(
+      { ...env, WORKERS: '1', ...(heap ? { NODE_OPTIONS: `--max-old-space-size=${heap}` } : {}) },
+      join(dir, 'export.log'),
+    );
     try {
       const pid = single.child.pid as number;
       const cookie = await adminCookie(single.origin);

@@ -2,7 +2,7 @@
 // own process, a file database in a temp folder), each printed with its goal:
 //   pipelining  connections that pipeline thousands of large history requests and
 //               never read: resident memory, and another client's response time;
-//   flood       one address holds connections open and reopens them as they close:
+//   flood       one address (PROBE_FLOOD_ADDRESSES: several) holds connections open and reopens them as they close:
 //               how many requests of another address succeed;
 //   geocode     reverse-geocoding rate with 1 company and with 5,000.
 // `npm run bench:hostile -w server [-- pipelining|flood|geocode ...]`; settings:
@@ -25,6 +25,7 @@ import { Worker } from 'node:worker_threads';
 const seconds = Number(process.env.PROBE_SECONDS ?? 12);
 const attackers = Number(process.env.PROBE_ATTACKERS ?? 4);
 const addresses = Number(process.env.PROBE_ADDRESSES ?? 1);
+const floodAddresses = Number(process.env.PROBE_FLOOD_ADDRESSES ?? 1);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = join(serverDir, 'src', 'main.ts');
 const GEOCODING_KEY = 'probe-key';
@@ -60,7 +61,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for await (const line of createInterface({ input: child.stdout as NodeJS.ReadableStream })) {
-    const m = /listening on (http:\/\/\S+),/.exec(line);
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(line);
     if (m?.[1]) {
       child.stdout?.resume();
       return {
@@ -196,7 +197,7 @@ async function pipelining(): Promise<boolean> {
 }
 
 // The flood's attacker, on a thread of its own so that its churn does not delay the
-// legitimate client's requests in this thread: partial requests from 127.0.0.2,
+// legitimate client's requests in this thread: partial requests from 127.0.2.x,
 // each connection reopened as soon as the service closes it.
 const FLOOD_ATTACKER = `
 const { connect } = require('node:net');
@@ -205,7 +206,8 @@ let open = 0, opened = 0, stopping = false;
 const attacker = () => {
   if (stopping) return;
   let connected = false;
-  const socket = connect({ port: workerData.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+  const localAddress = '127.0.2.' + (1 + (opened % workerData.addresses));
+  const socket = connect({ port: workerData.port, host: '127.0.0.1', localAddress });
   socket.on('connect', () => {
     connected = true; open++; opened++;
     socket.write('POST /punchInOut/c/demo/user/track HTTP/1.1\\r\\nHost: x\\r\\nContent-Length: 100\\r\\n\\r\\n');
@@ -225,7 +227,7 @@ async function flood(): Promise<boolean> {
     const held = 4200;
     const attacker = new Worker(FLOOD_ATTACKER, {
       eval: true,
-      workerData: { port: Number(port), held },
+      workerData: { port: Number(port), held, addresses: floodAddresses },
     });
     await sleep(2000);
     let ok = 0;
@@ -249,7 +251,7 @@ async function flood(): Promise<boolean> {
     await attacker.terminate();
     const met = ok >= GOAL_FLOOD_SUCCESS;
     console.log(
-      `flood: ${held} partial connections from one address, reopened as they close, for ${seconds} s\n` +
+      `flood: ${held} partial connections from ${floodAddresses} address(es), reopened as they close, for ${seconds} s\n` +
         `  another address: ${ok} of ${total} requests succeeded (goal >= ${GOAL_FLOOD_SUCCESS})\n` +
         `  the attacker opened ${opened} connections, ${open} open at the end\n` +
         `  goal ${verdict(met)}`,

@@ -115,6 +115,15 @@ const BODY_LIMIT_BYTES = 16 * 1024;
 const TOKEN_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 // Refused connections are counted and reported at most this often, not one line each.
 const DROP_REPORT_INTERVAL_MS = 1000;
+/** What a request that had to be stored is answered while the database's storage is full. */
+export const STORAGE_FULL_REASON = '服務的儲存空間已滿，這次無法記錄，請稍後再試。';
+const STORAGE_FULL_RETRY_S = 60;
+/** SQLite's "database or disk is full", PostgreSQL's disk_full (SQLSTATE 53100). */
+const isStorageFull = (err: unknown): boolean => {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_FULL' || code === '53100';
+};
+
 // What the log reports, at most once a second, with how many connections it befell.
 const OVER_TOTAL = 'connections refused: the connection limit is reached';
 const OVER_PER_ADDRESS = 'connections refused: the address holds its connection limit';
@@ -503,12 +512,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
   );
 
+  // A failure that befalls many requests at once (a full disk fails every write) is
+  // logged once, with its error, and then counted: one more line at the end of the
+  // second, with how many requests it failed meanwhile.
+  const faults = new Map<string, number>();
+  const reportFault = (kind: string, err: unknown, request: FastifyRequest, msg: string) => {
+    const since = faults.get(kind);
+    if (since !== undefined) {
+      faults.set(kind, since + 1);
+      return;
+    }
+    faults.set(kind, 0);
+    request.log.error({ err }, msg);
+    setTimeout(() => {
+      const more = faults.get(kind) ?? 0;
+      faults.delete(kind);
+      if (more > 0) app.log.error({ kind, more }, `${msg}: the same failure, again`);
+    }, DROP_REPORT_INTERVAL_MS).unref();
+  };
+
   app.setErrorHandler(async (err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: true, reason: err.message });
     }
-    request.log.error({ err }, 'request failed');
+    if (isStorageFull(err)) {
+      reportFault('storage full', err, request, 'the database cannot grow: its storage is full');
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_FULL_RETRY_S))
+        .send({ error: true, reason: STORAGE_FULL_REASON });
+    }
+    const code = (err as { code?: unknown }).code;
+    reportFault(
+      `${String(code ?? err.name)}: ${err.message}`.slice(0, 200),
+      err,
+      request,
+      'request failed',
+    );
     return reply.code(500).send({ error: true, reason: 'internal server error' });
   });
 

@@ -46,6 +46,8 @@ export interface ConsoleDeps {
   consoleDir?: string;
   /** Sign-in attempts per account (e-mail) and per address. */
   signInThrottle: Throttle;
+  /** How long one reading of "Today" answers the polls of every console (default 1 s). */
+  todayCacheMs?: number;
 }
 
 declare module 'fastify' {
@@ -113,7 +115,9 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
   app.decorate('consoleData', data);
   app.decorate('adminAuth', auth);
 
-  const todayInFlight = new Map<number, ReturnType<ConsoleData['today']>>();
+  // The day's presence per company, for `todayCacheMs` of the service's clock.
+  const todayReadings = new Map<number, { at: number; json: Promise<string> }>();
+  const todayCacheMs = deps.todayCacheMs ?? 1000;
 
   const companyOf = async (session: AdminSession): Promise<Company> => {
     const row = await store.sql.get<CompanyRow>(
@@ -426,15 +430,23 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             const s = sessionOf(request);
             return data.settings(await companyOf(s));
           });
-          api.get('/today', async (request) => {
+          api.get('/today', async (request, reply) => {
             const { company } = await ctx(request);
-            // Consoles polling at once share one reading of the day.
-            let reading = todayInFlight.get(company.id);
-            if (!reading) {
-              reading = data.today(company).finally(() => todayInFlight.delete(company.id));
-              todayInFlight.set(company.id, reading);
+            // Consoles polling at once share one reading of the day, kept for a moment.
+            const at = clock();
+            let reading = todayReadings.get(company.id);
+            if (!reading || at - reading.at >= todayCacheMs || at < reading.at) {
+              const fresh = {
+                at,
+                json: data.today(company).then((t) => JSON.stringify(t)),
+              };
+              reading = fresh;
+              todayReadings.set(company.id, fresh);
+              fresh.json.catch(() => {
+                if (todayReadings.get(company.id) === fresh) todayReadings.delete(company.id);
+              });
             }
-            return reading;
+            return reply.type('application/json; charset=utf-8').send(await reading.json);
           });
           api.get('/attendance', async (request) => {
             const { company } = await ctx(request);

@@ -382,7 +382,8 @@ export class ConsoleData {
   }
 
   private order(sort: ListQuery['sort'], columns: Record<string, string>, tie: string): string {
-    const column = columns[sort[0]];
+    // Own keys only: a name like `constructor` is not a column either.
+    const column = Object.hasOwn(columns, sort[0]) ? columns[sort[0]] : undefined;
     if (!column) throw bad(`無法依 ${sort[0]} 排序`);
     return `${column} ${sort[1]}, ${tie} ${sort[1]}`;
   }
@@ -1048,10 +1049,32 @@ export class ConsoleData {
         ORDER BY ${this.sql.binary('code')}`,
       [company.id],
     );
-    const punches = await this.punchesOf(
-      'JOIN employees e ON e.id = p.employee_id WHERE e.company_id = ? AND p.punched_at >= ? AND p.punched_at < ?',
+    // Only what the day's lists need, in time order (grouped per employee below).
+    const rows = await this.sql.all<PunchDbRow>(
+      `SELECT p.employee_id, p.type, ${this.sql.epochMs('p.punched_at')} AS punched_at,
+              p.latitude, p.longitude, p.reason, p.beacon_address, p.source, p.voided_at
+         FROM punch_logs p JOIN employees e ON e.id = p.employee_id
+        WHERE e.company_id = ? AND p.punched_at >= ? AND p.punched_at < ?
+        ORDER BY p.punched_at, p.id`,
       [company.id, this.sql.time(day.start), this.sql.time(day.end)],
     );
+    const punches = rows.map((r): Punch => ({
+      id: 0,
+      employeeId: Number(r.employee_id),
+      type: r.type,
+      at: this.sql.readTime(r.punched_at),
+      latitude: r.latitude,
+      longitude: r.longitude,
+      reason: r.reason,
+      beacon: r.beacon_address !== null,
+      source: r.source,
+      note: null,
+      createdBy: null,
+      createdAt: null,
+      voidedAt: num(r.voided_at),
+      voidedBy: null,
+      voidNote: null,
+    }));
     const byEmployee = new Map<number, Punch[]>();
     for (const p of punches) {
       let list = byEmployee.get(p.employeeId);
@@ -1191,8 +1214,13 @@ export class ConsoleData {
     let after: string | null = null;
     for (;;) {
       const code = this.sql.binary('code');
-      const employees: { id: number; code: string; name: string }[] = await this.sql.all(
-        `SELECT id, code, name FROM employees
+      const employees: {
+        id: number;
+        code: string;
+        name: string;
+        deactivated_at: number | null;
+      }[] = await this.sql.all(
+        `SELECT id, code, name, deactivated_at FROM employees
           WHERE company_id = ? AND (CAST(? AS text) IS NULL OR ${code} > ?)
           ORDER BY ${code} LIMIT ?`,
         [company.id, after, after, EXPORT_CHUNK],
@@ -1218,7 +1246,9 @@ export class ConsoleData {
         const split = byDay(days, byEmployee.get(Number(e.id)) ?? []);
         days.forEach((d, i) => {
           const own = split[i] ?? [];
-          if (!d.working && own.length === 0) return;
+          // A deactivated employee's empty days end with their last day in the company.
+          const gone = e.deactivated_at !== null && d.start > Number(e.deactivated_at);
+          if ((!d.working || gone) && own.length === 0) return;
           const s = summarise(own);
           const phones = own.filter((p) => p.source === 'phone');
           const corrections = own.filter((p) => p.source !== 'phone');
@@ -1330,9 +1360,12 @@ export const EXPORT_HEADER = [
   '事由',
 ];
 
-/** A CSV cell: quoted when needed, and never read as a formula by a spreadsheet. */
+/**
+ * A CSV cell: quoted when needed, and never read as a formula by a spreadsheet (which
+ * also skips a leading tab or carriage return before the formula's sign).
+ */
 export function csvCell(value: string): string {
-  const safe = /^[=+\-@]/.test(value) ? `'${value}` : value;
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 

@@ -78,6 +78,7 @@ const DEFAULT_RETRY_MS = 1000;
 // A pipe whose reader is behind answers EAGAIN; that is worth a quicker retry.
 const BUSY_RETRY_MS = 10;
 // pino's number for warn.
+const LINE_BREAK = Buffer.from('\n');
 const WARN_LEVEL = 40;
 
 /**
@@ -96,6 +97,10 @@ export class LogSink {
   private retryTimer: NodeJS.Timeout | undefined;
   private droppedLines = 0;
   private droppedSince = 0;
+  /** `pending[0]` is what a short write left of a line: nothing goes before it. */
+  private cut = false;
+  /** A line was cut off in the file and its rest lost: the next write ends it first. */
+  private broken = false;
   private readonly maxBufferedBytes: number;
   private readonly retryMs: number;
   private readonly writeAsync: NonNullable<LogSinkOptions['write']>;
@@ -158,37 +163,60 @@ export class LogSink {
   }
 
   /**
-   * Everything held, led by a line that reports the drops so far; the count is only
-   * cleared once that line is written.
+   * Everything held, in the order it must reach the file: the end of a line cut off
+   * in it (the rest of a short write, or a bare line break when that rest was lost),
+   * then a line that reports the drops so far (its count is only cleared once it is
+   * written), then the lines held. `headBytes`: the bytes before the report.
    */
-  private batch(): { data: Buffer; lines: number; reported: number; reportBytes: number } {
+  private batch(): {
+    data: Buffer;
+    lines: number;
+    reported: number;
+    headBytes: number;
+    reportBytes: number;
+    rest: Buffer | undefined;
+  } {
+    const parts: Buffer[] = [];
+    let headBytes = 0;
+    if (this.broken) {
+      parts.push(LINE_BREAK);
+      headBytes += LINE_BREAK.length;
+    }
+    const rest = this.cut ? this.pending.shift() : undefined;
+    this.cut = false;
+    if (rest) {
+      parts.push(rest);
+      headBytes += rest.length;
+    }
     const lines = this.pending.length;
     const reported = this.droppedLines;
     let reportBytes = 0;
     if (reported > 0) {
-      const report = `${JSON.stringify({
-        level: WARN_LEVEL,
-        time: this.now(),
-        pid: process.pid,
-        dropped: reported,
-        since: new Date(this.droppedSince).toISOString(),
-        msg: 'log lines dropped: the log could not be written',
-      })}\n`;
-      const buffer = Buffer.from(report, 'utf8');
-      reportBytes = buffer.length;
-      this.pending.unshift(buffer);
+      const report = Buffer.from(
+        `${JSON.stringify({
+          level: WARN_LEVEL,
+          time: this.now(),
+          pid: process.pid,
+          dropped: reported,
+          since: new Date(this.droppedSince).toISOString(),
+          msg: 'log lines dropped: the log could not be written',
+        })}\n`,
+        'utf8',
+      );
+      reportBytes = report.length;
+      parts.push(report);
     }
-    const data =
-      this.pending.length === 1 ? (this.pending[0] as Buffer) : Buffer.concat(this.pending);
+    parts.push(...this.pending);
+    const data = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
     this.pending = [];
     this.pendingBytes = 0;
-    return { data, lines, reported, reportBytes };
+    return { data, lines, reported, headBytes, reportBytes, rest };
   }
 
   private kick(): void {
     if (this.writing || this.retryTimer !== undefined) return;
-    if (this.pending.length === 0 && this.droppedLines === 0) return;
-    const { data, lines, reported, reportBytes } = this.batch();
+    if (this.pending.length === 0 && this.droppedLines === 0 && !this.broken) return;
+    const { data, lines, reported, headBytes, reportBytes, rest } = this.batch();
     this.writing = true;
     const generation = this.generation;
     this.writeAsync(this.fd, data, (err, written) => {
@@ -197,11 +225,20 @@ export class LogSink {
       if (err) {
         const busy = err.code === 'EAGAIN';
         // A busy pipe may take the same bytes in a moment; anything else loses them.
-        const held = data.subarray(reportBytes);
-        if (busy && held.length + this.pendingBytes <= this.maxBufferedBytes) {
+        const held = data.subarray(headBytes + reportBytes);
+        if (
+          busy &&
+          held.length + (rest?.length ?? 0) + this.pendingBytes <= this.maxBufferedBytes
+        ) {
           if (held.length > 0) this.unshift(held);
+          if (rest) {
+            this.unshift(rest);
+            this.cut = true;
+          }
         } else {
           this.drop(lines);
+          // The line the lost rest belonged to stays cut off in the file.
+          if (rest) this.broken = true;
         }
         this.retryTimer = setTimeout(
           () => {
@@ -213,9 +250,14 @@ export class LogSink {
         this.retryTimer.unref();
         return;
       }
-      if (written >= reportBytes) this.droppedLines -= reported;
-      // The rest of a short write goes first next time; a report cut short is sent anew.
-      if (written < data.length) this.unshift(data.subarray(Math.max(written, reportBytes)));
+      if (written > 0) this.broken = false;
+      // The report is written, or in the rest that goes first next time.
+      this.droppedLines -= reported;
+      if (written < data.length) {
+        this.unshift(data.subarray(written));
+        // Cut in the middle of a line: its rest must be written before anything else.
+        this.cut = true;
+      }
       this.kick();
     });
   }

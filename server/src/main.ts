@@ -3,6 +3,7 @@
 // when stdout cannot be written. With WORKERS=N, this process is the primary of N
 // service processes sharing the port (cluster.ts).
 import { createServer } from 'node:net';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
 import { buildServer, stopGracefully } from './app.js';
 import {
@@ -32,8 +33,22 @@ async function freePort(host: string): Promise<number> {
 
 const share = (limit: number, workers: number) => Math.max(1, Math.floor(limit / workers));
 
-const listeningLine = (address: string, publicUrl: string) =>
-  `attendance service listening on ${address}, public URL ${publicUrl}/punchInOut`;
+/**
+ * The start-up line, a JSON line like the log's, whatever LOG_LEVEL says: what a
+ * supervisor (or a test) waits for to know where the service listens.
+ */
+const LISTENING_MESSAGE = 'attendance service listening';
+const listeningLine = (address: string, publicUrl: string, workers: number) =>
+  `${JSON.stringify({
+    level: 30,
+    time: Date.now(),
+    pid: process.pid,
+    hostname: hostname(),
+    address,
+    publicUrl: `${publicUrl}/punchInOut`,
+    workers,
+    msg: LISTENING_MESSAGE,
+  })}\n`;
 
 /** The primary of several service processes: it serves nothing itself. */
 async function supervise(workers: number): Promise<void> {
@@ -48,8 +63,7 @@ async function supervise(workers: number): Promise<void> {
   process.stdout.on('error', () => {});
   const code = await runPrimary({
     workers,
-    onListening: (address) =>
-      console.log(`${listeningLine(address, publicUrl)}, ${workers} workers`),
+    onListening: (address) => process.stdout.write(listeningLine(address, publicUrl, workers)),
     log: (message) => console.error(message),
   });
   process.exit(code);
@@ -133,7 +147,7 @@ async function serve(): Promise<void> {
     backlog: settings.connections.maxConnections,
   });
   if (isWorker()) reportListening(address);
-  else console.log(listeningLine(address, publicUrl));
+  else logDestination.write(listeningLine(address, publicUrl, 1));
 }
 
 const workers = workerCount();

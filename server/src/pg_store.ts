@@ -1316,16 +1316,29 @@ class PgStore implements Store {
 
 export type { PgStore };
 
+/** The notices connection's name in pg_stat_activity. */
+export const NOTICES_APPLICATION = 'velmora-session-notices';
+/** How often the notices connection sends a notice to itself, and how long it waits for it. */
+export const NOTICE_HEARTBEAT_MS = 5000;
+const NOTICE_HEARTBEAT_WAIT_MS = 2000;
+/** The payload of those notices (a change to sessions has an empty one). */
+const HEARTBEAT = 'heartbeat:';
+
 /**
  * A connection of its own that listens for the database's notices of changed
  * sessions and empties the cache at each. While it is down the cache is off (every
  * request reads its token from the database); it reconnects every second, and
- * empties the cache once more when back, for the notices it missed.
+ * empties the cache once more when back, for the notices it missed. A connection
+ * can also stop answering without closing (a frozen server process, a link gone
+ * silent), and with it the notices: it sends itself one every few seconds, and one
+ * that does not come back in time counts as the connection lost.
  */
 class SessionNotices {
   private client: pg.Client | undefined;
   private stopped = false;
   private retry: NodeJS.Timeout | undefined;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private beats = 0;
 
   constructor(
     private readonly url: string | undefined,
@@ -1335,11 +1348,16 @@ class SessionNotices {
 
   /** Resolves once listening, or once the first attempt failed (retries go on). */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      application_name: NOTICES_APPLICATION,
+    });
     this.client = client;
     const down = (err?: unknown) => {
       if (this.client !== client) return;
       this.client = undefined;
+      clearTimeout(this.heartbeat);
       this.cache.setEnabled(false);
       void client.end().catch(() => {});
       if (this.stopped) return;
@@ -1347,9 +1365,28 @@ class SessionNotices {
       this.retry = setTimeout(() => void this.start(), NOTICE_RETRY_MS);
       this.retry.unref();
     };
+    let awaited: string | undefined;
+    const beat = () => {
+      if (this.client !== client) return;
+      awaited = `${HEARTBEAT}${process.pid}:${++this.beats}`;
+      this.heartbeat = setTimeout(
+        () => down(new Error('the notices connection stopped answering')),
+        NOTICE_HEARTBEAT_WAIT_MS,
+      );
+      this.heartbeat.unref();
+      client.query('SELECT pg_notify($1, $2)', [SESSION_CHANNEL, awaited]).catch(down);
+    };
     client.on('error', down);
     client.on('end', () => down());
-    client.on('notification', () => this.cache.flush());
+    client.on('notification', (notice) => {
+      // Other processes' heartbeats come on the channel too; they change nothing.
+      if (!notice.payload?.startsWith(HEARTBEAT)) return this.cache.flush();
+      if (notice.payload !== awaited || this.client !== client) return;
+      awaited = undefined;
+      clearTimeout(this.heartbeat);
+      this.heartbeat = setTimeout(beat, NOTICE_HEARTBEAT_MS);
+      this.heartbeat.unref();
+    });
     try {
       await client.connect();
       await client.query(`LISTEN ${SESSION_CHANNEL}`);
@@ -1360,11 +1397,14 @@ class SessionNotices {
     if (this.client !== client || this.stopped) return;
     this.cache.flush();
     this.cache.setEnabled(true);
+    this.heartbeat = setTimeout(beat, NOTICE_HEARTBEAT_MS);
+    this.heartbeat.unref();
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.retry);
+    clearTimeout(this.heartbeat);
     this.cache.setEnabled(false);
     const client = this.client;
     this.client = undefined;

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalFailedLookups, RateLimit, addressKey } from '../src/throttle.js';
 import pg from 'pg';
 import { GUESSING_REASON, OUT_OF_RANGE_REASON } from '../src/attendance.js';
+import { NOTICE_HEARTBEAT_MS, NOTICES_APPLICATION } from '../src/pg_store.js';
 import {
   DAY_MS,
   burst,
@@ -353,9 +354,9 @@ describe('a token already verified', () => {
         const listeners = async () =>
           (
             await admin.query<{ pid: number }>(
-              `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'
+              `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name = $2
                 ORDER BY backend_start`,
-              [database],
+              [database, NOTICES_APPLICATION],
             )
           ).rows.map((r) => r.pid);
         const [serviceListener] = await listeners();
@@ -382,6 +383,46 @@ describe('a token already verified', () => {
       }
     },
   );
+});
+
+describe.runIf(onPostgres)('a notices connection that stops answering', () => {
+  it('turns the cache off within seconds, so that a revoked token is refused', async () => {
+    const db = await freshDatabase();
+    const other = await openTestStore(db);
+    const url = db.options.databaseUrl as string;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    let frozen: number | undefined;
+    try {
+      s = await startServer({ ...db.options });
+      const server = s;
+      const token = await server.signIn();
+      expect((await server.call('/user', { token })).status).toBe(200);
+      // The server process of the service's notices connection, frozen: the
+      // connection stays open and says nothing, as over a link gone silent.
+      const { rows } = await admin.query<{ pid: number }>(
+        `SELECT pid FROM pg_stat_activity WHERE datname = $1 AND application_name = $2
+          ORDER BY backend_start LIMIT 1`,
+        [new URL(url).pathname.slice(1), NOTICES_APPLICATION],
+      );
+      frozen = rows[0]?.pid;
+      expect(frozen).toBeDefined();
+      process.kill(frozen as number, 'SIGSTOP');
+      await other.revokeTokens((await other.employeeByCode('QK418W'))?.id ?? 0);
+      // Cached, the token would be let through for a minute.
+      await vi.waitFor(
+        async () => expect((await server.call('/user', { token })).status).toBe(401),
+        { timeout: 3 * NOTICE_HEARTBEAT_MS, interval: 200 },
+      );
+    } finally {
+      if (frozen !== undefined) process.kill(frozen, 'SIGCONT');
+      await admin.end();
+      await other.close();
+      await s?.close();
+      s = undefined;
+      await db.remove();
+    }
+  }, 60_000);
 });
 
 describe('the start-up token sweep', () => {

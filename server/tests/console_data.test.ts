@@ -134,11 +134,17 @@ describe('today', () => {
       const b = await startServer({ ...db.options, now: clock.now, seed: false });
       servers.push(a, b);
       const boss = await newAdmin(a, await demoId(a), 'boss@example.com');
+      const inNow = async () =>
+        ((await boss.call('GET', '/today')).body as { in: { code: string }[] }).in.map(
+          (r) => r.code,
+        );
+      expect(await inNow()).toEqual([]);
       const token = await b.signIn(SAMPLE_CODE);
       await b.call('/user/dutylog', { token, body: { ...near, punchInOutType: 0, reason: null } });
       await b.app.writes.settled();
-      const today = (await boss.call('GET', '/today')).body as { in: { code: string }[] };
-      expect(today.in.map((r) => r.code)).toEqual([SAMPLE_CODE]);
+      // The polls of a second share one reading; the next second's sees the punch.
+      clock.advance(1000);
+      expect(await inNow()).toEqual([SAMPLE_CODE]);
     } finally {
       await db.remove();
     }
@@ -316,8 +322,12 @@ describe('employees', () => {
     expect((await s.call('/user', { token: chen.token })).status).toBe(401);
     expect((await s.call('/user', { body: { account: 'M7P2XD' } })).body.error).toBe(true);
     expect((await s.call(`${s.origin}/punchInOut/invitation?account=M7P2XD`)).body.url).toBe('');
-    const csv = await admin.call('GET', `/export.csv?from=${MON}&to=${MON}`);
+    // Kept in the export, with no empty days after the deactivation.
+    clock.advance(at('2027-01-06T10:00:00') - clock.now().getTime());
+    const csv = await admin.call('GET', `/export.csv?from=${MON}&to=2027-01-06`);
     expect(csv.text).toContain('M7P2XD,陳志明,2027-01-04,09:00');
+    expect(csvRows(csv.text.slice(1)).filter((r) => r[0] === 'M7P2XD')).toHaveLength(1);
+    expect(csvRows(csv.text.slice(1)).filter((r) => r[0] === SAMPLE_CODE)).toHaveLength(3);
     expect((await admin.call('GET', '/employees?filter={"active":false}')).json).toEqual([
       expect.objectContaining({ code: 'M7P2XD' }),
     ]);

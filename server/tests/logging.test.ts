@@ -157,4 +157,56 @@ describe('a log destination that fails', () => {
     expect(out).toBe('first line\nsecond line\n');
     expect(sink.dropped).toBe(0);
   });
+  type Answer = 'all' | 'enospc' | number;
+  it.each<[string, Answer[]]>([
+    ['a short write, then the rest', [5, 'all']],
+    ['a short write, then a full disk for its rest', [5, 'enospc', 'all']],
+    ['a short write into the drop report, then a full disk', ['enospc', 30, 'enospc', 'all']],
+    ['two short writes in a row, then a full disk', [5, 7, 'enospc', 'enospc', 'all']],
+  ])(
+    'after %s, every line in the file is whole or ended, none glued to another',
+    async (_, plan) => {
+      vi.useFakeTimers();
+      const answers = [...plan];
+      let file = '';
+      const sink = new LogSink(99, {
+        retryMs: 10,
+        write: (_fd, data, done) =>
+          queueMicrotask(() => {
+            const a = answers.shift() ?? 'all';
+            if (a === 'enospc') return done(enospc(), 0);
+            const n = a === 'all' ? data.length : Math.min(a, data.length);
+            file += data.subarray(0, n).toString('utf8');
+            done(null, n);
+          }),
+        now: () => Date.parse('2026-03-02T01:00:00Z'),
+      });
+      const lines = Array.from(
+        { length: 4 },
+        (_, i) => `${JSON.stringify({ i, msg: 'x'.repeat(20) })}\n`,
+      );
+      for (const l of lines.slice(0, 2)) sink.write(l);
+      for (let round = 0; round < plan.length + 2; round++) {
+        await vi.advanceTimersByTimeAsync(20);
+        sink.write(lines[2 + (round % 2)] as string);
+      }
+      await vi.advanceTimersByTimeAsync(100);
+      expect(file.endsWith('\n')).toBe(true);
+      const out = file.split('\n').slice(0, -1);
+      const whole = out.filter((l) => {
+        try {
+          JSON.parse(l);
+          return true;
+        } catch {
+          // A line the disk cut off is ended, and holds nothing of another.
+          expect(lines.some((full) => full.startsWith(l)) || l.startsWith('{"level":40')).toBe(
+            true,
+          );
+          return false;
+        }
+      });
+      expect(whole.length).toBeGreaterThanOrEqual(out.length - 1);
+      expect(sink.dropped).toBe(0);
+    },
+  );
 });

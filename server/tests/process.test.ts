@@ -61,7 +61,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
   for await (const line of createInterface({
     input: child.stdout as NonNullable<typeof child.stdout>,
   })) {
-    const m = /listening on (http:\/\/\S+),/.exec(line);
+    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(line);
     if (m?.[1]) {
       child.stdout?.resume();
       return { child, origin: m[1], exited, stderr };

@@ -1,7 +1,9 @@
 // Malformed requests, the JSON shape of every refusal and fault, CORS, and text
 // that must come back exactly as it was sent.
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { STORAGE_FULL_REASON } from '../src/app.js';
 import { DEMO, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
@@ -214,5 +216,67 @@ describe('server faults', () => {
     expect(r.status).toBe(500);
     expect(r.json).toEqual({ error: true, reason: 'internal server error' });
     await broken.close();
+  });
+});
+
+describe('a database whose storage is full', () => {
+  it('answers every write with one clear reason and logs it once a second, not once a request', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const full = await startServer({ logger: { level: 'info', stream } });
+    try {
+      const signedIn = await full.signIn();
+      // Every commit fails as SQLite's and PostgreSQL's do on a full disk.
+      const writes0 = full.app.writes;
+      let engineCode = 'SQLITE_FULL';
+      writes0.run = () =>
+        Promise.reject(Object.assign(new Error('database or disk is full'), { code: engineCode }));
+      const writes = await Promise.all([
+        ...Array.from({ length: 60 }, (_, i) =>
+          full.call('/user/track', {
+            token: signedIn,
+            body: { latitude: 20 + i / 1000, longitude: 121 },
+          }),
+        ),
+        ...Array.from({ length: 20 }, () => full.call('/user', { body: { account: 'QK418W' } })),
+        full.call('/user/dutylog', { token: signedIn, body: punch }),
+      ]);
+      for (const r of writes) {
+        expect({ status: r.status, body: r.body }).toEqual({
+          status: 503,
+          body: { error: true, reason: STORAGE_FULL_REASON },
+        });
+        expect(r.headers.get('retry-after')).toBe('60');
+      }
+      // Reads go on.
+      expect((await full.call('/user', { token: signedIn })).status).toBe(200);
+      await vi.waitFor(() => expect(lines.join('\n')).toContain('the same failure, again'), {
+        timeout: 5000,
+      });
+      // 81 failures, told in a line with the error and one that counts the rest (two
+      // of each should the requests have taken longer than a second).
+      const faults = lines
+        .filter((l) => /storage is full/.test(l))
+        .map((l) => JSON.parse(l) as { err?: { stack?: string }; more?: number });
+      expect(faults.length).toBeLessThanOrEqual(4);
+      const told = faults.reduce((n, f) => n + (f.err?.stack ? 1 : (f.more ?? 0)), 0);
+      expect(told).toBe(81);
+      // PostgreSQL's code for it is told the same, and logged anew a second later.
+      engineCode = '53100';
+      expect(
+        (await full.call('/user/track', { token: signedIn, body: { latitude: 1, longitude: 1 } }))
+          .body,
+      ).toEqual({ error: true, reason: STORAGE_FULL_REASON });
+      await vi.waitFor(() =>
+        expect(lines.filter((l) => /storage is full/.test(l))).toHaveLength(faults.length + 1),
+      );
+    } finally {
+      await full.close();
+    }
   });
 });

@@ -1,4 +1,4 @@
-// What the home shell offers the screens inside it: its queue of notice bars and
+// What the home shell offers the screens inside it: its notice bar and
 // its own stack of plain pages, opened over a tab without changing the location.
 import { createContext, useContext } from 'react';
 import { useLocation, useNavigate } from '../utils/routes/navigation';
@@ -10,7 +10,7 @@ export interface ShellNotice {
 }
 
 export interface ShellNoticeQueue {
-  /** Shows `notice` after the ones already queued, each for the full display time. */
+  /** Shows `notice` at once in place of the one showing; screen readers hear each in order. */
   show(notice: ShellNotice): void;
 }
 

@@ -19,16 +19,9 @@ import type { DeviceSimulator } from '../platform/device/device_ports';
 import type { LocationPermissionAnswer } from '../platform/device/location/location';
 import { RUNTIME_PERMISSIONS } from '../platform/device/permissions/permissions';
 import type { RuntimePermission } from '../platform/device/permissions/permissions';
-import {
-  FAR_AWAY,
-  WALK_IN,
-  WALK_OUT,
-  WALK_STEP_MS,
-  WORK_AREA,
-  distanceMeters,
-  parsePoint,
-} from './places';
+import { FAR_AWAY, WALK_IN, WALK_OUT, WALK_STEP_MS, WORK_AREA, parsePoint } from './places';
 import { useSimSnapshot } from './use_sim_snapshot';
+import { distanceInMetres } from '../utils/location_extension';
 
 export const DEFAULT_BEACON_RSSI = -70;
 export const RSSI_RANGE = { min: -100, max: -30 } as const;
@@ -277,7 +270,7 @@ function PositionSection(props: { sim: DeviceSimulator; snap: Snapshot; refresh:
   const [longitude, setLongitude] = useState(String(WORK_AREA.centre.longitude));
   const typed = parsePoint(latitude, longitude);
   const position = snap.position;
-  const distance = position ? Math.round(distanceMeters(position, WORK_AREA.centre)) : undefined;
+  const distance = position ? Math.round(distanceInMetres(position, WORK_AREA.centre)) : undefined;
   const moveTo = (point: { latitude: number; longitude: number }) => {
     sim.location.stopWalking();
     sim.location.moveTo(point.latitude, point.longitude);

@@ -18,19 +18,6 @@ export const WALK_OUT: readonly SimPoint[] = [...WALK_IN].reverse();
 
 export const WALK_STEP_MS = 2000;
 
-const EARTH_RADIUS_METERS = 6_371_000;
-
-/** Great-circle distance. */
-export function distanceMeters(a: SimPoint, b: SimPoint): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Latitude and longitude typed by hand; undefined unless both are numbers in range. */
 export function parsePoint(latitude: string, longitude: string): SimPoint | undefined {
   const lat = latitude.trim() === '' ? NaN : Number(latitude);

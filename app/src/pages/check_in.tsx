@@ -38,7 +38,14 @@ import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { Spinner } from '../platform/ui/spinner';
 import { withOpacity } from '../platform/ui/tokens';
 import { useIdlePreload } from '../platform/ui/when_idle';
-import { useTone } from '../platform/ui/contrast';
+import {
+  ICON_CONTRAST,
+  TONE_MARGIN,
+  toneFor,
+  useMoreContrast,
+  useTone,
+} from '../platform/ui/contrast';
+import { useColourScheme } from '../platform/ui/colour_scheme';
 import { rememberOpener, useScreenHeading } from '../platform/ui/screen_focus';
 import { loggerProvider } from '../utils/constants';
 import { timeExtensionProvider } from '../utils/time_extension';
@@ -170,6 +177,12 @@ export function CheckIn() {
   const above = useOutlet();
   const heading = useScreenHeading<HTMLHeadingElement>();
   const tone = useTone();
+  const moreContrast = useMoreContrast();
+  const { colours } = useColourScheme();
+  // More contrast asked for: an opaque circle, in a tone its surface-coloured icon
+  // stands out from, and no glow under the title.
+  const circle = (colour: string) =>
+    moreContrast ? toneFor(colour, colours.surface, ICON_CONTRAST * TONE_MARGIN) : undefined;
   const covered = above !== null;
 
   // Fresh positions while the screen is shown: not beneath the history page.
@@ -214,22 +227,28 @@ export function CheckIn() {
               LogType.punchOut,
               tone(LogType.punchOut.color),
               punching.punchOut,
+              circle(LogType.punchOut.color),
             )}
             {cartoonActionButton(
               () => state.punchLater(PunchInOutType.punchIn),
               LogType.punchIn,
               tone(LogType.punchIn.color),
               punching.punchIn,
+              circle(LogType.punchIn.color),
             )}
-          </div>
-          <div className={styles.hint}>
-            <InfoOutlined aria-hidden className={styles.hintIcon} />
-            <p className={styles.hintText}>{PUNCH_HINT}</p>
           </div>
         </main>
       </PullToRefresh>
-      <div className={styles.beacon} inert={covered}>
-        <BeaconCheckInTile />
+      {/* Beneath the scrolled content, not over it: the beacon button covers no text
+          however large the text grows. */}
+      <div className={styles.foot} inert={covered}>
+        <div className={styles.hint}>
+          <InfoOutlined aria-hidden className={styles.hintIcon} />
+          <p className={styles.hintText}>{PUNCH_HINT}</p>
+        </div>
+        <div className={styles.beacon}>
+          <BeaconCheckInTile />
+        </div>
       </div>
       {above && <div className={styles.above}>{above}</div>}
     </div>
@@ -260,12 +279,14 @@ function historyStat(history: AsyncForm<CheckInLogResponse>, state: _CheckInStat
  * punches. Its circle is 22 % of the screen's width (the style sheet's). While its
  * punch is in flight (`busy`) a ring turns inside the circle and the button says it
  * is busy; it keeps its name and stays focusable, and the screen ignores its taps.
+ * With `solidColour` the circle is that one opaque colour, without a shadow.
  */
 export function cartoonActionButton(
   onTap: () => void,
   logType: LogType,
   titleColour: string = logType.color,
   busy = false,
+  solidColour?: string,
 ): ReactElement {
   const colour = logType.color;
   const Icon = logType.icon;
@@ -280,10 +301,14 @@ export function cartoonActionButton(
       <div
         aria-hidden
         className={styles.circle}
-        style={{
-          background: `linear-gradient(to bottom right, ${withOpacity(colour, 0.9)}, ${withOpacity(colour, 0.7)})`,
-          boxShadow: `0 8px 16px ${withOpacity(colour, 0.25)}`,
-        }}
+        style={
+          solidColour
+            ? { background: solidColour }
+            : {
+                background: `linear-gradient(to bottom right, ${withOpacity(colour, 0.9)}, ${withOpacity(colour, 0.7)})`,
+                boxShadow: `0 8px 16px ${withOpacity(colour, 0.25)}`,
+              }
+        }
       >
         <Icon className={styles.punchIcon} />
         {busy && (

@@ -38,7 +38,9 @@ const post = (result: BasicResponse) =>
 
 /** The notice bar's content box, found by its text. */
 const noticeOf = async (text: string) =>
-  (await screen.findByText(text)).closest('.MuiSnackbarContent-root');
+  (await screen.findByText(text, { selector: '.MuiSnackbarContent-message' })).closest(
+    '.MuiSnackbarContent-root',
+  );
 
 describe('the tab bar', () => {
   it.each([
@@ -74,30 +76,51 @@ describe('the punch-result notice', () => {
     await signedIn('/setting');
     post(new BasicResponse(fields));
     const notice = await noticeOf(text);
-    expect(notice?.getAttribute('role')).toBe('alert');
     expect(getComputedStyle(notice as Element).backgroundColor.replace(/\s/g, '')).toBe(
       background.replace(/\s/g, ''),
     );
   });
 
-  it('queues every result, two identical ones included, each shown on its own', async () => {
+  it('replaces the bar showing with each newer result at once, and logs every one, identical ones included, in order', async () => {
     await signedIn('/check-in');
     const same = new BasicResponse({ error: true, reason: 'A' });
     post(same);
+    const first = await noticeOf('A請再試一次');
     post(same);
+    await waitFor(() => {
+      const bars = document.querySelectorAll('.MuiSnackbarContent-root');
+      expect(bars).toHaveLength(1);
+      expect(bars[0]).not.toBe(first);
+    });
     post(new BasicResponse({ error: false, reason: 'B' }));
-    let shown = await noticeOf('A請再試一次');
-    for (const next of ['A請再試一次', 'B']) {
-      const previous = shown;
-      fireEvent.keyDown(document.body, { key: 'Escape' });
-      await waitFor(() => {
-        const alerts = screen.getAllByRole('alert');
-        expect(alerts).toHaveLength(1);
-        expect(alerts[0]).not.toBe(previous);
-        expect(alerts[0]?.textContent).toBe(next);
-      });
-      shown = screen.getAllByRole('alert')[0] ?? null;
-    }
+    await waitFor(() =>
+      expect(
+        Array.from(document.querySelectorAll('.MuiSnackbarContent-root'), (bar) => bar.textContent),
+      ).toEqual(['B']),
+    );
+    // The bar keeps its colour; screen readers hear the results from the log, not the bar.
+    expect(
+      getComputedStyle((await noticeOf('B')) as Element).backgroundColor.replace(/\s/g, ''),
+    ).toBe(SUCCESS_NOTICE_BACKGROUND.replace(/\s/g, ''));
+    expect(screen.queryByRole('alert')).toBeNull();
+    const log = screen.getByRole('log');
+    expect(log.getAttribute('aria-live')).toBe('polite');
+    expect(Array.from(log.children, (entry) => entry.textContent)).toEqual([
+      'A請再試一次',
+      'A請再試一次',
+      'B',
+    ]);
+  });
+
+  it('ends the screen shown above the bar while it shows', async () => {
+    await signedIn('/check-in');
+    const panel = screen.getByRole('tabpanel');
+    expect(panel.style.getPropertyValue('--notice-inset')).toBe('0px');
+    post(new BasicResponse({ error: false, reason: '上班打卡成功' }));
+    await noticeOf('上班打卡成功');
+    // happy-dom lays nothing out: the bar's box is measured as it is drawn, 0 high here,
+    // so only the property's presence is checked; the browser tests measure the lift.
+    expect(panel.style.getPropertyValue('--notice-inset')).toMatch(/^\d+(\.\d+)?px$/);
   });
 
   it('shows nothing for results posted while no shell is shown, then or once it is', async () => {

@@ -2,7 +2,7 @@
 // (or a plain page pushed over it), the bottom tab bar, and a notice bar for every
 // punch result. While shown it keeps the punch orchestrator alive.
 import { Suspense, lazy, useCallback, useMemo, useRef, useState } from 'react';
-import type { KeyboardEvent } from 'react';
+import type { CSSProperties, KeyboardEvent } from 'react';
 import { Outlet, useLocation, useNavigate } from '../utils/routes/navigation';
 import { checkInEventNotifierProvider } from '../controllers/events/check_in_event_notifier';
 import { tavoroManagerProvider } from '../controllers/tavoro/tavoro_manager';
@@ -24,6 +24,7 @@ import { loggerProvider } from '../utils/constants';
 import type { DiagnosticLog } from '../utils/diagnostic_log';
 import { loadFramed } from '../utils/mui_frame';
 import { useIdlePreload } from '../platform/ui/when_idle';
+import { visuallyHidden } from '../platform/ui/visually_hidden';
 import { CheckInRoute, SettingRoute } from '../utils/routes/paths';
 import styles from './home.module.css';
 
@@ -102,31 +103,62 @@ const SHELL_PAGES: Record<ShellPage, ReturnType<typeof lazy>> = {
   })),
 };
 
-interface QueuedNotice extends ShellNotice {
+interface NumberedNotice extends ShellNotice {
   readonly id: number;
 }
 
-/** Notice bars one after another, each shown for its full time. */
-function useNoticeQueue() {
-  const [queue, setQueue] = useState<readonly QueuedNotice[]>([]);
-  const [open, setOpen] = useState(true);
+/** How many of the latest notices the screen readers' log keeps in the page. */
+const ANNOUNCED_KEPT = 5;
+
+/**
+ * One notice bar at a time, the newest: a newer notice replaces the one showing at
+ * once, so no stale news stands before it. Every notice also goes, in order, into a
+ * log that screen readers read out one after another, the replaced ones included.
+ */
+function useNotices() {
+  const [current, setCurrent] = useState<NumberedNotice | undefined>(undefined);
+  const [announced, setAnnounced] = useState<readonly NumberedNotice[]>([]);
+  const [open, setOpen] = useState(false);
   const nextId = useRef(1);
   const show = useCallback((notice: ShellNotice) => {
-    const id = nextId.current++;
-    setQueue((q) => [...q, { ...notice, id }]);
+    const numbered = { ...notice, id: nextId.current++ };
+    setCurrent(numbered);
+    setOpen(true);
+    setAnnounced((log) => [...log, numbered].slice(-ANNOUNCED_KEPT));
   }, []);
   const queueApi = useMemo<ShellNoticeQueue>(() => ({ show }), [show]);
   return {
     queueApi,
-    current: queue[0],
+    current,
+    announced,
     open,
     close: () => setOpen(false),
-    exited: () => {
-      setQueue((q) => q.slice(1));
-      setOpen(true);
-    },
+    exited: () => setCurrent(undefined),
   };
 }
+
+/** The height of the element the returned ref is given, kept up to date; 0 without one. */
+function useHeight<E extends HTMLElement>(): [(element: E | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: E | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) {
+      setHeight(0);
+      return;
+    }
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
+  return [ref, height];
+}
+
+/** Space between the notice bar and the tab bar, and between the bar and what it lifts. */
+const NOTICE_GAP_PX = 8;
 
 export function Home() {
   const log = useContainer().read(loggerProvider);
@@ -137,8 +169,10 @@ export function Home() {
   useWatch(tavoroManagerProvider);
   // Ready before the first punch result; a failure is retried when a notice comes.
   useIdlePreload(noticeBar);
-  const notices = useNoticeQueue();
+  const notices = useNotices();
   const { show } = notices.queueApi;
+  const [navRef, navHeight] = useHeight<HTMLElement>();
+  const [noticeRef, noticeHeight] = useHeight<HTMLDivElement>();
 
   useListen(
     checkInEventNotifierProvider,
@@ -160,6 +194,10 @@ export function Home() {
   const noticeBackground = (background: string) =>
     moreContrast ? toneFor(opaque(background), '#FFFFFF') : background;
 
+  // While a bar shows, the screen shown ends above it (`--notice-inset`).
+  const noticeInset = notice && noticeHeight > 0 ? noticeHeight + NOTICE_GAP_PX : 0;
+  const bodyStyle = { '--notice-inset': `${noticeInset}px` } as CSSProperties;
+
   return (
     <ShellNoticeContext.Provider value={notices.queueApi}>
       <div className={styles.shell}>
@@ -168,6 +206,7 @@ export function Home() {
           role="tabpanel"
           aria-labelledby={tabId(current)}
           className={styles.body}
+          style={bodyStyle}
         >
           {Page ? (
             <Suspense fallback={<PageLoading />}>
@@ -178,7 +217,12 @@ export function Home() {
           )}
         </div>
         {/* A landmark around a real tab list; a tab chosen keeps the focus on it. */}
-        <nav aria-label="主選單" className={styles.nav} {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}>
+        <nav
+          ref={navRef}
+          aria-label="主選單"
+          className={styles.nav}
+          {...{ [KEEPS_FOCUS_ATTRIBUTE]: '' }}
+        >
           <div role="tablist" onKeyDown={moveBetweenTabs} className={styles.bar}>
             {tabs.map((tab, i) => {
               const Icon = tab.icon;
@@ -202,13 +246,20 @@ export function Home() {
           </div>
         </nav>
       </div>
+      <div role="log" aria-live="polite" style={visuallyHidden}>
+        {notices.announced.map((announced) => (
+          <p key={announced.id}>{announced.text}</p>
+        ))}
+      </div>
       {notice && (
         <Suspense fallback={null}>
           <NoticeBar
             key={notice.id}
+            ref={noticeRef}
             text={notice.text}
             background={notice.background && noticeBackground(notice.background)}
             open={notices.open}
+            bottomPx={navHeight + NOTICE_GAP_PX}
             durationMs={NOTICE_DURATION_MS}
             onClose={notices.close}
             onExited={notices.exited}

@@ -168,7 +168,8 @@ describe('the settings screen', () => {
   it('"請假" shows its notice and nothing else', async () => {
     await openSettings();
     fireEvent.click(screen.getByRole('button', { name: '請假' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('請假功能尚未開放');
+    await screen.findByText('請假功能尚未開放', { selector: '.MuiSnackbarContent-message' });
+    expect(screen.getByRole('log').textContent).toBe('請假功能尚未開放');
     expect(window.location.pathname).toBe('/setting');
     expect(env.dialogs()).toHaveLength(0);
   });

@@ -13,7 +13,7 @@ import {
 import { sessionProvider } from '../controllers/auth/session';
 import { apiClientProvider } from '../controllers/http/http_service';
 import { workingDayKeyProvider } from '../controllers/work_status/working_day_provider';
-import { WorkStatus } from '../controllers/work_status/work_status_provider';
+import { WorkStatus, readStoredWorkStatus } from '../controllers/work_status/work_status_provider';
 import { clockProvider } from '../platform/clock/clock';
 import { devicePortsProvider } from '../platform/device/device_ports';
 import { onPageWake } from '../platform/clock/day_boundary';
@@ -24,12 +24,11 @@ import { RestClient } from '../repositories/rest/rest_client';
 import {
   OFFICE_HOURS_END,
   OFFICE_HOURS_START,
-  WORK_STATUS,
   WORK_STATUS_TIMESTAMP,
   loggerProvider,
   rxPrefsProvider,
 } from '../utils/constants';
-import { parseLocalDateTime, parseLocalTimeOfDay } from '../utils/local_date_time';
+import { DateTimeFormatError, parseLocalTimeOfDay } from '../utils/local_date_time';
 import { DateTimeExtension } from '../utils/time_extension';
 import { isInWorkingDay, officeEndOf, readOfficeStart, workingDayAt } from '../utils/working_day';
 import { notificationServiceProvider } from './notification_service';
@@ -133,14 +132,17 @@ export class WorkdayUpkeep extends Notifier<null> {
     if (storedEnd === undefined) return;
     const end = parseLocalTimeOfDay(storedEnd);
     const officeStart = readOfficeStart(await prefs.getString(OFFICE_HOURS_START));
-    const label = await prefs.getString(WORK_STATUS);
-    const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
+    // A stored time that cannot be read skips nothing: the reminder keeps its days.
+    const stored = await readStoredWorkStatus(prefs).catch((error: unknown) => {
+      if (error instanceof DateTimeFormatError) return undefined;
+      throw error;
+    });
     const now = this.ref.read(clockProvider).now();
     let first = DateTimeExtension.nextInstanceOfTime(end, now).instant;
-    if (label === WorkStatus.checkedOut.label && timestamp !== undefined) {
+    if (stored?.label === WorkStatus.checkedOut.label) {
       const day = workingDayAt(now, officeStart);
       const dayEnd = officeEndOf(day, officeStart, end);
-      const setAt = parseLocalDateTime(timestamp);
+      const { setAt } = stored;
       // Punched out before this working day's office end: that day's reminder would
       // remind nobody. The daily schedule goes on from the next working day.
       if (isInWorkingDay(day, setAt) && setAt < dayEnd && first.getTime() <= dayEnd.getTime()) {

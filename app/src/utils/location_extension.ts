@@ -27,7 +27,10 @@ export class Coordinates {
 const EARTH_RADIUS_M = 6_371_008.8;
 
 /** The great-circle distance between two positions, in metres (haversine). */
-export function distanceInMetres(a: Coordinates, b: Coordinates): number {
+export function distanceInMetres(
+  a: Pick<Coordinates, 'latitude' | 'longitude'>,
+  b: Pick<Coordinates, 'latitude' | 'longitude'>,
+): number {
   const rad = Math.PI / 180;
   const dLat = (b.latitude - a.latitude) * rad;
   const dLng = (b.longitude - a.longitude) * rad;

@@ -1,6 +1,9 @@
-// A stand-in for the beacon scanner and the background tracker that the punch
-// orchestration drives: it records what it is asked, in order, and does nothing.
-import type { WorkdayActivities } from '../../src/controllers/tavoro/tavoro_manager';
+// The punch orchestration in tests: a stand-in for the beacon scanner and the
+// background tracker it drives, which records what it is asked, in order, and does
+// nothing; and the shell that keeps it alive.
+import { tavoroManagerProvider } from '../../src/controllers/tavoro/tavoro_manager';
+import type { TavoroManager, WorkdayActivities } from '../../src/controllers/tavoro/tavoro_manager';
+import type { ProviderContainer } from '../../src/platform/state';
 
 export interface RecordedActivities {
   /** "startScan", "stopScan", "startTracking", "stopTracking" as asked; clear it between steps. */
@@ -20,4 +23,13 @@ export function recordedActivities(): RecordedActivities {
       onNewBeacon: () => () => undefined,
     },
   };
+}
+
+/**
+ * The home shell as it keeps the punch orchestration alive: it listens to the
+ * manager, which then lives (and hands near beacons over) until the container ends.
+ */
+export function showShell(container: Pick<ProviderContainer, 'listen' | 'read'>): TavoroManager {
+  container.listen(tavoroManagerProvider, () => undefined);
+  return container.read(tavoroManagerProvider.notifier);
 }

@@ -7,7 +7,6 @@ export interface Employee {
   groupId: string;
   active: boolean;
   deactivatedAt: string | null;
-  createdAt: string;
 }
 
 export type CorrectionType = 'systemPunch' | 'punchIn';
@@ -129,6 +128,8 @@ export interface Beacon {
 export interface Collision {
   key: string;
   employees: Pick<Employee, 'id' | 'code' | 'name' | 'active'>[];
+  /** Employees of other companies under the same code, not shown. */
+  others: number;
 }
 
 export interface AuditEntry {

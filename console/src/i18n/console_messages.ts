@@ -8,7 +8,6 @@ export const consoleMessages = {
         code: '員工代碼',
         name: '姓名',
         active: '狀態',
-        createdAt: '建立時間',
         deactivatedAt: '停用時間',
         q: '搜尋代碼或姓名',
       },

@@ -38,7 +38,6 @@ import {
   Toolbar,
   TopToolbar,
   maxLength,
-  regex,
   useDataProvider,
   useNotify,
   useRecordContext,
@@ -61,13 +60,14 @@ function Collisions() {
   return (
     <Alert severity="warning" sx={{ mb: 2 }}>
       <AlertTitle>員工代碼只差在大小寫</AlertTitle>
-      登入時不分大小寫比對代碼，下列員工的代碼無法區分。系統不會合併他們：登入時只有與輸入完全相同的代碼能登入。請為其中一位建立新代碼的員工資料，並停用舊的。
+      登入時不分大小寫比對代碼，下列員工的代碼無法區分。系統不會合併他們：登入時只有與輸入完全相同的代碼能登入。請停用其中一位，再以新的代碼重新新增。
       <Box component="ul" sx={{ m: 0, mt: 1, pl: 3 }}>
         {data.map((c) => (
           <li key={c.key}>
             {c.employees
               .map((e) => `${e.code}（${e.name}${e.active ? '' : '，已停用'}）`)
               .join('、')}
+            {c.others > 0 ? `；另有 ${c.others} 位其他公司的員工使用相同代碼` : ''}
           </li>
         ))}
       </Box>
@@ -132,11 +132,17 @@ export function EmployeeList() {
   );
 }
 
-const codeRules = [
-  required('請填寫員工代碼'),
-  maxLength(64, '員工代碼最多 64 個字元'),
-  regex(/^[A-Za-z0-9_-]+$/, '員工代碼只能有英文字母、數字、- 與 _'),
-];
+/** The code as the service takes it: 1 to 64 characters, no blank at either end. */
+export const codeProblem = (code: unknown): string | undefined =>
+  typeof code !== 'string' || code.length === 0
+    ? '請填寫員工代碼'
+    : code.length > 64
+      ? '員工代碼最多 64 個字元'
+      : code.trim() !== code
+        ? '員工代碼的開頭與結尾不可有空白'
+        : undefined;
+
+const codeRules = [codeProblem];
 const nameRules = [required('請填寫姓名'), maxLength(100, '姓名最多 100 個字元')];
 
 export function EmployeeCreate() {
@@ -145,6 +151,7 @@ export function EmployeeCreate() {
       <SimpleForm>
         <TextInput
           source="code"
+          isRequired
           validate={codeRules}
           helperText="員工登入時輸入的代碼，不分大小寫"
         />

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply } from '../../../tests/helpers/scripted_server';
 import type { ScriptedReply } from '../../../tests/helpers/scripted_server';
 import { afterQueuedWork } from '../../../tests/helpers/turns';
-import { recordedActivities } from '../../../tests/helpers/workday_activities';
+import {
+  recordedActivities,
+  showShell as showTheShell,
+} from '../../../tests/helpers/workday_activities';
 import { morningClock } from '../../../tests/helpers/container';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { config } from '../../config';
@@ -194,10 +197,7 @@ describe('TavoroManager driving the real scanner and tracker', () => {
   const scanner = () => env.container.read(bleManagerProvider);
   const tracker = () => env.container.read(backgroundTaskProvider.notifier);
 
-  function showShell() {
-    env.container.listen(tavoroManagerProvider, () => undefined);
-    env.container.read(tavoroManagerProvider.notifier);
-  }
+  const showShell = () => showTheShell(env.container);
 
   it('scans while not punched in, then a near beacon punches in: scanning stops and tracking starts', async () => {
     env.server.script((req) =>

@@ -53,6 +53,26 @@ export async function storeWorkStatus(prefs: RxPrefs, status: WorkStatus, at: Da
   await prefs.setString(WORK_STATUS_TIMESTAMP, toLocalIsoString(at));
 }
 
+/** The stored pair as read back: the status's label and the local time it was set. */
+export interface StoredWorkStatus {
+  readonly label: string;
+  readonly setAt: Date;
+}
+
+/**
+ * Reads the stored pair; undefined while either half is missing. Rejects with
+ * DateTimeFormatError when the stored time is not a date-time, and with the store's
+ * error when it cannot be read.
+ */
+export async function readStoredWorkStatus(
+  prefs: Pick<RxPrefs, 'getString'>,
+): Promise<StoredWorkStatus | undefined> {
+  const label = await prefs.getString(WORK_STATUS);
+  const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
+  if (label === undefined || timestamp === undefined) return undefined;
+  return { label, setAt: parseLocalDateTime(timestamp) };
+}
+
 export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
   private now(): Date {
     return this.ref.read(clockProvider).now();
@@ -72,12 +92,10 @@ export class WorkStatusNotifier extends AsyncNotifier<WorkStatus> {
     this.ref.watch(workingDayKeyProvider);
     // From the clock itself: the holder's own look at it may be held back by a sleep.
     const day = workingDayAt(this.now(), this.ref.read(workingDayProvider.notifier).officeStart);
-    const prefs = this.ref.read(rxPrefsProvider);
-    const label = await prefs.getString(WORK_STATUS);
-    const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
-    if (label === undefined || timestamp === undefined) return WorkStatus.notCheckedIn;
-    const storedAt = parseLocalDateTime(timestamp);
-    return isInWorkingDay(day, storedAt) ? WorkStatus.fromString(label) : WorkStatus.notCheckedIn;
+    const stored = await readStoredWorkStatus(this.ref.read(rxPrefsProvider));
+    return stored && isInWorkingDay(day, stored.setAt)
+      ? WorkStatus.fromString(stored.label)
+      : WorkStatus.notCheckedIn;
   }
 
   /**

@@ -8,7 +8,10 @@ import { morningClock } from '../../../tests/helpers/container';
 import { reply } from '../../../tests/helpers/scripted_server';
 import { serviceTestEnv } from '../../../tests/helpers/service_env';
 import { afterQueuedWork } from '../../../tests/helpers/turns';
-import { recordedActivities } from '../../../tests/helpers/workday_activities';
+import {
+  recordedActivities,
+  showShell as showTheShell,
+} from '../../../tests/helpers/workday_activities';
 import type { CheckInLogResponse } from '../../models/check_in/check_in_log_response';
 import {
   ACCESS_TOKEN,
@@ -19,7 +22,7 @@ import {
 } from '../../utils/constants';
 import { toLocalIsoString } from '../../utils/local_date_time';
 import { authenticationRepositoryProvider } from '../auth/authentication_repository';
-import { tavoroManagerProvider, workdayActivitiesProvider } from '../tavoro/tavoro_manager';
+import { workdayActivitiesProvider } from '../tavoro/tavoro_manager';
 import { UserLogNotifier, userLogNotifierProvider } from '../user/user_log_provider';
 import { WorkStatus, workStatusNotifierProvider } from './work_status_provider';
 import { HISTORY_WAIT_MS, workStatusSyncProvider } from './work_status_sync';
@@ -56,8 +59,7 @@ describe("today's status from the service's history", () => {
   /** The home shell as it keeps the punch orchestration alive. */
   function showShell() {
     calls.length = 0;
-    env.container.listen(tavoroManagerProvider, () => undefined);
-    env.container.read(tavoroManagerProvider.notifier);
+    return showTheShell(env.container);
   }
 
   /** A phone still signed in from an earlier start: token, company and office start stored. */
@@ -171,10 +173,7 @@ describe("today's status from the service's history", () => {
     await auth().checkInitialStatus();
     await vi.waitFor(() => expect(writing).toBe(true));
 
-    showShell();
-    await env.container
-      .read(tavoroManagerProvider.notifier)
-      .manualCheckIn(undefined, 25.0339, 121.5645);
+    await showShell().manualCheckIn(undefined, 25.0339, 121.5645);
     release();
     await vi.waitFor(() => expect(reading()).toBe(false));
     await afterQueuedWork();
@@ -224,8 +223,7 @@ describe('the beacon scan while the history does not answer', () => {
     await env.store.setString(ACCESS_TOKEN, TOKEN);
     await env.container.read(authenticationRepositoryProvider.notifier).checkInitialStatus();
     calls.length = 0;
-    env.container.listen(tavoroManagerProvider, () => undefined);
-    env.container.read(tavoroManagerProvider.notifier);
+    showTheShell(env.container);
     await vi.advanceTimersByTimeAsync(HISTORY_WAIT_MS - 1);
     expect(env.container.read(workStatusNotifierProvider).value).toBe(WorkStatus.notCheckedIn);
     expect(calls).toEqual(['stopTracking']);

@@ -8,19 +8,20 @@ import { LogType } from '../../models/check_in/log_type';
 import { clockProvider } from '../../platform/clock/clock';
 import type { RxPrefs } from '../../platform/prefs';
 import { Notifier, notifierProvider } from '../../platform/state';
-import {
-  WORK_STATUS,
-  WORK_STATUS_TIMESTAMP,
-  loggerProvider,
-  rxPrefsProvider,
-} from '../../utils/constants';
-import { parseLocalDateTime } from '../../utils/local_date_time';
+import { loggerProvider, rxPrefsProvider } from '../../utils/constants';
+import { DateTimeFormatError } from '../../utils/local_date_time';
 import { storedWorkingDayAt } from '../../utils/working_day';
 import type { WorkingDay } from '../../utils/working_day';
 import { sessionProvider } from '../auth/session';
 import { punchOrderProvider } from '../tavoro/punch_order';
 import { userLogNotifierProvider } from '../user/user_log_provider';
-import { WorkStatus, storeWorkStatus, workStatusNotifierProvider } from './work_status_provider';
+import {
+  WorkStatus,
+  readStoredWorkStatus,
+  storeWorkStatus,
+  workStatusNotifierProvider,
+} from './work_status_provider';
+import type { StoredWorkStatus } from './work_status_provider';
 
 /** How long the automatic punch waits for the history at most. */
 export const HISTORY_WAIT_MS = 10_000;
@@ -153,17 +154,17 @@ export class WorkStatusSync extends Notifier<boolean> {
 
   /** True when this phone stored a status more than the allowance after `entry`. */
   private async _storedAfter(entry: Logs): Promise<boolean> {
-    const prefs = this.ref.read(rxPrefsProvider);
-    const label = await prefs.getString(WORK_STATUS);
-    const timestamp = await prefs.getString(WORK_STATUS_TIMESTAMP);
-    if (label === undefined || timestamp === undefined) return false;
-    let storedAt: Date;
+    let stored: StoredWorkStatus | undefined;
     try {
-      storedAt = parseLocalDateTime(timestamp);
-    } catch {
-      return false;
+      stored = await readStoredWorkStatus(this.ref.read(rxPrefsProvider));
+    } catch (error) {
+      // A stored time that cannot be read counts for nothing against the service's.
+      if (error instanceof DateTimeFormatError) return false;
+      throw error;
     }
-    return storedAt.getTime() - entry.datetime.getTime() > CLOCK_ALLOWANCE_MS;
+    return (
+      stored !== undefined && stored.setAt.getTime() - entry.datetime.getTime() > CLOCK_ALLOWANCE_MS
+    );
   }
 }
 

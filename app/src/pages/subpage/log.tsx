@@ -27,6 +27,7 @@ import { clearTraceLog, traceLogProvider } from '../../controllers/user/trace_lo
 import { loggerProvider } from '../../utils/constants';
 import { errorMessage } from '../../platform/error_message';
 import { visuallyHidden } from '../../platform/ui/visually_hidden';
+import { ICON_CONTRAST, useTone } from '../../platform/ui/contrast';
 
 export const MALFORMED_ENTRY = '資料格式錯誤';
 export const NO_DATA = '無資料';
@@ -133,6 +134,7 @@ function Centred(props: { children: ReactNode }) {
 }
 
 function TraceRow(props: { text: string; now: () => Date }) {
+  const tone = useTone();
   let entry: { log: TraceLog; time: string } | undefined;
   try {
     const log = TraceLog.fromJsonText(props.text);
@@ -159,9 +161,9 @@ function TraceRow(props: { text: string; now: () => Date }) {
     <ListItem divider secondaryAction={<Typography variant="body2">{time}</Typography>}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         {log.isError === true ? (
-          <ErrorRounded sx={{ color: '#F44336' }} titleAccess="上傳失敗" />
+          <ErrorRounded sx={{ color: tone('#F44336', ICON_CONTRAST) }} titleAccess="上傳失敗" />
         ) : (
-          <CheckCircleRounded sx={{ color: '#4CAF50' }} titleAccess="已上傳" />
+          <CheckCircleRounded sx={{ color: tone('#4CAF50', ICON_CONTRAST) }} titleAccess="已上傳" />
         )}
       </ListItemIcon>
       <ListItemText primary={`${log.lat.toFixed(4)}, ${log.lng.toFixed(4)}`} />

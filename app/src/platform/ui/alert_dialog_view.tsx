@@ -15,10 +15,11 @@ import Grow from '@mui/material/Grow';
 import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
+import type { Theme } from '@mui/material/styles';
 import { forwardRef } from 'react';
 import type { ReactElement, Ref as ReactRef } from 'react';
 import type { AlertDialogHost, AlertDialogType, OpenAlertDialog } from './alert_dialog';
-import { useMoreContrast } from './contrast';
+import { ICON_CONTRAST, TONE_MARGIN, lightened, toneFor, useMoreContrast } from './contrast';
 import { langOf } from './text_lang';
 
 const ICONS: Record<AlertDialogType, { icon: typeof InfoOutlined; color: string }> = {
@@ -28,6 +29,15 @@ const ICONS: Record<AlertDialogType, { icon: typeof InfoOutlined; color: string 
   error: { icon: ErrorOutline, color: '#F44336' },
   question: { icon: HelpOutline, color: '#9C27B0' },
 };
+
+/**
+ * The dialog's paper as drawn: the theme's paper, in the dark theme under the
+ * toolkit's overlay for a dialog's elevation (16 % white).
+ */
+function dialogPaper(theme: Theme): string {
+  const paper = theme.palette.background.paper;
+  return theme.palette.mode === 'dark' ? lightened(paper, 0.16) : paper;
+}
 
 const GrowIn = forwardRef(function GrowIn(
   props: TransitionProps & { children: ReactElement },
@@ -67,7 +77,16 @@ export function AlertDialogView(props: { dialog: OpenAlertDialog; host: AlertDia
     >
       <DialogContent sx={{ textAlign: 'center', pt: 3 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1 }}>
-          <Icon sx={{ fontSize: 56, color }} aria-hidden />
+          <Icon
+            sx={(theme) => ({
+              fontSize: 56,
+              // More contrast asked for: a tone that stands out from the dialog's paper.
+              color: moreContrast
+                ? toneFor(color, dialogPaper(theme), ICON_CONTRAST * TONE_MARGIN)
+                : color,
+            })}
+            aria-hidden
+          />
         </Box>
         <Typography
           id={titleId}

@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { CalendarView } from './calendar_view';
+import { ContrastProvider } from './contrast';
 import type { CalendarFormat, CalendarViewProps } from './calendar_view';
 
 const day = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);
@@ -303,5 +304,29 @@ describe('the calendar view', () => {
     for (let i = 0; i < 5; i++) fireEvent.click(forward);
     expect(forward.getAttribute('aria-disabled')).toBe('true');
     expect(document.activeElement).toBe(forward);
+  });
+});
+
+describe('the days of the neighbouring months', () => {
+  const highContrast = {
+    isEnabled: () => Promise.resolve(true),
+    onChange: () => () => undefined,
+  };
+  const outsideDay = () =>
+    document.querySelector<HTMLElement>('[data-outside]:not([aria-disabled]) .day');
+
+  it.each([
+    ['by default, faded', false, '0.45'],
+    ['with more contrast asked for, opaque', true, '1'],
+  ])('that can be chosen are drawn %s', async (_name, more, opacity) => {
+    render(
+      <ContrastProvider bridge={more ? highContrast : undefined}>
+        <CalendarView {...base({ lastDay: day(2024, 3, 5) })} />
+      </ContrastProvider>,
+    );
+    // 28 to 31 January lie in the range, and 1 to 5 March; 6 March on do not.
+    await waitFor(() => expect(getComputedStyle(outsideDay()!).opacity).toBe(opacity));
+    const disabled = document.querySelector<HTMLElement>('[aria-disabled] .day')!;
+    expect(getComputedStyle(disabled).opacity).toBe('0.25');
   });
 });

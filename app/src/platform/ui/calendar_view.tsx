@@ -24,6 +24,7 @@ import {
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useClock } from '../clock/use_clock';
+import { useMoreContrast } from './contrast';
 import { useScreenUtil } from './screen_util';
 import { langOf } from './text_lang';
 
@@ -157,6 +158,7 @@ export function CalendarView(props: CalendarViewProps) {
     availableFormats = ALL_FORMATS,
   } = props;
   const s = useScreenUtil();
+  const moreContrast = useMoreContrast();
   const first = startOfDay(props.firstDay);
   const last = startOfDay(props.lastDay);
   const clock = useClock();
@@ -475,6 +477,7 @@ export function CalendarView(props: CalendarViewProps) {
                       role="gridcell"
                       data-day={dayKey(day)}
                       data-index={index}
+                      data-outside={outside || undefined}
                       aria-label={label}
                       aria-selected={selected}
                       aria-disabled={enabled ? undefined : true}
@@ -516,7 +519,12 @@ export function CalendarView(props: CalendarViewProps) {
                             isToday && !selected
                               ? `1.5px solid ${theme.palette.primary.main}`
                               : 'none',
-                          opacity: !enabled ? 0.25 : outside ? 0.45 : 1,
+                          // More contrast asked for: a day of another month that can be
+                          // chosen is drawn opaque, in the secondary text colour.
+                          opacity: !enabled ? 0.25 : outside && !moreContrast ? 0.45 : 1,
+                          ...(outside && enabled && moreContrast && !selected && !isToday
+                            ? { color: theme.palette.text.secondary }
+                            : {}),
                         })}
                       >
                         {day.getDate()}

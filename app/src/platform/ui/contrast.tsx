@@ -107,6 +107,11 @@ export function contrastRatio(a: string, b: string): number {
 const hex = (rgb: Rgb) =>
   `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 
+/** `colour` with `white` (0 to 1) of white laid over it, as the dark theme's paper overlays do. */
+export function lightened(colour: string, white: number): string {
+  return hex(parse(colour).map((c) => c + (255 - c) * white) as unknown as Rgb);
+}
+
 /**
  * `colour`, or the nearest darker tone of its hue (on a light background) or lighter
  * one (on a dark background) that stands out `ratio` to 1 from `background`.
@@ -135,5 +140,13 @@ export function useTone(
   const { colours } = useColourScheme();
   // The screen's and a card's background, as the themes have them.
   const background = on === 'paper' ? colours.surfaceContainerLow : colours.surface;
-  return (colour, ratio = TEXT_CONTRAST) => (more ? toneFor(colour, background, ratio) : colour);
+  return (colour, ratio = TEXT_CONTRAST) =>
+    more ? toneFor(colour, background, ratio * TONE_MARGIN) : colour;
 }
+
+/**
+ * What a tone aims above the ratio asked: the backgrounds it is held against are the
+ * themes' plain ones, while the screens lay a 2 % tint over them and the dark theme's
+ * cards a lighter overlay, which take a little contrast away.
+ */
+export const TONE_MARGIN = 1.06;

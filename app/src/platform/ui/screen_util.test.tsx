@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { ScreenUtilProvider, computeScale, useScreenUtil } from './screen_util';
+import { ScreenUtilProvider, computeScale, useScreenUtil, textScaleOf } from './screen_util';
 
 describe('screen scaling', () => {
   it('scales widths and fonts by the width factor and heights by the height factor', () => {
@@ -153,5 +153,21 @@ describe('screen scaling', () => {
     unmount();
     expect(observed).toEqual([]);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('textScaleOf', () => {
+  it.each([
+    // root px, a 100 px text as drawn, text scale
+    [16, 100, 1], // nothing set
+    [32, 100, 2], // the browser's font size at 200 %
+    [12, 100, 0.75], // a smaller browser font size is followed too
+    [16, 200, 1], // a text zoom of 200 % that leaves the root: the zoom grows the texts alone
+    [32, 200, 1], // a text zoom that grows the root as well: not grown a second time
+    [20.8, 130, 1], // the same at 130 %
+    [64, 200, 2], // a zoom and a larger root beyond it
+    [NaN, NaN, 1], // nothing measurable
+  ])('with the root at %s px and a 100 px text drawn at %s px is %s', (root, probe, scale) => {
+    expect(textScaleOf(root, probe)).toBeCloseTo(scale, 6);
   });
 });

@@ -10,7 +10,8 @@
 //
 // The text scale is the root font size over 16 px: what a browser's font-size
 // setting changes. The Android WebView brings the system's font scale as a text
-// zoom instead, which grows every text by itself and leaves the root at 16 px.
+// zoom instead, which grows every text by itself; where it grows the root's size
+// too, that growth is the zoom's and is not counted again (see textScaleOf).
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -113,11 +114,37 @@ function currentScale(element: HTMLElement | undefined): ScreenScale {
   return computeScale(phoneColumnWidth(width, height), height, currentTextScale());
 }
 
-/** The root font size over the default: the browser's font-size setting. */
+/** A font size that no setting of the page changes, to read a text zoom from. */
+const ZOOM_PROBE_PX = 100;
+
+/**
+ * The root font size over the default: the browser's font-size setting. A text zoom
+ * (the Android WebView's) grows every text by itself, fixed pixel sizes included; a
+ * WebView that also grows the root's computed size must not have the texts grown a
+ * second time through `--sp`, so under a zoom the root's growth counts only where it
+ * goes beyond the zoom's.
+ */
+export function textScaleOf(rootPx: number, zoomProbePx: number): number {
+  const scale = Number.isFinite(rootPx) && rootPx > 0 ? rootPx / DEFAULT_ROOT_FONT_PX : 1;
+  const zoom = Number.isFinite(zoomProbePx) && zoomProbePx > 0 ? zoomProbePx / ZOOM_PROBE_PX : 1;
+  return zoom > 1.001 ? Math.max(1, scale / zoom) : scale;
+}
+
 function currentTextScale(): number {
-  const root = globalThis.document?.documentElement;
-  const px = root ? parseFloat(getComputedStyle(root).fontSize) : NaN;
-  return Number.isFinite(px) && px > 0 ? px / DEFAULT_ROOT_FONT_PX : 1;
+  const doc = globalThis.document;
+  const root = doc?.documentElement;
+  if (!root) return 1;
+  const rootPx = parseFloat(getComputedStyle(root).fontSize);
+  let probePx = NaN;
+  if (doc.body) {
+    const probe = doc.createElement('span');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText = `position:absolute;visibility:hidden;font-size:${ZOOM_PROBE_PX}px`;
+    doc.body.appendChild(probe);
+    probePx = parseFloat(getComputedStyle(probe).fontSize);
+    probe.remove();
+  }
+  return textScaleOf(rootPx, probePx);
 }
 
 /**

@@ -54,7 +54,7 @@ export function createNativePorts(settings: DeviceSettings): NativePorts {
     }),
     position: new CapacitorPosition(Geolocation),
     permissions: new CapacitorPermissions(diagnosticPlugin),
-    notifications: new CapacitorNotifications(LocalNotifications),
+    notifications: new CapacitorNotifications(LocalNotifications, settings.clock),
     packageInfo: new CapacitorPackageInfo(App, settings.buildNumber),
     appState: new CapacitorAppState(App),
   };
