@@ -2,6 +2,7 @@
 // requests/s for 60 s, against the service with WORKERS at the machine's cores, on
 // PostgreSQL and then on SQLite. Reports throughput, p99 and errors, and checks that
 // every acknowledged write is in the database afterwards.
+// The generators (company_load.ts) send evenly paced, each in a process of its own.
 // Settings: BENCH_COMPANY_ENGINES (default "postgres,sqlite"), BENCH_COMPANY_RATE
 // (10000), BENCH_COMPANY_DURATION (s, 60), BENCH_COMPANY_EMPLOYEES (10000),
 // BENCH_COMPANY_WORKERS (the machine's cores), BENCH_COMPANY_LOADERS (load processes, 4).
@@ -40,6 +41,9 @@ interface LoadResult {
   p50: number;
   p99: number;
   max: number;
+  /** How late the generator sent its requests (99th percentile, worst), in ms. */
+  lagP99: number;
+  lagMax: number;
   errors: number;
   timeouts: number;
   non2xx: number;
@@ -201,10 +205,14 @@ async function benchmark(engine: string): Promise<boolean> {
     const p99 = Math.max(...results.map((r) => r.p99));
     const p50 = Math.max(...results.map((r) => r.p50));
     const max = Math.max(...results.map((r) => r.max));
+    const lagP99 = Math.max(...results.map((r) => r.lagP99));
+    const lagMax = Math.max(...results.map((r) => r.lagMax));
     console.log(
       `${engine}: ${workers} workers, ${employees} employees, target ${rate} req/s for ${duration} s\n` +
         `  achieved ${Math.round(perSecond)} req/s (${requests} requests), p50 ${p50} ms, ` +
-        `p99 ${p99} ms, max ${max} ms, errors ${errors} (${results.reduce((n, r) => n + r.timeouts, 0)} time-outs)\n` +
+        `p99 ${p99} ms, max ${max} ms (timed from the send), errors ${errors} (${results.reduce((n, r) => n + r.timeouts, 0)} time-outs)\n` +
+        `  generators (${loaders}, evenly paced, each in its own process): sent p99 ${lagP99} ms, ` +
+        `at worst ${lagMax} ms behind schedule\n` +
         `  database afterwards: ${counts.tracks} tracks, ${acknowledged.length} acknowledged, ` +
         `${missing} acknowledged but missing`,
     );
