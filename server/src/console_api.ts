@@ -101,6 +101,10 @@ const idOf = (request: FastifyRequest): number => {
   return Number(text);
 };
 
+/** Too many attempts: the seconds to wait, in Retry-After. */
+const tooMany = (reply: FastifyReply, wait: number) =>
+  reply.code(429).header('Retry-After', String(wait)).send({ message: '嘗試次數過多，請稍後再試' });
+
 function sendPage<T>(reply: FastifyReply, resource: string, page: Page<T>): T[] {
   const end = page.rows.length === 0 ? page.from : page.from + page.rows.length - 1;
   void reply.header('Content-Range', `${resource} ${page.from}-${end}/${page.total}`);
@@ -240,12 +244,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             const wait =
               (await deps.signInThrottle.address(request.ip)) ||
               (await deps.signInThrottle.code(email.trim().toLowerCase()));
-            if (wait > 0) {
-              return reply
-                .code(429)
-                .header('Retry-After', String(wait))
-                .send({ message: '嘗試次數過多，請稍後再試' });
-            }
+            if (wait > 0) return tooMany(reply, wait);
             const s = await auth.signIn(email, password);
             if (!s) {
               const admin = await auth.adminByEmail(email);
@@ -287,12 +286,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           api.post('/setup', async (request, reply) => {
             const body = bodyOf(request);
             const wait = await deps.signInThrottle.address(request.ip);
-            if (wait > 0) {
-              return reply
-                .code(429)
-                .header('Retry-After', String(wait))
-                .send({ message: '嘗試次數過多，請稍後再試' });
-            }
+            if (wait > 0) return tooMany(reply, wait);
             if (typeof body.token !== 'string' || typeof body.password !== 'string') {
               throw new ConsoleError(400, '請提供設定連結的 token 與新密碼');
             }
@@ -311,6 +305,11 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             if (typeof body.currentPassword !== 'string' || typeof body.newPassword !== 'string') {
               throw new ConsoleError(400, '請提供目前密碼與新密碼');
             }
+            // The current password is guessed at here as at sign-in: the same account's limit.
+            const wait =
+              (await deps.signInThrottle.address(request.ip)) ||
+              (await deps.signInThrottle.code(s.admin.email));
+            if (wait > 0) return tooMany(reply, wait);
             const next = await auth.changePassword(s.admin, body.currentPassword, body.newPassword);
             if (!next) throw new ConsoleError(400, '目前密碼不正確');
             await data.audit(s.admin.companyId, {
@@ -332,6 +331,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           });
           api.post('/employees', async (request, reply) => {
             const { company, email } = await ctx(request);
+            // Codes are unique across companies, so that a refused one tells it is taken
+            // somewhere: additions are limited as guesses of a code at sign-in are.
+            const wait = await deps.signInThrottle.code(
+              `employee.add ${sessionOf(request).admin.id}`,
+            );
+            if (wait > 0) return tooMany(reply, wait);
             return reply.code(201).send(await data.addEmployee(company, bodyOf(request), email));
           });
           api.put('/employees/:id', async (request) => {

@@ -11,8 +11,9 @@ const REDACTED = '[redacted]';
 
 // Query parameters that carry a credential: the geocoding key, the employee code of
 // an invitation lookup (the code alone signs its owner in), and a token that a
-// client put in the URL instead of the Authorization header.
-const SECRET_QUERY_NAMES = new Set(['key', 'account', 'token', 'access_token']);
+// client put in the URL instead of the Authorization header; and the console's list
+// filter, whose search may be such a code.
+const SECRET_QUERY_NAMES = new Set(['key', 'account', 'token', 'access_token', 'filter']);
 
 const REDACT_PATHS = [
   'req.headers.authorization',
@@ -34,7 +35,7 @@ function decodedName(raw: string): string | null {
 
 /**
  * Replaces the value of every credential query parameter (`key`, `account`, `token`,
- * `access_token`) in a request URL. Names are compared as the query parser reads
+ * `access_token`, `filter`) in a request URL. Names are compared as the query parser reads
  * them (`k%65y` is `key`); a name that does not decode is redacted too, rather than
  * guessed at.
  */

@@ -523,6 +523,12 @@ describe('the log', () => {
       body: { currentPassword: PASSWORD, newPassword: 'the next password' },
     });
     const next = { cookie: cookieOf(changed), csrf: changed.body.csrfToken as string };
+    // A search by an employee's code: the code alone signs its owner in.
+    const search = encodeURIComponent(JSON.stringify({ q: SAMPLE_CODE.toLowerCase() }));
+    const found = await consoleCall(s, 'GET', `/console/api/employees?filter=${search}`, {
+      cookie: next.cookie,
+    });
+    expect(found.json).toEqual([expect.objectContaining({ code: SAMPLE_CODE })]);
     await consoleCall(s, 'GET', '/console/api/today', { cookie: next.cookie });
     await consoleCall(s, 'GET', '/console/api/export.csv?from=2027-01-01&to=2027-01-31', {
       cookie: next.cookie,
@@ -552,6 +558,8 @@ describe('the log', () => {
       a.csrf,
       next.csrf,
       token,
+      SAMPLE_CODE,
+      SAMPLE_CODE.toLowerCase(),
       lat,
       '25.0313579',
       '121.5246813',
@@ -591,5 +599,39 @@ describe('the export', () => {
       "'\t\r=1",
       'plain',
     ]);
+  });
+});
+
+describe('guesses', () => {
+  it('limit the current password at a password change as sign-in does, on the same account', async () => {
+    const s = await start({ signInLimits: { perCode: 3, perAddress: 1000 } });
+    const a = await newAdmin(s, await demoId(s), 'boss@example.com');
+    const change = (currentPassword: string) =>
+      a.call('POST', '/password', { body: { currentPassword, newPassword: `${PASSWORD}!` } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await change(`guess number ${i}`)).status);
+    const right = await change(PASSWORD);
+    expect([...statuses, right.status]).toEqual([400, 400, 400, 429]);
+    expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Sign-in waits too: the guesses were the account's.
+    const r = await consoleCall(s, 'POST', '/console/api/session', {
+      body: { email: 'boss@example.com', password: PASSWORD },
+    });
+    expect(r.status).toBe(429);
+    expect((await a.call('GET', '/session')).status).toBe(200);
+  });
+
+  it('limit additions of employees, whose refusals tell another company’s codes', async () => {
+    const s = await start({ signInLimits: { perCode: 3, perAddress: 1000 } });
+    const { mine, theirs } = await twoCompanies(s);
+    const add = (c: typeof mine, code: string) =>
+      c.call('POST', '/employees', { body: { code, name: '新人' } });
+    const statuses = [];
+    for (const code of ['oth001', 'OTH002', 'Oth001', 'OTH001']) {
+      statuses.push((await add(mine, code)).status);
+    }
+    expect(statuses).toEqual([409, 201, 409, 429]);
+    // Counted for each administrator apart.
+    expect((await add(theirs, 'OTH003')).status).toBe(201);
   });
 });
