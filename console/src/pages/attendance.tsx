@@ -18,13 +18,14 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useOpeningDate } from '../components/console_settings';
-import { Title, useDataProvider } from 'react-admin';
+import { useDataProvider } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import type { AttendanceDay, DayPunch } from '../api/records';
 import { useTimeZone } from '../api/session';
 import { useCompany } from '../api/use_company';
 import { CorrectionDialog, usualPunch } from '../components/correction_dialog';
 import { DateRangeFields, rangeProblem } from '../components/date_range';
+import { PageFrame } from '../components/page_frame';
 import { FormError } from '../components/form_parts';
 import type { CorrectionDraft } from '../components/correction_dialog';
 import { EmployeePicker } from '../components/employee_picker';
@@ -112,11 +113,7 @@ export function AttendancePage() {
   const shown = data && data.employee.id === employeeId ? data : undefined;
 
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 } }}>
-      <Title title="出勤紀錄" />
-      <Typography variant="h5" component="h1">
-        出勤紀錄
-      </Typography>
+    <PageFrame title="出勤紀錄">
       <Paper sx={{ p: 2 }}>
         <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
           <EmployeePicker
@@ -216,7 +213,7 @@ export function AttendancePage() {
         }
         onClose={() => setVoiding(undefined)}
       />
-    </Stack>
+    </PageFrame>
   );
 }
 

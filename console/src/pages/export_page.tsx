@@ -2,10 +2,10 @@
 import { Button, Paper, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useOpeningDate } from '../components/console_settings';
-import { Title } from 'react-admin';
 import { exportUrl } from '../api/console_api';
 import { useTimeZone } from '../api/session';
 import { DateRangeFields, rangeProblem } from '../components/date_range';
+import { PageFrame } from '../components/page_frame';
 import { FormError } from '../components/form_parts';
 
 export function ExportPage() {
@@ -16,11 +16,7 @@ export function ExportPage() {
   const problem = rangeProblem(from, to, '匯出');
 
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 }, maxWidth: 720 }}>
-      <Title title="匯出" />
-      <Typography variant="h5" component="h1">
-        匯出出勤資料
-      </Typography>
+    <PageFrame title="匯出" heading="匯出出勤資料" maxWidth={720}>
       <Paper sx={{ p: 2 }}>
         <Stack spacing={2}>
           <Typography>
@@ -48,6 +44,6 @@ export function ExportPage() {
           </div>
         </Stack>
       </Paper>
-    </Stack>
+    </PageFrame>
   );
 }

@@ -1,9 +1,10 @@
 // Changing the administrator's password: every other session ends with it.
-import { Button, Paper, Stack, Typography } from '@mui/material';
+import { Button, Paper, Stack } from '@mui/material';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { Title, useDataProvider, useNotify } from 'react-admin';
+import { useDataProvider, useNotify } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
+import { PageFrame } from '../components/page_frame';
 import { FormError, useSubmission } from '../components/form_parts';
 import {
   NewPasswordFields,
@@ -33,11 +34,7 @@ export function PasswordPage() {
   };
 
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 }, maxWidth: 520 }}>
-      <Title title="變更密碼" />
-      <Typography variant="h5" component="h1">
-        變更密碼
-      </Typography>
+    <PageFrame title="變更密碼" maxWidth={520}>
       <Paper component="form" noValidate onSubmit={(e: FormEvent) => void submit(e)} sx={{ p: 2 }}>
         <Stack spacing={2}>
           <PasswordField label="目前的密碼" value={current} onChange={setCurrent} />
@@ -55,6 +52,6 @@ export function PasswordPage() {
           </div>
         </Stack>
       </Paper>
-    </Stack>
+    </PageFrame>
   );
 }

@@ -23,10 +23,11 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { Title, useCreate, useDataProvider, useDelete, useGetList, useNotify } from 'react-admin';
+import { useCreate, useDataProvider, useDelete, useGetList, useNotify } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import type { Beacon, Company, CompanyUpdate } from '../api/records';
 import { COMPANY_QUERY_KEY, useCompany } from '../api/use_company';
+import { PageFrame } from '../components/page_frame';
 import { FormError, useSubmission } from '../components/form_parts';
 import { WEEKDAY_LABELS } from '../components/labels';
 import { timeZones } from '../time/zone';
@@ -335,14 +336,10 @@ function Beacons() {
 export function SettingsPage() {
   const { data, error } = useCompany();
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 }, maxWidth: 900 }}>
-      <Title title="公司設定" />
-      <Typography variant="h5" component="h1">
-        公司設定
-      </Typography>
+    <PageFrame title="公司設定" maxWidth={900}>
       <FormError error={error?.message} />
       {data ? <CompanyForm key={JSON.stringify(data)} company={data} /> : null}
       <Beacons />
-    </Stack>
+    </PageFrame>
   );
 }
