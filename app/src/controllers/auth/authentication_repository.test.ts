@@ -939,20 +939,22 @@ describe('the expired-session dialog', () => {
     return { late, release, signedInAgain };
   }
 
-  it('signs nobody out for a refusal that comes back after its session ended', async () => {
+  it('tells the next user nothing and signs nobody out for a refusal that comes back after its session ended', async () => {
     const { late, release, signedInAgain } = await refusalOfAnEndedSession();
     expect(signedInAgain.error).toBe(false);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     release();
     expect(await late).toBe(401);
-    const [dialog] = env.dialogs();
-    host().close(dialog!.id, 'ok');
 
+    // Their session is sound: a dialog telling them it expired would be false.
+    expect(env.dialogs()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('ended session was refused'));
     expect(repository().status).toBe(AuthenticationStatus.authenticated);
     await settle();
     expect(await env.store.getString(ACCESS_TOKEN)).toBe(TOKEN);
   });
 
-  it('shown for an ended session and refused again for the current one, stays one dialog whose OK signs out', async () => {
+  it('after a refusal of an ended session, shows one dialog for the current one, whose OK signs out', async () => {
     const { late, release } = await refusalOfAnEndedSession();
     release();
     await late;

@@ -33,7 +33,8 @@ const refusedSessions = new WeakMap<AlertDialogRequest, SessionTicket[]>();
 
 /**
  * Tells the user, over whatever screen is shown, that the service no longer accepts
- * the session; the caller still gets the failure as it was. OK on the dialog signs
+ * the session; the caller still gets the failure as it was. A refusal of a request
+ * sent in a session that has ended since is only logged. OK on the dialog signs
  * out the session whose request was refused, if it still lasts; the back key or a
  * tap outside only closes it. One such dialog at a time: tracking uploads a fix
  * every second or so, and each refusal would stack another. The open dialog is
@@ -62,6 +63,14 @@ export class SessionHook implements Interceptor {
     if (error.response?.status === 401) {
       try {
         const ticket = this._sentIn.get(error.request);
+        if (ticket && !ticket.isCurrent()) {
+          // Sent before a sign-out: the user now in, or nobody, is not the one refused,
+          // and would be told a sound session had expired.
+          this._log.w(
+            `🛑 A request of an ended session was refused; no dialog: ${error.request.method}`,
+          );
+          return error;
+        }
         const host = this._ref.read(alertDialogHostProvider);
         const open = host.open.find((dialog) => refusedSessions.has(dialog.request));
         if (open) {
