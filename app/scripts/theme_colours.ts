@@ -55,14 +55,9 @@ export const FONT_STACK = [
 const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 function schemeProperties(scheme: SchemeColours): string {
-  return SCHEME_ROLES.map((role) => {
-    const hex = scheme[role];
-    const channels = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ');
-    // The channels alone, for a colour at an opacity: rgba(var(--color-primary-rgb), 0.7).
-    // The comma form on purpose: a gradient between such colours is drawn in sRGB, as
-    // between MUI's; a modern colour would draw it in Oklab.
-    return `  --color-${kebab(role)}: ${hex};\n  --color-${kebab(role)}-rgb: ${channels};\n`;
-  }).join('');
+  // A colour at an opacity is mixed where it is used:
+  // color-mix(in srgb, var(--color-primary) 70%, transparent).
+  return SCHEME_ROLES.map((role) => `  --color-${kebab(role)}: ${scheme[role]};\n`).join('');
 }
 
 /**

@@ -15,9 +15,9 @@ declare module 'virtual:theme-colours' {
 }
 
 /**
- * The same colours as custom properties of the document's root (`--color-primary`,
- * and `--color-primary-rgb` for a colour at an opacity), dark ones under
- * `prefers-color-scheme: dark`, and `--font-family`.
+ * The same colours as custom properties of the document's root (`--color-primary`),
+ * dark ones under `prefers-color-scheme: dark`, `--font-family`, and the design
+ * tokens drawn from them (`--focus-ring-colour`, `--state-hover`, ...).
  */
 declare module 'virtual:theme-colours.css';
 

@@ -46,7 +46,6 @@ export const BeaconCheckInTile = memo(function BeaconCheckInTile() {
       aria-label={waiting ? WAITING_LABEL : scanning ? STOP_LABEL : START_LABEL}
       onClick={onTap}
       centerRipple
-      focusRipple
       className={styles.button}
     >
       {waiting ? (

@@ -26,7 +26,6 @@ export function PrimaryButton(props: {
   return (
     <>
       <Pressable
-        focusRipple
         aria-disabled={isBusy || undefined}
         aria-busy={isBusy || undefined}
         aria-label={isBusy ? busyLabel : undefined}

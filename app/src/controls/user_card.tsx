@@ -63,7 +63,6 @@ function Statistic({ stat }: { stat: UserStats }) {
   if (!onTap) return <div className={styles.stat}>{body}</div>;
   return (
     <Pressable
-      focusRipple
       onClick={() => {
         void Promise.resolve()
           .then(onTap)

@@ -5,7 +5,7 @@
 // click, or a screen reader's long-press action).
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { FOCUS_RING_OUTLINE, withOpacity } from '../platform/ui/tokens';
 import { useEffect, useRef, useState } from 'react';
 import { packageInfoProvider } from '../controllers/package_info/package_info_provider';
 import type { PackageInfo } from '../controllers/package_info/package_info_provider';
@@ -146,6 +146,12 @@ export function VersionTile() {
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         touchAction: 'manipulation',
+        borderRadius: '12px',
+        // The design tokens' ring for the keyboard, inside the line's full width.
+        '&:focus-visible': {
+          outline: FOCUS_RING_OUTLINE,
+          outlineOffset: 'calc(-1 * var(--focus-ring-width))',
+        },
       }}
     >
       <Typography
@@ -155,7 +161,10 @@ export function VersionTile() {
           minHeight: '1.43em',
           color: moreContrast
             ? theme.palette.onSurfaceVariant
-            : alpha(theme.palette.onPrimaryContainer || theme.palette.primary.contrastText, 0.3),
+            : withOpacity(
+                theme.palette.onPrimaryContainer || theme.palette.primary.contrastText,
+                0.3,
+              ),
         })}
       >
         {text}

@@ -433,9 +433,9 @@ describe('CheckIn, the out-of-range dialog', () => {
 
 describe('CheckIn, its look and its life', () => {
   it.each([
-    ['尚未打卡', 'rgba(158, 158, 158, 0.02)'],
-    ['上班中', 'rgba(255, 171, 64, 0.02)'],
-    ['已下班', 'rgba(33, 150, 243, 0.02)'],
+    ['尚未打卡', 'color-mix(in srgb, #9E9E9E 2%, transparent)'],
+    ['上班中', 'color-mix(in srgb, #FFAB40 2%, transparent)'],
+    ['已下班', 'color-mix(in srgb, #2196F3 2%, transparent)'],
   ])('tints the background for %s', async (label, tint) => {
     serve(ok);
     await env.store.setString(WORK_STATUS, label);

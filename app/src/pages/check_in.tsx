@@ -36,7 +36,7 @@ import { InfoOutlinedIcon as InfoOutlined } from '../platform/ui/icons';
 import { Pressable } from '../platform/ui/pressable';
 import { PullToRefresh } from '../platform/ui/pull_to_refresh';
 import { Spinner } from '../platform/ui/spinner';
-import { alpha } from '../platform/ui/colour';
+import { withOpacity } from '../platform/ui/tokens';
 import { useIdlePreload } from '../platform/ui/when_idle';
 import {
   ICON_CONTRAST,
@@ -79,7 +79,7 @@ const EMPTY_USER = new User({ name: '', employeeId: '', id: '', groupId: '' });
 /** The tint: the status's colour at 2 % while it has one; none while first loading or failed. */
 function tintOf(value: AsyncValue<WorkStatus>): string | null {
   const form = asyncForm(value);
-  return form.kind === 'data' ? alpha(form.value.color, 0.02) : null;
+  return form.kind === 'data' ? withOpacity(form.value.color, 0.02) : null;
 }
 
 /** The out-of-range dialog's field, loaded once the screen is up (see the module). */
@@ -294,7 +294,6 @@ export function cartoonActionButton(
     <Pressable
       key={logType.name}
       onClick={onTap}
-      focusRipple
       className={styles.punch}
       aria-busy={busy || undefined}
       data-busy={busy || undefined}
@@ -306,8 +305,8 @@ export function cartoonActionButton(
           solidColour
             ? { background: solidColour }
             : {
-                background: `linear-gradient(to bottom right, ${alpha(colour, 0.9)}, ${alpha(colour, 0.7)})`,
-                boxShadow: `0 8px 16px ${alpha(colour, 0.25)}`,
+                background: `linear-gradient(to bottom right, ${withOpacity(colour, 0.9)}, ${withOpacity(colour, 0.7)})`,
+                boxShadow: `0 8px 16px ${withOpacity(colour, 0.25)}`,
               }
         }
       >

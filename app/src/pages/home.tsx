@@ -235,7 +235,6 @@ export function Home() {
                   aria-selected={selected}
                   aria-controls={TAB_PANEL_ID}
                   tabIndex={selected ? 0 : -1}
-                  focusRipple
                   onClick={() => tab.onTap(navigate)}
                   className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
                 >

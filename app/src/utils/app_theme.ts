@@ -4,6 +4,7 @@ import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import colours, { FONT_STACK } from 'virtual:theme-colours';
 import { fontSize } from '../platform/ui/screen_util';
+import { DISABLED, FOCUS_RING_OUTLINE, STATE_LAYER, withOpacity } from '../platform/ui/tokens';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -46,6 +47,27 @@ const TOUCH_TARGET = {
   },
 } as const;
 
+/**
+ * The design tokens' keyboard focus: the ring every hand-written button draws, in
+ * place of the toolkit's grey fill or pulse. Inside the edge for full-width rows,
+ * which their list would cut.
+ */
+const FOCUS_VISIBLE = {
+  '&.Mui-focusVisible': {
+    outline: FOCUS_RING_OUTLINE,
+    outlineOffset: 'var(--focus-ring-offset)',
+  },
+} as const;
+const FOCUS_VISIBLE_INSIDE = {
+  '&.Mui-focusVisible': {
+    outline: FOCUS_RING_OUTLINE,
+    outlineOffset: 'calc(-1 * var(--focus-ring-width))',
+    // Rounded as the list's card, whose corners would cut a square ring.
+    borderRadius: 12,
+    backgroundColor: 'transparent',
+  },
+} as const;
+
 function build(isDark: boolean): Theme {
   const s = isDark ? colours.dark : colours.light;
   const transition = `background-color ${THEME_TRANSITION_MS}ms ease, color ${THEME_TRANSITION_MS}ms ease, border-color ${THEME_TRANSITION_MS}ms ease`;
@@ -58,6 +80,17 @@ function build(isDark: boolean): Theme {
       background: { default: s.surface, paper: s.surfaceContainerLow },
       text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       divider: s.outlineVariant,
+      // The state layers and the disabled look of the design tokens.
+      action: {
+        hover: withOpacity(s.onSurface, STATE_LAYER.hover),
+        hoverOpacity: STATE_LAYER.hover,
+        focus: withOpacity(s.onSurface, STATE_LAYER.focus),
+        focusOpacity: STATE_LAYER.focus,
+        activatedOpacity: STATE_LAYER.press,
+        disabled: withOpacity(s.onSurface, DISABLED.content),
+        disabledBackground: withOpacity(s.onSurface, DISABLED.container),
+        disabledOpacity: DISABLED.content,
+      },
       primaryContainer: s.primaryContainer,
       onPrimaryContainer: s.onPrimaryContainer,
       surface: s.surface,
@@ -70,8 +103,19 @@ function build(isDark: boolean): Theme {
     shape: { borderRadius: 12 },
     components: {
       MuiPaper: { styleOverrides: { root: { transition } } },
-      MuiButtonBase: { styleOverrides: { root: TOUCH_TARGET } },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      // No pulse for the keyboard: the ring shows where the focus is.
+      MuiButtonBase: {
+        styleOverrides: { root: { ...TOUCH_TARGET, ...FOCUS_VISIBLE } },
+      },
+      MuiButton: {
+        defaultProps: { disableFocusRipple: true },
+        styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } },
+      },
+      MuiIconButton: { defaultProps: { disableFocusRipple: true } },
+      MuiListItemButton: { styleOverrides: { root: FOCUS_VISIBLE_INSIDE } },
+      MuiMenuItem: { styleOverrides: { root: FOCUS_VISIBLE_INSIDE } },
+      // A busy toolkit spinner draws the tokens' ring.
+      MuiCircularProgress: { styleOverrides: { circle: { stroke: 'var(--busy-ring-colour)' } } },
     },
   });
 }

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { withOpacity } from '../../platform/ui/tokens';
 import type { Theme } from '@mui/material/styles';
 import { format as formatDate, isSameDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
@@ -90,7 +90,7 @@ const strongHeaderText = (t: Theme) => ({
 const headerText = (t: Theme) => ({
   fontSize: fontSize(11),
   fontWeight: 700,
-  color: alpha(t.palette.primary.main, 0.5),
+  color: withOpacity(t.palette.primary.main, 0.5),
 });
 
 export function CheckInLogPage({ logs = [] }: { logs?: readonly Logs[] }) {

@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { alpha, keyframes } from '@mui/material/styles';
+import { keyframes } from '@mui/material/styles';
+import { withOpacity } from './tokens';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   addDays,
@@ -414,7 +415,7 @@ export function CalendarView(props: CalendarViewProps) {
                   (theme) => ({
                     textAlign: 'center',
                     fontWeight: 700,
-                    color: alpha(theme.palette.primary.main, 0.5),
+                    color: withOpacity(theme.palette.primary.main, 0.5),
                   }),
                   ...asArray(weekend ? props.weekendTextSx : props.weekdayTextSx),
                 ]}

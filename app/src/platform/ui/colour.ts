@@ -1,6 +1,7 @@
 // Colour arithmetic of the screens that are drawn without the toolkit: the same
-// results, to the string, as the toolkit's helpers of the same names (channels cut
-// to whole numbers, as the toolkit writes them).
+// results, to the string, as the toolkit's helper of the same name (channels cut
+// to whole numbers, as the toolkit writes them). A colour at an opacity is the
+// design tokens' `withOpacity`.
 
 type Channels = [number, number, number];
 
@@ -28,11 +29,6 @@ function channels(colour: string): Channels {
 }
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));
-
-/** `colour` at the opacity `value` (0 to 1), as `rgba(r, g, b, a)`. */
-export function alpha(colour: string, value: number): string {
-  return `rgba(${channels(colour).map(Math.trunc).join(', ')}, ${clamp(value)})`;
-}
 
 /** `colour` moved towards white by `coefficient` (0 to 1), as `rgb(r, g, b)`. */
 export function lighten(colour: string, coefficient: number): string {

@@ -53,24 +53,30 @@ describe('Pressable', () => {
     expect(ripples(quiet)).toBe(0);
   });
 
-  it('pulses while the keyboard focus is on it, and not once the focus left before the ripple loaded', async () => {
-    render(
+  it('loads its ripple once the page is idle, so that the first press draws it in its own render', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => idle.push(task));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    // A fresh module: no ripple loaded by the tests before.
+    vi.resetModules();
+    const fresh = await import('./pressable');
+    const view = render(
       <>
-        <Pressable focusRipple>下班</Pressable>
-        <Pressable focusRipple>上班</Pressable>
+        <fresh.Pressable>下班</fresh.Pressable>
+        <fresh.Pressable>上班</fresh.Pressable>
       </>,
     );
-    const first = screen.getByRole('button', { name: '下班' });
-    const second = screen.getByRole('button', { name: '上班' });
-    const pulses = (button: HTMLElement) =>
-      button.querySelectorAll('.MuiTouchRipple-ripplePulsate').length;
-    // An arrow key moves on at once: the first button is left while its ripple still loads.
-    act(() => first.focus());
-    act(() => second.focus());
-    await waitFor(() => expect(ripples(first)).toBe(1));
-    await waitFor(() => expect(pulses(second)).toBe(1));
-    expect(pulses(first)).toBe(0);
-    act(() => first.focus());
-    await waitFor(() => expect(pulses(first)).toBe(1));
+    const button = screen.getByRole('button', { name: '上班' });
+    expect(idle.length).toBeGreaterThan(0);
+    // Nothing is mounted by the load itself.
+    await act(() => Promise.all(idle.map((task) => task())).then(() => fresh.preloadRipple()));
+    expect(ripples(button)).toBe(0);
+    fireEvent.mouseDown(button, { clientX: 5, clientY: 5 });
+    // Mounted and started within the press's own update, not a module load later.
+    expect(ripples(button)).toBe(1);
+    expect(button.querySelectorAll('.MuiTouchRipple-child').length).toBe(1);
+    fireEvent.mouseUp(button);
+    view.unmount();
+    vi.unstubAllGlobals();
   });
 });

@@ -1,13 +1,12 @@
 // A real <button> with the toolkit's ripple, for the controls of the first screens
 // that are only a styled clickable. The toolkit's button builds its styles and a
-// dozen handlers at every render; this one has a static style sheet, and its ripple
-// is loaded and mounted at the first press or keyboard focus, then started at once.
+// dozen handlers at every render; this one has a static style sheet (the keyboard's
+// focus ring, the disabled and busy looks of the design tokens), and its ripple is
+// loaded once the page is idle and mounted at the first press, then started at once.
 import { useRef, useState } from 'react';
 import type {
   ButtonHTMLAttributes,
   ComponentType,
-  FocusEvent,
-  KeyboardEvent,
   MouseEvent,
   Ref,
   SyntheticEvent,
@@ -15,33 +14,30 @@ import type {
 } from 'react';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import styles from './pressable.module.css';
+import { useIdlePreload } from './when_idle';
 
 type TouchRippleComponent = ComponentType<TouchRippleProps & { ref?: Ref<TouchRippleActions> }>;
 
-const loadRipple = () => import('./pressable_ripple');
+/** The ripple once its module has loaded: a press then mounts it in its own render. */
+let loadedRipple: TouchRippleComponent | undefined;
+
+/** Loads the ripple's module (once; later calls share the first). */
+export const preloadRipple = (): Promise<TouchRippleComponent> =>
+  import('./pressable_ripple').then(
+    (module) => (loadedRipple = module.default as TouchRippleComponent),
+  );
 
 export interface PressableProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   ref?: Ref<HTMLButtonElement>;
   /** Ripples spread from the middle rather than from where the finger is (round buttons). */
   centerRipple?: boolean;
-  /** A slow pulsating ripple while the keyboard's focus is on it. */
-  focusRipple?: boolean;
-  /** No ripple for a touch or a click (the keyboard's pulse stays). */
+  /** No ripple for a touch or a click. */
   disableTouchRipple?: boolean;
-}
-
-function focusVisible(element: Element): boolean {
-  try {
-    return element.matches(':focus-visible');
-  } catch {
-    return false;
-  }
 }
 
 export function Pressable(props: PressableProps) {
   const {
     centerRipple = false,
-    focusRipple = false,
     disableTouchRipple = false,
     className,
     children,
@@ -52,14 +48,15 @@ export function Pressable(props: PressableProps) {
   const ripple = useRef<TouchRippleActions | null>(null);
   // Steps asked for before the ripple is on the page, run once it is.
   const waiting = useRef<((actions: TouchRippleActions) => void)[]>([]);
-  const keyboard = useRef(false);
+  useIdlePreload(preloadRipple);
 
   const act = (step: (actions: TouchRippleActions) => void) => {
     if (ripple.current) return step(ripple.current);
     waiting.current.push(step);
     if (waiting.current.length > 1) return;
-    loadRipple().then(
-      (module) => setRipple(() => module.default as TouchRippleComponent),
+    if (loadedRipple) return setRipple(() => loadedRipple!);
+    preloadRipple().then(
+      (component) => setRipple(() => component),
       () => (waiting.current = []),
     );
   };
@@ -96,29 +93,6 @@ export function Pressable(props: PressableProps) {
       onTouchMove={(e) => release(e, rest.onTouchMove)}
       onContextMenu={(e) => release(e, rest.onContextMenu)}
       onDragLeave={(e) => release(e, rest.onDragLeave)}
-      onFocus={(e: FocusEvent<HTMLButtonElement>) => {
-        rest.onFocus?.(e);
-        keyboard.current = focusVisible(e.currentTarget);
-        if (keyboard.current && focusRipple) act((r) => r.pulsate());
-      }}
-      onBlur={(e: FocusEvent<HTMLButtonElement>) => {
-        rest.onBlur?.(e);
-        keyboard.current = false;
-        // A pulse still waiting for the ripple to load must not start once it has.
-        waiting.current = [];
-        if (ripple.current) ripple.current.stop();
-      }}
-      onKeyDown={(e: KeyboardEvent<HTMLButtonElement>) => {
-        rest.onKeyDown?.(e);
-        // Space pressed on a focused button: the pulse gives way to a ripple from the middle.
-        if (focusRipple && keyboard.current && e.key === ' ' && !e.repeat)
-          act((r) => r.stop(undefined, () => r.start(undefined, { center: true })));
-      }}
-      onKeyUp={(e: KeyboardEvent<HTMLButtonElement>) => {
-        rest.onKeyUp?.(e);
-        if (focusRipple && keyboard.current && e.key === ' ')
-          act((r) => r.stop(undefined, () => r.pulsate()));
-      }}
     >
       {children}
       {Ripple && <Ripple ref={rippleRef} center={centerRipple} />}

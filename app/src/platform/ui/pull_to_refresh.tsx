@@ -192,11 +192,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
         className={styles.scroller}
       >
         <div className={styles.column}>
-          <Pressable
-            focusRipple
-            onClick={() => handlers.current?.run()}
-            className={styles.refreshButton}
-          >
+          <Pressable onClick={() => handlers.current?.run()} className={styles.refreshButton}>
             {props.refreshLabel ?? '重新整理'}
           </Pressable>
           {props.children}

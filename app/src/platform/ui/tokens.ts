@@ -18,7 +18,8 @@ export const DISABLED = {
   container: 0.12,
 } as const;
 
-/** A control whose action is in flight: its content dims, a ring turns over it. */
+/** A control whose action is in flight: its content dims, a ring turns over it, in
+ * the colour of the text or icon it stands for (`currentColor`), with a progress cursor. */
 export const BUSY = {
   content: 0.6,
 } as const;
@@ -37,8 +38,13 @@ export const TOKEN_ROLES = {
   focusRing: 'primary',
   focusRingMoreContrast: 'onSurface',
   disabled: 'onSurface',
-  busyRing: 'primary',
 } as const;
+
+/**
+ * The ring as an outline, for a style sheet or the toolkit's styles. Its colour is read
+ * where it is drawn: a filled container may set `--focus-ring-colour` to its own text colour.
+ */
+export const FOCUS_RING_OUTLINE = 'var(--focus-ring-width) solid var(--focus-ring-colour)';
 
 const percent = (opacity: number) => `${+(Math.min(1, Math.max(0, opacity)) * 100).toFixed(2)}%`;
 
@@ -59,7 +65,6 @@ export function tokenProperties(): Readonly<Record<string, string>> {
     '--focus-ring-width': `${FOCUS_RING.width}px`,
     '--focus-ring-offset': `${FOCUS_RING.offset}px`,
     '--focus-ring-colour': role(TOKEN_ROLES.focusRing),
-    '--focus-ring': 'var(--focus-ring-width) solid var(--focus-ring-colour)',
     '--state-hover': withOpacity('currentColor', STATE_LAYER.hover),
     '--state-focus': withOpacity('currentColor', STATE_LAYER.focus),
     '--state-press': withOpacity('currentColor', STATE_LAYER.press),
@@ -67,7 +72,7 @@ export function tokenProperties(): Readonly<Record<string, string>> {
     '--disabled-container': withOpacity(role(TOKEN_ROLES.disabled), DISABLED.container),
     '--disabled-opacity': `${DISABLED.content}`,
     '--busy-content-opacity': `${BUSY.content}`,
-    '--busy-ring-colour': role(TOKEN_ROLES.busyRing),
+    '--busy-ring-colour': 'currentColor',
   };
 }
 
@@ -92,7 +97,6 @@ export function tokenCss(): string {
     `@media (prefers-contrast: more) {\n${block(':root', more)}}\n` +
     `@media (forced-colors: active) {\n${block(':root', {
       '--focus-ring-colour': 'Highlight',
-      '--busy-ring-colour': 'CanvasText',
       '--disabled-content': 'GrayText',
     })}}\n`
   );
