@@ -4,7 +4,8 @@
 // Settings: BENCH_DURATION (s per closed-loop target, default 10), BENCH_CONNECTIONS
 // (default 50), BENCH_RATE_DURATION (s of the fixed-rate run, default 20),
 // BENCH_WRITER=loop (commit on the event loop instead of on the writer thread, the
-// default for a database file).
+// default for a database file), BENCH_LOG_LEVEL (the request log's level, default
+// info as deployed).
 import autocannon from 'autocannon';
 import type { Result } from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -18,9 +19,10 @@ const duration = Number(process.env.BENCH_DURATION ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const rateDuration = Number(process.env.BENCH_RATE_DURATION ?? 20);
 
-// What the service is expected to reach on an idle machine.
+// What the service is expected to reach on an idle machine, with its request log on
+// as deployed, against the bare route measured in the same run.
 const GOAL_SHARE_OF_BARE = 0.5;
-const GOAL_P99_MS = 10;
+const GOAL_P99_OF_BARE = 2.5;
 const GOAL_RATE_P99_MS = 25;
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -158,13 +160,17 @@ async function run(): Promise<void> {
   console.log(`request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
 
   const bareRate = bareResult.requests.average;
+  // autocannon counts whole milliseconds: a bare p99 under 1 ms reads as 1.
+  const bareP99 = Math.max(1, bareResult.latency.p99);
   const verdict = (ok: boolean) => (ok ? 'goal met' : 'GOAL MISSED');
   for (const r of [trackResult, dutylogResult]) {
     const share = bareRate > 0 ? r.requests.average / bareRate : 0;
-    const ok = share >= GOAL_SHARE_OF_BARE && r.latency.p99 < GOAL_P99_MS && errorsOf(r) === 0;
+    const p99Ratio = r.latency.p99 / bareP99;
+    const ok = share >= GOAL_SHARE_OF_BARE && p99Ratio <= GOAL_P99_OF_BARE && errorsOf(r) === 0;
     console.log(
-      `${r.title}: ${Math.round(share * 100)}% of the bare route, p99 ${r.latency.p99} ms ` +
-        `(goal >= ${GOAL_SHARE_OF_BARE * 100}%, < ${GOAL_P99_MS} ms, 0 errors): ${verdict(ok)}`,
+      `${r.title}: ${share.toFixed(2)}x the bare route's rate, p99 ${r.latency.p99} ms = ` +
+        `${p99Ratio.toFixed(1)}x the bare route's ${bareP99} ms (goal >= ${GOAL_SHARE_OF_BARE}x, ` +
+        `p99 <= ${GOAL_P99_OF_BARE}x, 0 errors): ${verdict(ok)}`,
     );
   }
   for (const r of rated) {

@@ -17,7 +17,7 @@ const service = await buildServer({
   dbPath: join(dir, 'velmora.sqlite'),
   publicUrl: 'http://127.0.0.1:8787',
   geocodingKey: 'bench-key',
-  logger: { level: 'info', stream: logDestination },
+  logger: { level: process.env.BENCH_LOG_LEVEL ?? 'info', stream: logDestination },
   seed: true,
   writerThread: process.env.BENCH_WRITER !== 'loop',
   // One client address and code sign in here; the throttle is not what is measured.

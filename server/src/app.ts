@@ -132,6 +132,15 @@ const EVICTED =
 const OVER_UNANSWERED =
   'connections refused: the address holds its limit of unanswered requests; connections closed';
 
+/** The write of the log's own destination, when the settings name one. */
+function logStreamOf(setting: LoggerSetting | undefined): ((line: string) => unknown) | undefined {
+  const stream =
+    typeof setting === 'object' && setting !== null
+      ? (setting as { stream?: { write(line: string): unknown } }).stream
+      : undefined;
+  return stream && ((line) => stream.write(line));
+}
+
 function normalisePublicUrl(text: string): string {
   const url = new URL(text);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -244,7 +253,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app: FastifyInstance = Fastify({
     logger: loggerSettings(options.logger ?? false),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(logStreamOf(options.logger)),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: (options.trustProxy?.length ?? 0) > 0 ? (ip: string) => isTrustedProxy(ip) : false,
     // Fastify's own closing reply has a text `error`; ours below keeps the record shape.

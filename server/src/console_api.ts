@@ -17,7 +17,7 @@ import {
 } from './admin_auth.js';
 import type { AdminSession } from './admin_auth.js';
 import { ConsoleData, ConsoleError, notFound, readListQuery, readRange } from './console_data.js';
-import type { Page } from './console_data.js';
+import type { ListQuery, Page } from './console_data.js';
 import { COMPANY_COLUMNS, toCompany } from './store.js';
 import type { Company, CompanyRow, Store } from './store.js';
 import type { Throttle } from './throttle.js';
@@ -319,12 +319,19 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             return sessionReply(request, reply, next);
           });
 
+          /** A list of the data provider's: GET /<resource> with its Content-Range. */
+          const list = <T>(
+            resource: string,
+            read: (company: Company, q: ListQuery) => Promise<Page<T>>,
+          ) =>
+            api.get(`/${resource}`, async (request, reply) => {
+              const { company } = await ctx(request);
+              const q = readListQuery(request.query as Record<string, unknown>);
+              return sendPage(reply, resource, await read(company, q));
+            });
+
           // ---------------------------------------------------- employees
-          api.get('/employees', async (request, reply) => {
-            const { company } = await ctx(request);
-            const q = readListQuery(request.query as Record<string, unknown>);
-            return sendPage(reply, 'employees', await data.listEmployees(company, q));
-          });
+          list('employees', (company, q) => data.listEmployees(company, q));
           api.get('/employees/:id', async (request) => {
             const { company } = await ctx(request);
             return data.employee(company, idOf(request));
@@ -368,11 +375,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           });
 
           // ---------------------------------------------------- beacons
-          api.get('/beacons', async (request, reply) => {
-            const { company } = await ctx(request);
-            const q = readListQuery(request.query as Record<string, unknown>);
-            return sendPage(reply, 'beacons', await data.listBeacons(company, q));
-          });
+          list('beacons', (company, q) => data.listBeacons(company, q));
           api.get('/beacons/:id', async (request) => {
             const { company } = await ctx(request);
             return data.beacon(company, idOf(request));
@@ -390,11 +393,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           });
 
           // ---------------------------------------------------- corrections
-          api.get('/corrections', async (request, reply) => {
-            const { company } = await ctx(request);
-            const q = readListQuery(request.query as Record<string, unknown>);
-            return sendPage(reply, 'corrections', await data.listCorrections(company, q));
-          });
+          list('corrections', (company, q) => data.listCorrections(company, q));
           api.get('/corrections/:id', async (request) => {
             const { company } = await ctx(request);
             return data.correction(company, idOf(request));
@@ -414,11 +413,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           }
 
           // ---------------------------------------------------- audit
-          api.get('/audit', async (request, reply) => {
-            const { company } = await ctx(request);
-            const q = readListQuery(request.query as Record<string, unknown>);
-            return sendPage(reply, 'audit', await data.listAudit(company, q));
-          });
+          list('audit', (company, q) => data.listAudit(company, q));
           api.get('/audit/:id', async (request) => {
             const { company } = await ctx(request);
             return data.auditEntry(company, idOf(request));

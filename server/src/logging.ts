@@ -3,6 +3,7 @@
 import { LogController } from 'fastify';
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
+import { hostname } from 'node:os';
 
 export type LoggerSetting = FastifyServerOptions['logger'];
 
@@ -290,8 +291,20 @@ export function loggerSettings(setting: LoggerSetting): LoggerSetting {
   };
 }
 
-/** Folds Fastify's "incoming request" and "request completed" lines into one. */
+const HOSTNAME = hostname();
+const INFO_LEVEL = 30;
+
+/**
+ * Folds Fastify's "incoming request" and "request completed" lines into one. Given
+ * the log's destination, it writes the completed line itself, the very line pino
+ * would write: the line every request costs, built by hand, skips pino's generic
+ * serialising and redaction (it holds nothing to redact: its URL is redacted here).
+ */
 export class OneLinePerRequest extends LogController {
+  constructor(private readonly write?: (line: string) => unknown) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(
@@ -299,11 +312,19 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = {
-      req: request,
-      res: { statusCode: reply.statusCode },
-      responseTime: Math.round(reply.elapsedTime * 100) / 100,
-    };
+    const responseTime = Math.round(reply.elapsedTime * 100) / 100;
+    if (!error && this.write) {
+      const log = request.log as { isLevelEnabled?(level: string): boolean };
+      if (log.isLevelEnabled?.('info') === false) return;
+      this.write(
+        `{"level":${INFO_LEVEL},"time":${Date.now()},"pid":${process.pid},"hostname":${JSON.stringify(HOSTNAME)},` +
+          `"reqId":${JSON.stringify(request.id)},"req":{"method":${JSON.stringify(request.method)},` +
+          `"url":${JSON.stringify(redactUrl(request.url))},"remoteAddress":${JSON.stringify(request.ip)}},` +
+          `"res":{"statusCode":${reply.statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`,
+      );
+      return;
+    }
+    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime };
     if (error) request.log.error({ ...line, err: error }, 'request errored');
     else request.log.info(line, 'request completed');
   }

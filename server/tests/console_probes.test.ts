@@ -565,6 +565,11 @@ describe('the log', () => {
       '121.5246813',
     ];
     for (const secret of secrets) expect([secret, all.includes(secret)]).toEqual([secret, false]);
+    // Nor does the audit log hold the work area's new position.
+    const audit = JSON.stringify(await s.app.store.sql.all('SELECT * FROM audit_log'));
+    expect(audit).toContain('company.update');
+    for (const position of ['25.0313579', '121.5246813', lat])
+      expect(audit).not.toContain(position);
   });
 });
 

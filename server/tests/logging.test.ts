@@ -76,6 +76,48 @@ it('writes one line per request, without the token (header or query), the Author
   expect(all).toContain('careless line');
 });
 
+it('writes the line of a finished request as pino writes one, and none below its level', async () => {
+  const out: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      out.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const quiet = await startServer({ logger: { level: 'warn', stream } });
+  try {
+    await quiet.call('/no/such/path');
+    expect(out).toEqual([]);
+  } finally {
+    await quiet.close();
+  }
+  const before = lines.length;
+  await s.call(`${s.origin}/no/such/path?key=x&a="quoted\\"`);
+  // The same record pino writes, with its own fields, in its order.
+  s.app.log.child({ reqId: 'req-x' }).info(
+    {
+      req: { method: 'GET', url: '/x', remoteAddress: '127.0.0.1' },
+      res: { statusCode: 404 },
+      responseTime: 1,
+    },
+    'request completed',
+  );
+  const [ours, pinos] = lines.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>);
+  expect(Object.keys(ours ?? {})).toEqual(Object.keys(pinos ?? {}));
+  expect(ours).toMatchObject({
+    level: 30,
+    pid: process.pid,
+    hostname: pinos?.hostname,
+    req: {
+      method: 'GET',
+      url: '/no/such/path?key=[redacted]&a=%22quoted\\%22',
+      remoteAddress: '127.0.0.1',
+    },
+    res: { statusCode: 404 },
+    msg: 'request completed',
+  });
+});
+
 describe('a log destination that fails', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -1,22 +1,13 @@
 // Adding a missing punch for an employee, with the note that says why; the time is
 // read in the company's zone.
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  MenuItem,
-  Stack,
-  TextField,
-} from '@mui/material';
+import { MenuItem, Stack, TextField } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useCreate, useNotify } from 'react-admin';
 import type { Correction, CorrectionType } from '../api/records';
 import { addDays, zonedToInstant } from '../time/zone';
 import { EmployeePicker } from './employee_picker';
+import { FormDialog, NoteField } from './form_dialog';
 import { CORRECTION_TYPE_LABEL } from './labels';
 
 /**
@@ -92,68 +83,54 @@ export function CorrectionDialog({
   };
 
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm">
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-      >
-        <DialogTitle>新增更正</DialogTitle>
-        <DialogContent>
-          <Stack spacing={2} sx={{ pt: 1 }}>
-            <EmployeePicker value={employeeId} onChange={setEmployeeId} required />
-            <TextField
-              select
-              label="更正內容"
-              value={type}
-              onChange={(e) => setType(e.target.value as CorrectionType)}
-            >
-              {(Object.keys(CORRECTION_TYPE_LABEL) as CorrectionType[]).map((t) => (
-                <MenuItem key={t} value={t}>
-                  {CORRECTION_TYPE_LABEL[t]}
-                </MenuItem>
-              ))}
-            </TextField>
-            <Stack direction="row" spacing={2}>
-              <TextField
-                label="日期"
-                type="date"
-                value={date}
-                onChange={(e) => setDate(e.target.value)}
-                required
-                slotProps={{ inputLabel: { shrink: true } }}
-              />
-              <TextField
-                label={`時間（${timeZone}）`}
-                type="time"
-                value={time}
-                onChange={(e) => setTime(e.target.value)}
-                required
-                slotProps={{ inputLabel: { shrink: true } }}
-              />
-            </Stack>
-            <TextField
-              label="說明"
-              value={note}
-              onChange={(e) => setNote(e.target.value)}
-              required
-              multiline
-              minRows={2}
-              helperText="為何更正，例如「忘記打下班卡，主管確認 18:00 離開」"
-              slotProps={{ htmlInput: { maxLength: 500 } }}
-            />
-            {error ? <Alert severity="error">{error}</Alert> : null}
-          </Stack>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>取消</Button>
-          <Button type="submit" variant="contained" disabled={isPending}>
-            新增
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      open={open}
+      title="新增更正"
+      submitLabel="新增"
+      pending={isPending}
+      error={error}
+      onSubmit={submit}
+      onClose={onClose}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <EmployeePicker value={employeeId} onChange={setEmployeeId} required />
+        <TextField
+          select
+          label="更正內容"
+          value={type}
+          onChange={(e) => setType(e.target.value as CorrectionType)}
+        >
+          {(Object.keys(CORRECTION_TYPE_LABEL) as CorrectionType[]).map((t) => (
+            <MenuItem key={t} value={t}>
+              {CORRECTION_TYPE_LABEL[t]}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Stack direction="row" spacing={2}>
+          <TextField
+            label="日期"
+            type="date"
+            value={date}
+            onChange={(e) => setDate(e.target.value)}
+            required
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label={`時間（${timeZone}）`}
+            type="time"
+            value={time}
+            onChange={(e) => setTime(e.target.value)}
+            required
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </Stack>
+        <NoteField
+          label="說明"
+          value={note}
+          onChange={setNote}
+          helperText="為何更正，例如「忘記打下班卡，主管確認 18:00 離開」"
+        />
+      </Stack>
+    </FormDialog>
   );
 }

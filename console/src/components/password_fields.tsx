@@ -1,4 +1,5 @@
-// A new password typed twice, at least 12 characters.
+// Password fields: one typed once (the current one at sign-in or a change), and a new
+// one typed twice, at least 12 characters.
 import { TextField } from '@mui/material';
 
 export const MIN_PASSWORD_LENGTH = 12;
@@ -8,6 +9,33 @@ export function newPasswordProblem(password: string, repeated: string): string |
   if (password.length < MIN_PASSWORD_LENGTH) return `密碼至少需要 ${MIN_PASSWORD_LENGTH} 個字元`;
   if (password !== repeated) return '兩次輸入的密碼不同';
   return undefined;
+}
+
+export function PasswordField({
+  label,
+  value,
+  onChange,
+  autoComplete = 'current-password',
+  helperText,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoComplete?: 'current-password' | 'new-password';
+  helperText?: string;
+}) {
+  return (
+    <TextField
+      label={label}
+      type="password"
+      autoComplete={autoComplete}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      required
+      fullWidth
+      helperText={helperText}
+    />
+  );
 }
 
 export function NewPasswordFields({
@@ -23,24 +51,18 @@ export function NewPasswordFields({
 }) {
   return (
     <>
-      <TextField
+      <PasswordField
         label="新密碼"
-        type="password"
         autoComplete="new-password"
         value={password}
-        onChange={(e) => onPassword(e.target.value)}
-        required
-        fullWidth
+        onChange={onPassword}
         helperText={`至少 ${MIN_PASSWORD_LENGTH} 個字元`}
       />
-      <TextField
+      <PasswordField
         label="再次輸入新密碼"
-        type="password"
         autoComplete="new-password"
         value={repeated}
-        onChange={(e) => onRepeated(e.target.value)}
-        required
-        fullWidth
+        onChange={onRepeated}
       />
     </>
   );

@@ -1,18 +1,11 @@
 // Voiding a correction: it stays on record, marked void, with who, when and why.
-import {
-  Alert,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { DialogContentText } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useDataProvider, useNotify, useRefresh } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
+import { FormDialog, NoteField } from './form_dialog';
+import { useSubmission } from './form_parts';
 
 export function VoidDialog({
   correctionId,
@@ -25,8 +18,7 @@ export function VoidDialog({
 }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const [note, setNote] = useState('');
-  const [error, setError] = useState<string>();
-  const [pending, setPending] = useState(false);
+  const { error, setError, pending, run } = useSubmission();
   const notify = useNotify();
   const refresh = useRefresh();
   const queryClient = useQueryClient();
@@ -34,59 +26,31 @@ export function VoidDialog({
   const submit = async () => {
     if (correctionId === undefined) return;
     if (!note.trim()) return setError('請填寫作廢的原因。');
-    setPending(true);
-    try {
+    await run(async () => {
       await dataProvider.voidCorrection(correctionId, note.trim());
       notify('已作廢更正', { type: 'success' });
       setNote('');
-      setError(undefined);
       await queryClient.invalidateQueries();
       refresh();
       onClose();
-    } catch (e) {
-      setError((e as Error).message);
-    } finally {
-      setPending(false);
-    }
+    });
   };
 
   return (
-    <Dialog open={correctionId !== undefined} onClose={onClose} fullWidth maxWidth="sm">
-      <form
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void submit();
-        }}
-      >
-        <DialogTitle>作廢更正</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ mb: 2 }}>
-            {description}。作廢後仍保留紀錄，但不再計入出勤。
-          </DialogContentText>
-          <TextField
-            label="作廢原因"
-            value={note}
-            onChange={(e) => setNote(e.target.value)}
-            required
-            fullWidth
-            multiline
-            minRows={2}
-            slotProps={{ htmlInput: { maxLength: 500 } }}
-          />
-          {error ? (
-            <Alert severity="error" sx={{ mt: 2 }}>
-              {error}
-            </Alert>
-          ) : null}
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={onClose}>取消</Button>
-          <Button type="submit" color="error" variant="contained" disabled={pending}>
-            作廢
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      open={correctionId !== undefined}
+      title="作廢更正"
+      submitLabel="作廢"
+      destructive
+      pending={pending}
+      error={error}
+      onSubmit={() => void submit()}
+      onClose={onClose}
+    >
+      <DialogContentText sx={{ mb: 2 }}>
+        {description}。作廢後仍保留紀錄，但不再計入出勤。
+      </DialogContentText>
+      <NoteField label="作廢原因" value={note} onChange={setNote} />
+    </FormDialog>
   );
 }

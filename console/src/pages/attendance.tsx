@@ -2,7 +2,6 @@
 // punch-out and worked time, every punch with its kind, and the corrections.
 import {
   alpha,
-  Alert,
   Box,
   Button,
   Chip,
@@ -13,34 +12,26 @@ import {
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Typography,
 } from '@mui/material';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useOpeningDate } from '../components/console_settings';
-import { Title, useDataProvider } from 'react-admin';
+import { useDataProvider } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import type { AttendanceDay, DayPunch } from '../api/records';
 import { useTimeZone } from '../api/session';
 import { useCompany } from '../api/use_company';
 import { CorrectionDialog, usualPunch } from '../components/correction_dialog';
+import { DateRangeFields, rangeProblem } from '../components/date_range';
+import { PageFrame } from '../components/page_frame';
+import { FormError } from '../components/form_parts';
 import type { CorrectionDraft } from '../components/correction_dialog';
 import { EmployeePicker } from '../components/employee_picker';
 import { PUNCH_TYPE_LABEL, SOURCE_LABEL } from '../components/labels';
 import { VoidDialog } from '../components/void_dialog';
-import {
-  addDays,
-  daysInRange,
-  formatMinutes,
-  isDate,
-  weekdayOf,
-  zonedDate,
-  zonedTimeOn,
-} from '../time/zone';
-
-const MAX_DAYS = 366;
+import { addDays, formatMinutes, weekdayOf, zonedDate, zonedTimeOn } from '../time/zone';
 
 function whereText(p: DayPunch): string {
   if (p.source === 'beacon') return 'beacon';
@@ -94,15 +85,7 @@ export function AttendancePage() {
     Number.isInteger(employeeParam) && employeeParam > 0 ? employeeParam : undefined;
   const from = params.get('from') ?? addDays(today, -6);
   const to = params.get('to') ?? today;
-  const span = daysInRange(from, to);
-  const rangeError =
-    !isDate(from) || !isDate(to)
-      ? '請填寫起訖日期。'
-      : span < 1
-        ? '結束日不可早於起始日。'
-        : span > MAX_DAYS
-          ? `一次最多查詢 ${MAX_DAYS} 天。`
-          : undefined;
+  const rangeError = rangeProblem(from, to, '查詢');
   const [draft, setDraft] = useState<CorrectionDraft>();
   const { data: company } = useCompany();
   const officeStart = company?.officeStart ?? '09:00';
@@ -130,34 +113,18 @@ export function AttendancePage() {
   const shown = data && data.employee.id === employeeId ? data : undefined;
 
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 } }}>
-      <Title title="出勤紀錄" />
-      <Typography variant="h5" component="h1">
-        出勤紀錄
-      </Typography>
+    <PageFrame title="出勤紀錄">
       <Paper sx={{ p: 2 }}>
         <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 2, alignItems: 'center' }}>
           <EmployeePicker
             value={employeeId}
             onChange={(id) => set({ employee: id === undefined ? undefined : String(id) })}
           />
-          <TextField
-            label="起始日"
-            type="date"
-            fullWidth={false}
-            sx={{ width: 200 }}
-            value={from}
-            onChange={(e) => set({ from: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <TextField
-            label="結束日"
-            type="date"
-            fullWidth={false}
-            sx={{ width: 200 }}
-            value={to}
-            onChange={(e) => set({ to: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
+          <DateRangeFields
+            from={from}
+            to={to}
+            onFrom={(v) => set({ from: v })}
+            onTo={(v) => set({ to: v })}
           />
           <Button
             variant="outlined"
@@ -177,8 +144,8 @@ export function AttendancePage() {
           日期為公司的工作日，時間以 {zone} 顯示。
         </Typography>
       </Paper>
-      {rangeError ? <Alert severity="error">{rangeError}</Alert> : null}
-      {error ? <Alert severity="error">{error.message}</Alert> : null}
+      <FormError error={rangeError} />
+      <FormError error={error?.message} />
       {employeeId === undefined ? (
         <Typography>請選擇員工。</Typography>
       ) : !shown ? (
@@ -246,7 +213,7 @@ export function AttendancePage() {
         }
         onClose={() => setVoiding(undefined)}
       />
-    </Stack>
+    </PageFrame>
   );
 }
 

@@ -1,61 +1,31 @@
 // The CSV export of a range of dates, downloaded straight from the service.
-import { Alert, Button, Paper, Stack, TextField, Typography } from '@mui/material';
+import { Button, Paper, Stack, Typography } from '@mui/material';
 import { useState } from 'react';
 import { useOpeningDate } from '../components/console_settings';
-import { Title } from 'react-admin';
 import { exportUrl } from '../api/console_api';
 import { useTimeZone } from '../api/session';
-import { daysInRange, isDate } from '../time/zone';
-
-const MAX_DAYS = 366;
+import { DateRangeFields, rangeProblem } from '../components/date_range';
+import { PageFrame } from '../components/page_frame';
+import { FormError } from '../components/form_parts';
 
 export function ExportPage() {
   const timeZone = useTimeZone();
   const today = useOpeningDate(timeZone);
   const [from, setFrom] = useState(`${today.slice(0, 8)}01`);
   const [to, setTo] = useState(today);
-  const span = daysInRange(from, to);
-  const problem =
-    !isDate(from) || !isDate(to)
-      ? '請填寫起訖日期。'
-      : span < 1
-        ? '結束日不可早於起始日。'
-        : span > MAX_DAYS
-          ? `一次最多匯出 ${MAX_DAYS} 天。`
-          : undefined;
+  const problem = rangeProblem(from, to, '匯出');
 
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 }, maxWidth: 720 }}>
-      <Title title="匯出" />
-      <Typography variant="h5" component="h1">
-        匯出出勤資料
-      </Typography>
+    <PageFrame title="匯出" heading="匯出出勤資料" maxWidth={720}>
       <Paper sx={{ p: 2 }}>
         <Stack spacing={2}>
           <Typography>
             {`每位員工每個工作日一列（有打卡的非工作日也列出），含上下班時間、工作分鐘、打卡紀錄、更正紀錄與事由；時間以 ${timeZone} 表示。檔案為 UTF-8 編碼的 CSV，可直接以試算表程式開啟。`}
           </Typography>
           <Stack direction="row" useFlexGap sx={{ flexWrap: 'wrap', gap: 2 }}>
-            <TextField
-              label="起始日"
-              type="date"
-              fullWidth={false}
-              sx={{ width: 200 }}
-              value={from}
-              onChange={(e) => setFrom(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true } }}
-            />
-            <TextField
-              label="結束日"
-              type="date"
-              fullWidth={false}
-              sx={{ width: 200 }}
-              value={to}
-              onChange={(e) => setTo(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true } }}
-            />
+            <DateRangeFields from={from} to={to} onFrom={setFrom} onTo={setTo} />
           </Stack>
-          {problem ? <Alert severity="error">{problem}</Alert> : null}
+          <FormError error={problem} />
           <div>
             {problem ? (
               <Button variant="contained" disabled>
@@ -74,6 +44,6 @@ export function ExportPage() {
           </div>
         </Stack>
       </Paper>
-    </Stack>
+    </PageFrame>
   );
 }

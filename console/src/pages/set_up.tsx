@@ -6,6 +6,7 @@ import { useNavigate, useSearchParams } from 'react-router';
 import { useDataProvider } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import { CenteredCard } from '../components/centered_card';
+import { FormError, useSubmission } from '../components/form_parts';
 import { NewPasswordFields, newPasswordProblem } from '../components/password_fields';
 
 export function SetUpPage() {
@@ -15,22 +16,16 @@ export function SetUpPage() {
   const token = params.get('token') ?? '';
   const [password, setPassword] = useState('');
   const [repeated, setRepeated] = useState('');
-  const [error, setError] = useState<string>();
-  const [pending, setPending] = useState(false);
+  const { error, setError, pending, run } = useSubmission();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     const problem = newPasswordProblem(password, repeated);
-    setError(problem);
-    if (problem) return;
-    setPending(true);
-    try {
+    if (problem) return setError(problem);
+    await run(async () => {
       await dataProvider.setUp(token, password);
       void navigate('/', { replace: true });
-    } catch (e) {
-      setError((e as Error).message);
-      setPending(false);
-    }
+    });
   };
 
   if (!token)
@@ -54,7 +49,7 @@ export function SetUpPage() {
           onPassword={setPassword}
           onRepeated={setRepeated}
         />
-        {error ? <Alert severity="error">{error}</Alert> : null}
+        <FormError error={error} />
         <Button type="submit" variant="contained" size="large" disabled={pending}>
           設定密碼並登入
         </Button>

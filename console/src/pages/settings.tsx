@@ -1,7 +1,6 @@
 // The company's settings: office hours, work area, address, working days, time zone,
 // the automatic close of forgotten punch-outs, and the company's beacons.
 import {
-  Alert,
   Autocomplete,
   Box,
   Button,
@@ -24,10 +23,12 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
-import { Title, useCreate, useDataProvider, useDelete, useGetList, useNotify } from 'react-admin';
+import { useCreate, useDataProvider, useDelete, useGetList, useNotify } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import type { Beacon, Company, CompanyUpdate } from '../api/records';
 import { COMPANY_QUERY_KEY, useCompany } from '../api/use_company';
+import { PageFrame } from '../components/page_frame';
+import { FormError, useSubmission } from '../components/form_parts';
 import { WEEKDAY_LABELS } from '../components/labels';
 import { timeZones } from '../time/zone';
 
@@ -100,8 +101,7 @@ function CompanyForm({ company }: { company: Company }) {
   const notify = useNotify();
   const [draft, setDraft] = useState(() => toDraft(company));
   const [problems, setProblems] = useState<ReturnType<typeof companyProblems>>({});
-  const [error, setError] = useState<string>();
-  const [saving, setSaving] = useState(false);
+  const { error, pending: saving, run } = useSubmission();
   const set = <K extends keyof Draft>(key: K, value: Draft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
@@ -111,19 +111,13 @@ function CompanyForm({ company }: { company: Company }) {
     const found = companyProblems(update);
     setProblems(found);
     if (Object.keys(found).length > 0) return;
-    setSaving(true);
-    try {
+    await run(async () => {
       const saved = await dataProvider.updateCompany(update);
       queryClient.setQueryData(COMPANY_QUERY_KEY, saved);
       await queryClient.invalidateQueries({ queryKey: ['console'] });
       setDraft(toDraft(saved));
-      setError(undefined);
       notify('已儲存公司設定', { type: 'success' });
-    } catch (e) {
-      setError((e as Error).message);
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   const field = (key: keyof Draft & keyof Company, label: string, extra = {}) => (
@@ -227,7 +221,7 @@ function CompanyForm({ company }: { company: Company }) {
             />
           ) : null}
         </Box>
-        {error ? <Alert severity="error">{error}</Alert> : null}
+        <FormError error={error} />
         <div>
           <Button type="submit" variant="contained" disabled={saving}>
             儲存
@@ -342,14 +336,10 @@ function Beacons() {
 export function SettingsPage() {
   const { data, error } = useCompany();
   return (
-    <Stack spacing={2} sx={{ p: { xs: 1, sm: 2 }, maxWidth: 900 }}>
-      <Title title="公司設定" />
-      <Typography variant="h5" component="h1">
-        公司設定
-      </Typography>
-      {error ? <Alert severity="error">{error.message}</Alert> : null}
+    <PageFrame title="公司設定" maxWidth={900}>
+      <FormError error={error?.message} />
       {data ? <CompanyForm key={JSON.stringify(data)} company={data} /> : null}
       <Beacons />
-    </Stack>
+    </PageFrame>
   );
 }

@@ -1,28 +1,22 @@
 // Signing an administrator in with email and password.
-import { Alert, Button, Stack, TextField } from '@mui/material';
+import { Button, Stack, TextField } from '@mui/material';
 import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useLogin } from 'react-admin';
 import { CenteredCard } from '../components/centered_card';
+import { FormError, useSubmission } from '../components/form_parts';
+import { PasswordField } from '../components/password_fields';
 
 export function SignInPage() {
   const login = useLogin();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string>();
-  const [pending, setPending] = useState(false);
+  const { error, setError, pending, run } = useSubmission('登入失敗，請再試一次');
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
     if (!email.trim() || !password) return setError('請輸入電子郵件與密碼');
-    setPending(true);
-    setError(undefined);
-    try {
-      await login({ email: email.trim(), password });
-    } catch (e) {
-      setError((e as Error).message || '登入失敗，請再試一次');
-      setPending(false);
-    }
+    await run(() => login({ email: email.trim(), password }));
   };
 
   return (
@@ -38,16 +32,8 @@ export function SignInPage() {
           fullWidth
           autoFocus
         />
-        <TextField
-          label="密碼"
-          type="password"
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
-          fullWidth
-        />
-        {error ? <Alert severity="error">{error}</Alert> : null}
+        <PasswordField label="密碼" value={password} onChange={setPassword} />
+        <FormError error={error} />
         <Button type="submit" variant="contained" size="large" disabled={pending}>
           登入
         </Button>
