@@ -177,12 +177,19 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             '<!doctype html><html lang="zh-Hant-TW"><meta charset="utf-8"><title>出勤管理主控台</title><p>主控台尚未建置（npm run build -w console）。</p></html>',
           );
       });
-      scope.setNotFoundHandler(async (request, reply) => {
-        if (request.url.startsWith(`${CONSOLE_API}/`)) {
-          return reply.code(404).send({ message: '找不到這個功能' });
-        }
-        return reply.code(404).type('text/plain; charset=utf-8').send('找不到這個頁面');
-      });
+      const isApi = (url: string) =>
+        url === CONSOLE_API ||
+        url.startsWith(`${CONSOLE_API}/`) ||
+        url.startsWith(`${CONSOLE_API}?`);
+      const nothingHere = async (request: FastifyRequest, reply: FastifyReply) =>
+        isApi(request.url)
+          ? reply.code(404).send({ message: '找不到這個功能' })
+          : reply.code(404).type('text/plain; charset=utf-8').send('找不到這個頁面');
+      scope.setNotFoundHandler(nothingHere);
+      // A preflight finds nothing either (no cross-origin requests here): answered in
+      // this scope, with its headers, rather than by the employee API's catch-all.
+      scope.options('/', nothingHere);
+      scope.options('/*', nothingHere);
 
       scope.register(
         async (api) => {

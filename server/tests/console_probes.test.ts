@@ -640,3 +640,44 @@ describe('guesses', () => {
     expect((await add(theirs, 'OTH003')).status).toBe(201);
   });
 });
+
+describe('every reply under /console/', () => {
+  it('carries the content security policy and no cross-origin header, a preflight and a miss too', async () => {
+    const s = await start();
+    const origin = { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' };
+    const cases: [string, string, number, 'json' | 'text'][] = [
+      ['OPTIONS', '/console/api/employees', 404, 'json'],
+      ['OPTIONS', '/console/api/session', 404, 'json'],
+      ['OPTIONS', '/console/', 404, 'text'],
+      ['OPTIONS', '/console', 404, 'text'],
+      ['GET', '/console/api', 404, 'json'],
+      ['GET', '/console/api?x=1', 404, 'json'],
+      ['GET', '/console/api/', 404, 'json'],
+      ['POST', '/console/api/nothing', 401, 'json'],
+      ['GET', '/console/nothing.js', 404, 'text'],
+    ];
+    for (const [method, path, status, shape] of cases) {
+      const r = await consoleCall(s, method, path, { headers: origin });
+      expect([
+        method,
+        path,
+        r.status,
+        /frame-ancestors 'none'/.test(r.headers.get('content-security-policy') ?? ''),
+        r.headers.get('access-control-allow-origin'),
+        r.headers.get('access-control-allow-methods'),
+        shape === 'json' ? typeof r.body.message : r.text,
+      ]).toEqual([
+        method,
+        path,
+        status,
+        true,
+        null,
+        null,
+        shape === 'json' ? 'string' : '找不到這個頁面',
+      ]);
+    }
+    // The employee API's preflight is as it was.
+    const phone = await consoleCall(s, 'OPTIONS', '/punchInOut/c/demo/user', { headers: origin });
+    expect(phone.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
