@@ -194,12 +194,12 @@ export class PipelineCap {
    * hold, and the replies Node keeps back until an earlier one on their connection
    * is sent (they have no socket yet).
    */
-  private over(a: AddressState | undefined): boolean {
+  private over(a: AddressState | undefined, recount = false): boolean {
     if (!a || a.live.size === 0) return false;
     // Counted at most once a millisecond: a burst of requests from one address's
     // many connections would otherwise count them all for each request.
     const now = performance.now();
-    if (now - a.countedAt < UNSENT_RECOUNT_MS) return a.over;
+    if (!recount && now - a.countedAt < UNSENT_RECOUNT_MS) return a.over;
     a.countedAt = now;
     let unsent = 0;
     a.over = false;
@@ -230,7 +230,9 @@ export class PipelineCap {
   }
 
   private wake(a: AddressState): void {
-    if (a.waiting.size === 0 || this.over(a)) return;
+    // Counted afresh: a reply taken since the last count may be the one that makes
+    // room, and nothing else might come to wake the requests waiting.
+    if (a.waiting.size === 0 || this.over(a, true)) return;
     const waiting = [...a.waiting];
     a.waiting.clear();
     for (const s of waiting) this.schedule(s);
