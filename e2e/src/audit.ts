@@ -85,9 +85,14 @@ export function describeFocus(page: Page): Promise<string> {
 /**
  * Tabs through the state's controls until the focus comes round (at most `limit`
  * stops): every stop must be a control of the client, not the page, and look
- * different focused than not. Leaves the focus where it found it.
+ * different focused than not (with `ring`, by the design tokens' ring). Leaves the
+ * focus where it found it.
  */
-export async function tabWalk(page: Page, limit = 30): Promise<string[]> {
+export async function tabWalk(
+  page: Page,
+  limit = 30,
+  options: { ring?: boolean } = {},
+): Promise<string[]> {
   const problems: string[] = [];
   const seen = new Set<string>();
   const start = await page.evaluateHandle(() => document.activeElement);
@@ -129,6 +134,20 @@ export async function tabWalk(page: Page, limit = 30): Promise<string[]> {
     );
     const focused = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
     const key = stop.key!;
+    // With `ring`, a button shows its focus by the one ring of the design tokens: an
+    // outline of at least 2 px on it or on the shape it draws (a punch button's circle).
+    const ringed =
+      !options.ring ||
+      (await page.evaluate((k) => {
+        const el = document.querySelector(`[data-audit-stop="${k}"]`);
+        if (!el || !el.matches('button, [role="button"], [role="tab"], [role="gridcell"]'))
+          return true;
+        return [el, ...el.querySelectorAll('*')].some((part) => {
+          const style = getComputedStyle(part);
+          return style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2;
+        });
+      }, key));
+    if (!ringed) problems.push(`${label} shows its focus by no ring`);
     await page.evaluate((k) => {
       (document.querySelector(`[data-audit-stop="${k}"]`) as HTMLElement | null)?.blur();
     }, key);

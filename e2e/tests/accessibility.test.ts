@@ -66,7 +66,8 @@ describe('accessibility in the browser', () => {
         for (const [i, m] of (await measuredRatios(page, kept)).entries())
           if (m.colour !== kept[i]!.specified)
             found.push(`${state.name}: "${m.text}" is ${m.colour}, not the specified colour`);
-        for (const problem of await tabWalk(page)) found.push(`${state.name}: ${problem}`);
+        for (const problem of await tabWalk(page, 30, { ring: true }))
+          found.push(`${state.name}: ${problem}`);
         for (const target of await smallTargets(page))
           found.push(`${state.name}: a hit area under 48 x 48: ${target}`);
         for (const covered of await underNoticeBar(page))

@@ -8,7 +8,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { keyframes } from '@mui/material/styles';
-import { withOpacity } from './tokens';
+import { FOCUS_RING_OUTLINE, withOpacity } from './tokens';
 import type { SxProps, Theme } from '@mui/material/styles';
 import {
   addDays,
@@ -491,8 +491,10 @@ export function CalendarView(props: CalendarViewProps) {
                         justifyContent: 'center',
                         cursor: enabled ? 'pointer' : 'default',
                         outline: 'none',
+                        // The design tokens' ring around the day's circle.
                         '&:focus-visible > .day': {
-                          boxShadow: (t) => `0 0 0 2px ${t.palette.primary.main}`,
+                          outline: FOCUS_RING_OUTLINE,
+                          outlineOffset: 'var(--focus-ring-offset)',
                         },
                       }}
                     >
