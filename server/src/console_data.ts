@@ -1118,7 +1118,8 @@ export class ConsoleData {
         if (day.working && isActive) lists.notYet.push(row);
       } else if (s.last.type === 'punchIn') lists.in.push(row);
       else lists.out.push(row);
-      if (s.firstIn !== null && s.firstIn > day.officeStart) lists.late.push(row);
+      // Nobody is late on a day off, however late they come in.
+      if (day.working && s.firstIn !== null && s.firstIn > day.officeStart) lists.late.push(row);
       for (const p of own) {
         if (p.source !== 'phone' || p.beacon || p.voidedAt !== null) continue;
         const d = distanceMetres(p.latitude, p.longitude, company.centerLat, company.centerLng);

@@ -119,12 +119,19 @@ describe('today', () => {
       }),
     ]);
 
-    // Before 05:00 it is still Monday's day; Saturday nobody is missing.
+    // Before 05:00 it is still Monday's day; Saturday nobody is missing, and whoever
+    // comes in after the office start is not late on a day off.
     clock.advance(at('2027-01-05T04:59:00') - clock.now().getTime());
     expect((await admin.call('GET', '/today')).body.date).toBe(MON);
-    clock.advance(at('2027-01-09T10:00:00') - clock.now().getTime());
+    await chen.manual('2027-01-09T10:00:00', 0);
     const saturday = (await admin.call('GET', '/today')).body;
-    expect(saturday).toMatchObject({ date: '2027-01-09', workingDay: false, notYet: [] });
+    expect(saturday).toMatchObject({
+      date: '2027-01-09',
+      workingDay: false,
+      notYet: [],
+      late: [],
+      counts: { in: 1, notYet: 0, late: 0 },
+    });
   });
 
   it('sees a punch that another service process on the same database handled', async () => {
