@@ -475,23 +475,24 @@ export class ConsoleData {
     body: Record<string, unknown>,
     adminEmail: string,
   ): Promise<EmployeeRecord> {
-    const current = await this.employee(company, id);
-    if (body.code !== undefined && body.code !== current.code) {
-      throw bad('員工代碼不可變更');
-    }
-    const name = text(body.name, '姓名', MAX_NAME_LENGTH);
-    await this.sql.run('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?', [
-      name,
-      id,
-      company.id,
-    ]);
-    await this.audit(company.id, {
-      adminEmail,
-      action: 'employee.update',
-      target: `employee ${id}`,
-      detail: current.code,
+    return this.sql.tx(async (q) => {
+      const current = await this.employee(company, id, q);
+      if (body.code !== undefined && body.code !== current.code) {
+        throw bad('員工代碼不可變更');
+      }
+      const name = text(body.name, '姓名', MAX_NAME_LENGTH);
+      await q.run('UPDATE employees SET name = ? WHERE id = ? AND company_id = ?', [
+        name,
+        id,
+        company.id,
+      ]);
+      await this.audit(
+        company.id,
+        { adminEmail, action: 'employee.update', target: `employee ${id}`, detail: current.code },
+        q,
+      );
+      return this.employee(company, id, q);
     });
-    return this.employee(company, id);
   }
 
   async setActive(
@@ -640,8 +641,8 @@ export class ConsoleData {
     );
   }
 
-  async beacon(company: Company, id: number): Promise<BeaconRecord> {
-    const row = await this.sql.get<BeaconRecord>(
+  async beacon(company: Company, id: number, q: SqlRunner = this.sql): Promise<BeaconRecord> {
+    const row = await q.get<BeaconRecord>(
       'SELECT id, address FROM beacons WHERE id = ? AND company_id = ?',
       [id, company.id],
     );
@@ -676,15 +677,16 @@ export class ConsoleData {
   }
 
   async removeBeacon(company: Company, id: number, adminEmail: string): Promise<BeaconRecord> {
-    const b = await this.beacon(company, id);
-    await this.sql.run('DELETE FROM beacons WHERE id = ? AND company_id = ?', [id, company.id]);
-    await this.audit(company.id, {
-      adminEmail,
-      action: 'beacon.remove',
-      target: `beacon ${id}`,
-      detail: b.address,
+    return this.sql.tx(async (q) => {
+      const b = await this.beacon(company, id, q);
+      await q.run('DELETE FROM beacons WHERE id = ? AND company_id = ?', [id, company.id]);
+      await this.audit(
+        company.id,
+        { adminEmail, action: 'beacon.remove', target: `beacon ${id}`, detail: b.address },
+        q,
+      );
+      return b;
     });
-    return b;
   }
 
   // ------------------------------------------------------------ company

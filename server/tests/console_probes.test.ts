@@ -5,7 +5,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SETUP_LINK_MS } from '../src/admin_auth.js';
-import { DEMO, SAMPLE_CODE, manualClock, offset, startServer } from './helpers.js';
+import { DEMO, SAMPLE_CODE, manualClock, offset, onPostgres, startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import {
   PASSWORD,
@@ -679,5 +679,57 @@ describe('every reply under /console/', () => {
     // The employee API's preflight is as it was.
     const phone = await consoleCall(s, 'OPTIONS', '/punchInOut/c/demo/user', { headers: origin });
     expect(phone.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
+/** Makes every insert into the audit log fail, as a full disk or a lost connection would. */
+async function breakAuditLog(s: TestServer): Promise<void> {
+  const sql = s.app.store.sql;
+  if (onPostgres) {
+    await sql.run(`CREATE FUNCTION audit_down() RETURNS trigger LANGUAGE plpgsql AS $f$
+      BEGIN RAISE EXCEPTION 'audit log unavailable'; END $f$`);
+    await sql.run(
+      'CREATE TRIGGER audit_down BEFORE INSERT ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_down()',
+    );
+  } else {
+    await sql.run(`CREATE TRIGGER audit_down BEFORE INSERT ON audit_log
+      BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END`);
+  }
+}
+
+describe('the audit log', () => {
+  it('holds every change made: a change whose entry cannot be written is not made', async () => {
+    const s = await start();
+    const a = await newAdmin(s, await demoId(s), 'boss@example.com');
+    const e = (await a.call('POST', '/employees', { body: { code: 'AUD001', name: '甲' } })).body
+      .id as number;
+    const b = (await a.call('POST', '/beacons', { body: { address: 'AA:00:00:00:00:09' } })).body
+      .id as number;
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const c = (
+      await a.call('POST', '/corrections', {
+        body: { employeeId: e, type: 'punchIn', at, note: '補登' },
+      })
+    ).body.id as number;
+    await s.signIn(SAMPLE_CODE);
+    const sample = (await s.app.store.employeeByCode(SAMPLE_CODE))?.id as number;
+    await breakAuditLog(s);
+    const before = await snapshot(s);
+    const changes: [string, string, unknown?][] = [
+      ['POST', '/employees', { code: 'AUD002', name: '乙' }],
+      ['PUT', `/employees/${e}`, { name: '改名' }],
+      ['POST', `/employees/${e}/deactivate`],
+      ['POST', `/employees/${sample}/revoke-tokens`],
+      ['POST', '/beacons', { address: 'AA:00:00:00:00:0A' }],
+      ['DELETE', `/beacons/${b}`],
+      ['POST', '/corrections', { employeeId: e, type: 'systemPunch', at, note: 'x' }],
+      ['POST', `/corrections/${c}/void`, { note: '作廢' }],
+      ['PUT', '/company', { name: '改名' }],
+    ];
+    for (const [method, path, body] of changes) {
+      const r = await a.call(method, path, { body });
+      expect([method, path, r.status]).toEqual([method, path, 500]);
+    }
+    expect(await snapshot(s)).toBe(before);
   });
 });

@@ -1,6 +1,7 @@
 // Password fields: one typed once (the current one at sign-in or a change), and a new
 // one typed twice, at least 12 characters.
 import { TextField } from '@mui/material';
+import { useState } from 'react';
 
 export const MIN_PASSWORD_LENGTH = 12;
 
@@ -66,4 +67,26 @@ export function NewPasswordFields({
       />
     </>
   );
+}
+
+/** A new password typed twice: its fields, what is wrong with it, and a reset. */
+export function useNewPassword() {
+  const [password, setPassword] = useState('');
+  const [repeated, setRepeated] = useState('');
+  return {
+    password,
+    problem: () => newPasswordProblem(password, repeated),
+    clear: () => {
+      setPassword('');
+      setRepeated('');
+    },
+    fields: (
+      <NewPasswordFields
+        password={password}
+        repeated={repeated}
+        onPassword={setPassword}
+        onRepeated={setRepeated}
+      />
+    ),
+  };
 }

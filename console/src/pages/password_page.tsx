@@ -6,29 +6,23 @@ import { useDataProvider, useNotify } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import { PageFrame } from '../components/page_frame';
 import { FormError, useSubmission } from '../components/form_parts';
-import {
-  NewPasswordFields,
-  PasswordField,
-  newPasswordProblem,
-} from '../components/password_fields';
+import { PasswordField, useNewPassword } from '../components/password_fields';
 
 export function PasswordPage() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const [current, setCurrent] = useState('');
-  const [password, setPassword] = useState('');
-  const [repeated, setRepeated] = useState('');
+  const newPassword = useNewPassword();
   const { error, setError, pending, run } = useSubmission();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const problem = current ? newPasswordProblem(password, repeated) : '請輸入目前的密碼';
+    const problem = current ? newPassword.problem() : '請輸入目前的密碼';
     if (problem) return setError(problem);
     await run(async () => {
-      await dataProvider.changePassword(current, password);
+      await dataProvider.changePassword(current, newPassword.password);
       setCurrent('');
-      setPassword('');
-      setRepeated('');
+      newPassword.clear();
       notify('已變更密碼，其他裝置上的登入都已結束', { type: 'success' });
     });
   };
@@ -38,12 +32,7 @@ export function PasswordPage() {
       <Paper component="form" noValidate onSubmit={(e: FormEvent) => void submit(e)} sx={{ p: 2 }}>
         <Stack spacing={2}>
           <PasswordField label="目前的密碼" value={current} onChange={setCurrent} />
-          <NewPasswordFields
-            password={password}
-            repeated={repeated}
-            onPassword={setPassword}
-            onRepeated={setRepeated}
-          />
+          {newPassword.fields}
           <FormError error={error} />
           <div>
             <Button type="submit" variant="contained" disabled={pending}>

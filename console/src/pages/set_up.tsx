@@ -1,29 +1,27 @@
 // The one-time set-up link: a new administrator chooses a password and is signed in.
 import { Alert, Button, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
 import type { FormEvent } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { useDataProvider } from 'react-admin';
 import type { ConsoleDataProvider } from '../api/console_api';
 import { CenteredCard } from '../components/centered_card';
 import { FormError, useSubmission } from '../components/form_parts';
-import { NewPasswordFields, newPasswordProblem } from '../components/password_fields';
+import { useNewPassword } from '../components/password_fields';
 
 export function SetUpPage() {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const token = params.get('token') ?? '';
-  const [password, setPassword] = useState('');
-  const [repeated, setRepeated] = useState('');
+  const newPassword = useNewPassword();
   const { error, setError, pending, run } = useSubmission();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    const problem = newPasswordProblem(password, repeated);
+    const problem = newPassword.problem();
     if (problem) return setError(problem);
     await run(async () => {
-      await dataProvider.setUp(token, password);
+      await dataProvider.setUp(token, newPassword.password);
       void navigate('/', { replace: true });
     });
   };
@@ -43,12 +41,7 @@ export function SetUpPage() {
         請為您的管理員帳號設定密碼。此連結只能使用一次，且在建立後 24 小時內有效。
       </Typography>
       <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submit(e)}>
-        <NewPasswordFields
-          password={password}
-          repeated={repeated}
-          onPassword={setPassword}
-          onRepeated={setRepeated}
-        />
+        {newPassword.fields}
         <FormError error={error} />
         <Button type="submit" variant="contained" size="large" disabled={pending}>
           設定密碼並登入
