@@ -4,7 +4,7 @@
 import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
 import type { Algorithm } from '@node-rs/argon2';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Sql } from './sql.js';
+import type { Sql, SqlRunner } from './sql.js';
 
 export const SESSION_COOKIE = 'console_session';
 export const SESSION_IDLE_MS = 30 * 60 * 1000;
@@ -87,6 +87,9 @@ interface AdminRow {
   password_hash: string | null;
   disabled: number;
 }
+
+/** Written in the same transaction as a change of sign-in (its audit entry): both or neither. */
+export type RecordChange = (q: SqlRunner, admin: Admin) => Promise<void>;
 
 const toAdmin = (r: { id: number; email: string; company_id: number }): Admin => ({
   id: Number(r.id),
@@ -242,15 +245,22 @@ export class AdminAuth {
     };
   }
 
-  async signOut(token: string): Promise<void> {
-    await this.sql.run('DELETE FROM admin_sessions WHERE token_hash = ?', [sha256(token)]);
+  async signOut(session: AdminSession, record?: RecordChange): Promise<void> {
+    await this.sql.tx(async (q) => {
+      await q.run('DELETE FROM admin_sessions WHERE token_hash = ?', [sha256(session.token)]);
+      await record?.(q, session.admin);
+    });
   }
 
   /**
    * Sets the password from a set-up link (once, within its 24 hours) and signs in;
    * undefined when the link is unknown, used or expired.
    */
-  async setUp(linkToken: string, password: string): Promise<AdminSession | undefined> {
+  async setUp(
+    linkToken: string,
+    password: string,
+    record?: RecordChange,
+  ): Promise<AdminSession | undefined> {
     checkPassword(password);
     const passwordHash = await hashPassword(password);
     const now = this.now();
@@ -270,6 +280,7 @@ export class AdminAuth {
       if (!row || Number(row.disabled) !== 0) return undefined;
       await q.run('UPDATE admins SET password_hash = ? WHERE id = ?', [passwordHash, row.id]);
       await q.run('DELETE FROM admin_sessions WHERE admin_id = ?', [row.id]);
+      await record?.(q, toAdmin(row));
       return toAdmin(row);
     });
     if (!admin) return undefined;
@@ -281,6 +292,7 @@ export class AdminAuth {
     admin: Admin,
     current: string,
     next: string,
+    record?: RecordChange,
   ): Promise<AdminSession | undefined> {
     checkPassword(next);
     const row = await this.sql.get<AdminRow>(
@@ -292,6 +304,7 @@ export class AdminAuth {
     await this.sql.tx(async (q) => {
       await q.run('UPDATE admins SET password_hash = ? WHERE id = ?', [passwordHash, admin.id]);
       await q.run('DELETE FROM admin_sessions WHERE admin_id = ?', [admin.id]);
+      await record?.(q, admin);
     });
     return { admin, sessionId: 0, token: await this.startSession(admin.id) };
   }

@@ -15,7 +15,7 @@ import {
   csrfMatches,
   csrfTokenOf,
 } from './admin_auth.js';
-import type { AdminSession } from './admin_auth.js';
+import type { AdminSession, RecordChange } from './admin_auth.js';
 import { ConsoleData, ConsoleError, notFound, readListQuery, readRange } from './console_data.js';
 import type { ListQuery, Page } from './console_data.js';
 import { COMPANY_COLUMNS, toCompany } from './store.js';
@@ -233,6 +233,12 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             request.adminSession = session;
           });
 
+          /** The audit entry of a change of sign-in, written in the change's transaction. */
+          const recorded =
+            (action: string): RecordChange =>
+            (q, admin) =>
+              data.audit(admin.companyId, { adminEmail: admin.email, action }, q);
+
           const sessionOf = (request: FastifyRequest): AdminSession => {
             const s = request.adminSession;
             if (!s) throw new ConsoleError(401, '請先登入');
@@ -281,12 +287,7 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
           });
 
           api.delete('/session', async (request, reply) => {
-            const s = sessionOf(request);
-            await auth.signOut(s.token);
-            await data.audit(s.admin.companyId, {
-              adminEmail: s.admin.email,
-              action: 'session.signOut',
-            });
+            await auth.signOut(sessionOf(request), recorded('session.signOut'));
             return reply.code(204).header('Set-Cookie', sessionCookie(request, null)).send();
           });
 
@@ -297,12 +298,8 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
             if (typeof body.token !== 'string' || typeof body.password !== 'string') {
               throw new ConsoleError(400, '請提供設定連結的 token 與新密碼');
             }
-            const s = await auth.setUp(body.token, body.password);
+            const s = await auth.setUp(body.token, body.password, recorded('admin.setup'));
             if (!s) throw new ConsoleError(400, '設定連結無效或已過期');
-            await data.audit(s.admin.companyId, {
-              adminEmail: s.admin.email,
-              action: 'admin.setup',
-            });
             return sessionReply(request, reply, s);
           });
 
@@ -317,12 +314,13 @@ export function registerConsole(app: FastifyInstance, deps: ConsoleDeps): void {
               (await deps.signInThrottle.address(request.ip)) ||
               (await deps.signInThrottle.code(s.admin.email));
             if (wait > 0) return tooMany(reply, wait);
-            const next = await auth.changePassword(s.admin, body.currentPassword, body.newPassword);
+            const next = await auth.changePassword(
+              s.admin,
+              body.currentPassword,
+              body.newPassword,
+              recorded('admin.password'),
+            );
             if (!next) throw new ConsoleError(400, '目前密碼不正確');
-            await data.audit(s.admin.companyId, {
-              adminEmail: s.admin.email,
-              action: 'admin.password',
-            });
             return sessionReply(request, reply, next);
           });
 

@@ -698,7 +698,7 @@ async function breakAuditLog(s: TestServer): Promise<void> {
 }
 
 describe('the audit log', () => {
-  it('holds every change made: a change whose entry cannot be written is not made', async () => {
+  it('holds every change made: a change whose entry cannot be written is not made, sign-in’s too', async () => {
     const s = await start();
     const a = await newAdmin(s, await demoId(s), 'boss@example.com');
     const e = (await a.call('POST', '/employees', { body: { code: 'AUD001', name: '甲' } })).body
@@ -713,6 +713,7 @@ describe('the audit log', () => {
     ).body.id as number;
     await s.signIn(SAMPLE_CODE);
     const sample = (await s.app.store.employeeByCode(SAMPLE_CODE))?.id as number;
+    const link = await s.app.adminAuth.addAdmin(await demoId(s), 'new@example.com');
     await breakAuditLog(s);
     const before = await snapshot(s);
     const changes: [string, string, unknown?][] = [
@@ -725,11 +726,27 @@ describe('the audit log', () => {
       ['POST', '/corrections', { employeeId: e, type: 'systemPunch', at, note: 'x' }],
       ['POST', `/corrections/${c}/void`, { note: '作廢' }],
       ['PUT', '/company', { name: '改名' }],
+      ['POST', '/password', { currentPassword: PASSWORD, newPassword: `${PASSWORD}!` }],
+      ['DELETE', '/session'],
     ];
     for (const [method, path, body] of changes) {
       const r = await a.call(method, path, { body });
       expect([method, path, r.status]).toEqual([method, path, 500]);
     }
+    const setup = await consoleCall(s, 'POST', '/console/api/setup', {
+      body: { token: link, password: PASSWORD },
+    });
+    expect(setup.status).toBe(500);
     expect(await snapshot(s)).toBe(before);
+    // Nothing was half done: the session is live and the link unused.
+    expect((await a.call('GET', '/session')).status).toBe(200);
+    await s.app.store.sql.run('DROP TRIGGER audit_down' + (onPostgres ? ' ON audit_log' : ''));
+    expect(
+      (
+        await consoleCall(s, 'POST', '/console/api/setup', {
+          body: { token: link, password: PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
   });
 });
