@@ -290,8 +290,8 @@ function PositionSection(props: { sim: DeviceSimulator; snap: Snapshot; refresh:
         {snap.walking ? ' · walking' : ''}
       </Typography>
       <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
-        A manual punch sends the position the client took last: it takes one at start and each time
-        the punch screen appears, so switch to 設定 and back after moving.
+        A manual punch sends the position the client took last: it takes one at start, when the
+        punch screen appears, every 30 s while that screen is in front, and on a pull to refresh.
       </Typography>
       <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
         <Button size="small" variant="outlined" onClick={() => moveTo(WORK_AREA.centre)}>
