@@ -256,8 +256,12 @@ export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Two punches of one employee and kind this close together are one punch. */
-export const DUPLICATE_PUNCH_WINDOW_MS = 10_000;
+/**
+ * Two punches of one employee and kind this close together are one punch: a double
+ * tap, or the retry of a punch the phone gave up on (after up to 10 s connecting and
+ * 8 s waiting for the reply) although it had landed.
+ */
+export const DUPLICATE_PUNCH_WINDOW_MS = 60_000;
 
 /** The first punch of each employee in a batch, and the others in their order. */
 export function firstPerEmployee<T extends { punch: NewPunch }>(

@@ -67,7 +67,7 @@ describe('unanswered requests on one connection', () => {
         maxUnansweredPerAddress: 1_000_000,
       },
       // Each reading of the clock a little later, so that no punch repeats the one before.
-      now: () => new Date((clockMs += 11_000)),
+      now: () => new Date((clockMs += 61_000)),
     };
     // Counts the requests that reached the routes and the replies handed over since.
     const app = await buildServer(options);
@@ -287,11 +287,11 @@ describe('what one address holds', () => {
       longitude: 0,
       reason: 'r'.repeat(560),
     };
-    // Apart by more than the 10 s within which a repeat is the same punch.
+    // Apart by more than the minute within which a repeat is the same punch.
     const t0 = Date.parse('2026-03-02T01:00:00Z');
     await Promise.all(
       Array.from({ length: 1000 }, (_, i) =>
-        t.app.writes.run({ kind: 'punch', punch, at: new Date(t0 + i * 11_000) }),
+        t.app.writes.run({ kind: 'punch', punch, at: new Date(t0 + i * 61_000) }),
       ),
     );
     const request = `GET /punchInOut/c/demo/user/log?page=1&per=1000 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`;

@@ -490,12 +490,15 @@ describe('the same punch twice', () => {
   it.each([
     ['two punch-ins 3 s apart', [0, 0], 3_000, 1],
     ['two punch-outs 9 s apart', [1, 1], 9_000, 1],
-    ['two punch-ins 10 s apart', [0, 0], 10_000, 2],
+    // The phone gives up on an unanswered punch after 10 s (connecting) and 8 s more
+    // (the reply); the user's retry is the same punch when the first one landed.
+    ['a punch-in retried 25 s after it was sent', [0, 0], 25_000, 1],
+    ['two punch-ins a minute apart', [0, 0], 60_000, 2],
     ['a punch-in and a punch-out 1 s apart', [0, 1], 1_000, 2],
     // Only a repeat of the latest punch is the same punch.
     ['in, out and in again, 2 s apart', [0, 1, 0], 2_000, 3],
-    // The window runs from the stored punch: the third comes 12 s after it.
-    ['three punch-ins, 6 s apart', [0, 0, 0], 6_000, 2],
+    // The window runs from the stored punch: the third comes 80 s after it.
+    ['three punch-ins, 40 s apart', [0, 0, 0], 40_000, 2],
   ] as const)(
     '%s: both answered as done, stored as they should be',
     async (_, types, gapMs, stored) => {
