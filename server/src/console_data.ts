@@ -36,6 +36,9 @@ export const MAX_NOTE_LENGTH = 500;
 export const MAX_NAME_LENGTH = 100;
 export const MAX_CODE_LENGTH = 64;
 const MAX_PAGE = 1000;
+// Additions of employees take this lock in turn, so that two codes differing only in
+// case, added at once, cannot both pass the check that the other is not there yet.
+const EMPLOYEE_CODES_LOCK = 7_461_005;
 const EXPORT_CHUNK = 100;
 
 export type Source = 'phone' | 'admin' | 'auto';
@@ -454,6 +457,7 @@ export class ConsoleData {
     if (code !== body.code) throw bad('員工代碼前後不可有空白');
     const name = text(body.name, '姓名', MAX_NAME_LENGTH);
     return this.sql.tx(async (q) => {
+      await this.sql.lockKeys(q, EMPLOYEE_CODES_LOCK, [0]);
       if (await this.codeTaken(code, q)) throw new ConsoleError(409, '員工代碼已被使用');
       const row = await q.get<{ id: number }>(
         'INSERT INTO employees (code, name, company_id, group_id) VALUES (?, ?, ?, ?) RETURNING id',

@@ -750,3 +750,29 @@ describe('the audit log', () => {
     ).toBe(200);
   });
 });
+
+describe('employee codes', () => {
+  it('stay unique without regard to case when two administrators add the same code at once', async () => {
+    const s = await start();
+    const demo = await demoId(s);
+    const a = await newAdmin(s, demo, 'a@example.com');
+    const b = await newAdmin(s, demo, 'b@example.com');
+    const cases = ['RACEA/racea', 'RaceB/rACEb', 'RACEC/RACEC'];
+    for (let round = 0; round < 5; round++) {
+      for (const pair of cases) {
+        const [x, y] = await Promise.all(
+          pair.split('/').map((code, i) =>
+            (i === 0 ? a : b).call('POST', '/employees', {
+              body: { code: `${code}${round}`, name: '新人' },
+            }),
+          ),
+        );
+        expect([pair, round, [x?.status, y?.status].sort()]).toEqual([pair, round, [201, 409]]);
+      }
+    }
+    const keys = await s.app.store.sql.all<{ n: number }>(
+      "SELECT count(*) AS n FROM employees WHERE lower(code) LIKE 'race%' GROUP BY lower(code)",
+    );
+    expect(keys.map((k) => Number(k.n))).toEqual(Array(15).fill(1));
+  });
+});
