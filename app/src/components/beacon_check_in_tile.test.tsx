@@ -46,6 +46,19 @@ describe('BeaconCheckInTile', () => {
     expect(sim.ble.starts).toHaveLength(0);
   });
 
+  it.each(['off', 'turningOff', 'turningOn', 'unauthorized', 'unavailable'] as const)(
+    'shows a wanted scan waiting while the adapter is %s, and running again once it is on',
+    async (state) => {
+      renderInFrame(env.container, <BeaconCheckInTile />);
+      fireEvent.click(screen.getByRole('button', { name: START_LABEL }));
+      await screen.findByRole('button', { name: STOP_LABEL });
+      act(() => sim.ble.setAdapterState(state));
+      await screen.findByRole('button', { name: WAITING_LABEL });
+      act(() => sim.ble.setAdapterState('on'));
+      await screen.findByRole('button', { name: STOP_LABEL });
+    },
+  );
+
   it('shows a wanted scan waiting while Bluetooth is off, and a tap then stops it', async () => {
     renderInFrame(env.container, <BeaconCheckInTile />);
     fireEvent.click(screen.getByRole('button', { name: START_LABEL }));

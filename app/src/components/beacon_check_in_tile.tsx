@@ -20,9 +20,13 @@ import styles from './beacon_check_in_tile.module.css';
 
 const statusOf = (state: BleScanState) => state.status;
 const ignore = () => undefined;
-/** Off or going off: a wanted scan waits for the adapter and retries meanwhile. */
+/**
+ * Any known state but on (off, going off or coming on, not allowed, absent): no scan
+ * can run, so a wanted scan waits for the adapter and retries meanwhile. An unknown
+ * state is the platform's not having said yet, and shows the scan as it is.
+ */
 const adapterOff = (state: AsyncValue<BleAdapterState>) =>
-  state.hasValue && (state.value === 'off' || state.value === 'turningOff');
+  state.hasValue && state.value !== 'on' && state.value !== 'unknown';
 
 export const STOP_LABEL = '停止藍牙掃描';
 export const START_LABEL = '開始藍牙掃描';
