@@ -4,6 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -142,14 +143,31 @@ let exitCode = 0;
  * package.json's `exec` puts it in the place of npm's shell, and npm passes
  * SIGINT and SIGTERM on to its script.
  */
-function start(name, cmd, args, env = {}, cwd = root) {
+/** The service's start-up line: a JSON line whose message says where it listens. */
+function isListeningLine(line) {
+  if (!line.startsWith('{')) return false;
+  try {
+    return JSON.parse(line).msg === 'attendance service listening';
+  } catch {
+    return false;
+  }
+}
+
+function start(name, cmd, args, env = {}, cwd = root, { hideLine } = {}) {
   const child = spawn(cmd, args, {
     cwd,
     // No terminal input: the preview server would read keyboard shortcuts from it.
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', hideLine ? 'pipe' : 'inherit', 'inherit'],
     detached: true,
     env: { ...process.env, ...env },
   });
+  if (hideLine) {
+    // Every line goes on to the terminal as it came, but the one this script says
+    // better itself (the service's JSON start-up line: the addresses follow below).
+    createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+      if (!hideLine(line)) process.stdout.write(`${line}\n`);
+    });
+  }
   child.exited = new Promise((resolve) => child.once('exit', resolve));
   child.on('exit', (code, signal) => {
     if (shuttingDown) return;
@@ -190,6 +208,8 @@ if (hasService) {
       // The request log would push the address off the screen; LOG_LEVEL=info shows it.
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
+    root,
+    { hideLine: isListeningLine },
   );
 }
 start(
