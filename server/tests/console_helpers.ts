@@ -1,5 +1,7 @@
 // Drives the company console's admin API as the browser does: a session cookie, the
 // CSRF header on every change, JSON in and out.
+import { afterEach } from 'vitest';
+import { startServer } from './helpers.js';
 import type { TestServer } from './helpers.js';
 
 export const PASSWORD = 'correct horse battery staple';
@@ -139,4 +141,32 @@ export function csvRows(text: string): string[][] {
   }
   if (cell !== '' || row.length > 0) rows.push([...row, cell]);
   return rows;
+}
+
+/**
+ * Servers started by one test file, all closed after each test. `defaults` go to every
+ * start, under the options a test gives.
+ */
+export function serverPool(defaults: Parameters<typeof startServer>[0] = {}) {
+  const open: TestServer[] = [];
+  const track = (s: TestServer): TestServer => {
+    open.push(s);
+    return s;
+  };
+  const closeAll = async (): Promise<void> => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  };
+  afterEach(closeAll);
+  return {
+    start: async (options: Parameters<typeof startServer>[0] = {}) =>
+      track(await startServer({ ...defaults, ...options })),
+    /** Closes `s` with the rest after the test. */
+    track,
+    /** Leaves `s`, closed by the test itself, out of the closing. */
+    forget: (s: TestServer): void => {
+      const i = open.indexOf(s);
+      if (i >= 0) open.splice(i, 1);
+    },
+    closeAll,
+  };
 }

@@ -3,9 +3,9 @@
 // a second company's ids on every route, a new session at each sign-in, the set-up
 // link's single use and day, the cookie behind a proxy, and what reaches the log.
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SETUP_LINK_MS } from '../src/admin_auth.js';
-import { DEMO, SAMPLE_CODE, manualClock, offset, onPostgres, startServer } from './helpers.js';
+import { DEMO, SAMPLE_CODE, manualClock, offset, onPostgres } from './helpers.js';
 import type { TestServer } from './helpers.js';
 import {
   PASSWORD,
@@ -14,19 +14,12 @@ import {
   csvRows,
   demoId,
   newAdmin,
+  serverPool,
   signInAdmin,
 } from './console_helpers.js';
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-const start = async (options: Parameters<typeof startServer>[0] = {}) => {
-  const s = await startServer({ signInLimits: { perCode: 1000, perAddress: 1000 }, ...options });
-  servers.push(s);
-  return s;
-};
+const pool = serverPool({ signInLimits: { perCode: 1000, perAddress: 1000 } });
+const start = pool.start;
 
 const OTHER_COMPANY = {
   slug: 'other',
@@ -486,7 +479,7 @@ describe('behind a proxy', () => {
         ]);
       }
       await s.close();
-      servers = servers.filter((x) => x !== s);
+      pool.forget(s);
     }
   });
 });

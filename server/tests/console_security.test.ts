@@ -3,30 +3,22 @@
 // administrator confined to their own company on every route.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, SESSION_MAX_MS, SETUP_LINK_MS } from '../src/admin_auth.js';
 import { DEMO_ADMIN_EMAIL } from '../src/demo_admin.js';
 import { SAMPLE_CODE, freshDatabase, manualClock, startServer, tempDir } from './helpers.js';
-import type { TestServer } from './helpers.js';
 import {
   PASSWORD,
   consoleCall,
   cookieOf,
   demoId,
   newAdmin,
+  serverPool,
   signInAdmin,
 } from './console_helpers.js';
 
-let servers: TestServer[] = [];
-afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
-});
-const start = async (options: Parameters<typeof startServer>[0] = {}) => {
-  const s = await startServer(options);
-  servers.push(s);
-  return s;
-};
+const pool = serverPool();
+const start = pool.start;
 
 describe('set-up links and passwords', () => {
   it('sets a password once, within 24 hours, of at least 12 characters, stored as argon2id', async () => {
@@ -370,16 +362,15 @@ describe('the demo administrator', () => {
       expect(admin?.password).toMatch(/^[A-Za-z0-9_-]{16}$/);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const second = await startServer({ ...db.options, demoAdminFile: file });
-      servers.push(second);
+      pool.track(second);
       expect(second.app.demoAdmin).toEqual(admin);
       await signInAdmin(second, DEMO_ADMIN_EMAIL, admin?.password);
       const bare = await startServer({ seed: false, demoAdminFile: `${dir.dir}/none.txt` });
-      servers.push(bare);
+      pool.track(bare);
       expect(bare.app.demoAdmin).toBeUndefined();
       expect(await bare.app.adminAuth.listAdmins()).toEqual([]);
     } finally {
-      await Promise.all(servers.map((s) => s.close()));
-      servers = [];
+      await pool.closeAll();
       await db.remove();
       dir.remove();
     }
