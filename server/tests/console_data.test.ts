@@ -42,6 +42,19 @@ afterEach(async () => {
 const near = { latitude: DEMO.lat, longitude: DEMO.lng };
 const far = offset(DEMO.lat, DEMO.lng, 1000, 'north');
 
+/** A punch-in by the demo office's beacon alone, no position. */
+const beaconPunch = (on: TestServer, token: string) =>
+  on.call('/user/punch', {
+    token,
+    body: {
+      longitude: null,
+      latitude: null,
+      bcid: null,
+      macAddress: DEMO.beacon,
+      punchInOutType: 0,
+    },
+  });
+
 /** The employee's phone: sign-in once, then punches at the times the test sets. */
 async function phone(code: string) {
   const token = await s.signIn(code);
@@ -57,16 +70,7 @@ async function phone(code: string) {
     },
     async beacon(local: string) {
       clock.advance(at(local) - clock.now().getTime());
-      const r = await s.call('/user/punch', {
-        token,
-        body: {
-          longitude: null,
-          latitude: null,
-          bcid: null,
-          macAddress: DEMO.beacon,
-          punchInOutType: 0,
-        },
-      });
+      const r = await beaconPunch(s, token);
       expect(r.body.error).toBe(false);
     },
     async history() {
@@ -438,16 +442,7 @@ describe('company settings', () => {
     const demoBeacon = list[0] as { id: number };
     await admin.call('DELETE', `/beacons/${demoBeacon.id}`);
     const token = await s.signIn(SAMPLE_CODE);
-    const r = await s.call('/user/punch', {
-      token,
-      body: {
-        longitude: null,
-        latitude: null,
-        bcid: null,
-        macAddress: DEMO.beacon,
-        punchInOutType: 0,
-      },
-    });
+    const r = await beaconPunch(s, token);
     expect(r.body.error).toBe(true);
   });
 });
@@ -523,16 +518,7 @@ describe('the same punch twice', () => {
       servers.push(a, b);
       const token = await a.signIn(SAMPLE_CODE);
       const replies = await Promise.all([
-        a.call('/user/punch', {
-          token,
-          body: {
-            longitude: null,
-            latitude: null,
-            bcid: null,
-            macAddress: DEMO.beacon,
-            punchInOutType: 0,
-          },
-        }),
+        beaconPunch(a, token),
         b.call('/user/dutylog', { token, body: { ...near, punchInOutType: 0, reason: null } }),
         a.call('/user/dutylog', { token, body: { ...near, punchInOutType: 0, reason: null } }),
       ]);
