@@ -6,18 +6,13 @@
 // Settings: BENCH_COMPANY_ENGINES (default "postgres,sqlite"), BENCH_COMPANY_RATE
 // (10000), BENCH_COMPANY_DURATION (s, 60), BENCH_COMPANY_EMPLOYEES (10000),
 // BENCH_COMPANY_WORKERS (the machine's cores), BENCH_COMPANY_LOADERS (load processes, 4).
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { DEFAULT_TOKEN_POLICY } from '../src/config.js';
 import { openStore } from '../src/store.js';
 import type { StoreOptions } from '../src/store.js';
-import { startCluster } from '../scripts/pg_cluster.js';
 import type { Cluster } from '../scripts/pg_cluster.js';
+import { benchCode, benchDatabase, runLoader, signInAll, startService } from './bench_service.js';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const engines = (process.env.BENCH_COMPANY_ENGINES ?? 'postgres,sqlite').split(',');
@@ -30,9 +25,6 @@ const loaders = num('BENCH_COMPANY_LOADERS', 4);
 const GOAL_RATE_SHARE = 0.99;
 const GOAL_P99_MS = 50;
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = join(serverDir, 'src', 'main.ts');
-const LOADER = join(serverDir, 'bench', 'company_load.ts');
 const latitudeOf = (id: number): number => 10 + id / 1e7;
 
 interface LoadResult {
@@ -57,7 +49,7 @@ async function seed(options: StoreOptions): Promise<void> {
     await store.seedDemo();
     const demo = await store.companyBySlug('demo');
     if (!demo) throw new Error('demo company missing');
-    const codes = Array.from({ length: employees }, (_, i) => `B${String(i).padStart(6, '0')}`);
+    const codes = Array.from({ length: employees }, (_, i) => benchCode(i));
     for (let i = 0; i < codes.length; i += 50) {
       await Promise.all(
         codes.slice(i, i + 50).map((code) => store.addEmployee(code, `Bench ${code}`, demo)),
@@ -68,113 +60,32 @@ async function seed(options: StoreOptions): Promise<void> {
   }
 }
 
-async function startService(env: Record<string, string>, logFile: string) {
-  // The request log goes straight to a file, as a deployment's would.
-  const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      WORKERS: String(workers),
-      LOG_LEVEL: 'info',
-      // One client address signs 10,000 employees in here and holds every connection;
-      // the throttle and the per-address cap are not what is measured.
-      SIGNIN_LIMIT_PER_ADDRESS: '0',
-      SIGNIN_LIMIT_PER_CODE: '0',
-      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited (see ${logFile})`);
-    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(
-      readFileSync(logFile, 'utf8'),
-    );
-    if (m?.[1]) return { child, origin: m[1], exited };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function signInAll(origin: string): Promise<string[]> {
-  const tokens: string[] = new Array<string>(employees);
-  let next = 0;
-  const one = async () => {
-    while (next < employees) {
-      const i = next++;
-      const r = await fetch(`${origin}/punchInOut/c/demo/user`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ account: `B${String(i).padStart(6, '0')}` }),
-      });
-      const body = (await r.json()) as { token?: string };
-      if (!body.token) throw new Error(`sign-in ${i} failed: ${JSON.stringify(body)}`);
-      tokens[i] = body.token;
-    }
-  };
-  await Promise.all(Array.from({ length: 64 }, one));
-  return tokens;
-}
-
-function runLoader(job: object): Promise<LoadResult> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', LOADER], {
-    cwd: serverDir,
-    env: { ...process.env, COMPANY_LOAD_JOB: JSON.stringify(job) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load generator exited with ${code}`));
-      else resolve(JSON.parse(readFileSync((job as { out: string }).out, 'utf8')) as LoadResult);
-    });
-  });
-}
-
 async function benchmark(engine: string): Promise<boolean> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-company-'));
   let cluster: Cluster | undefined;
   try {
-    let store: StoreOptions;
-    let env: Record<string, string>;
-    if (engine === 'postgres') {
-      cluster = await startCluster({
-        fsync: true,
-        settings: [
-          `max_connections=${workers * 10 + 50}`,
-          'shared_buffers=512MB',
-          'max_wal_size=4GB',
-        ],
-      });
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query('CREATE DATABASE velmora');
-      await admin.end();
-      const databaseUrl = cluster.url.replace(/\/postgres$/, '/velmora');
-      store = { dbPath: '', databaseUrl, tokenPolicy: DEFAULT_TOKEN_POLICY, writerThread: false };
-      env = { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '8' };
-    } else {
-      store = {
-        dbPath: join(dir, 'velmora.sqlite'),
-        tokenPolicy: DEFAULT_TOKEN_POLICY,
-        writerThread: false,
-      };
-      env = { DATA_DIR: dir };
-    }
+    const db = await benchDatabase(engine, dir, [
+      `max_connections=${workers * 10 + 50}`,
+      'shared_buffers=512MB',
+      'max_wal_size=4GB',
+    ]);
+    cluster = db.cluster;
+    const { store, env } = db;
     await seed(store);
-    const service = await startService(env, join(dir, 'service.log'));
+    const service = await startService(
+      { ...env, WORKERS: String(workers) },
+      join(dir, 'service.log'),
+    );
     let results: LoadResult[];
     try {
-      const tokens = await signInAll(service.origin);
+      const tokens = await signInAll(service.origin, employees);
       const url = `${service.origin}/punchInOut/c/demo/user/track`;
       const per = Math.ceil(employees / loaders);
       results = await Promise.all(
         Array.from({ length: loaders }, (_, k) => {
           const tokensFile = join(dir, `tokens-${k}.json`);
           writeFileSync(tokensFile, JSON.stringify(tokens.slice(k * per, (k + 1) * per)));
-          return runLoader({
+          return runLoader<LoadResult>('company_load.ts', 'COMPANY_LOAD_JOB', {
             url,
             tokensFile,
             rate: Math.round(rate / loaders),

@@ -7,19 +7,16 @@
 // BENCH_CONSOLE_DURATION (s, 30), BENCH_CONSOLE_TODAY_PER_S (10 "Today" reads a second),
 // BENCH_CONSOLE_WORKERS (half the machine's cores), BENCH_CONSOLE_LOADERS (4),
 // BENCH_CONSOLE_EXPORT_HEAP_MB (a heap cap for the exporting process; none by default).
-import { spawn } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import pg from 'pg';
+import { pathToFileURL } from 'node:url';
 import { AdminAuth } from '../src/admin_auth.js';
-import { DEFAULT_TOKEN_POLICY } from '../src/config.js';
 import { openStore } from '../src/store.js';
 import type { StoreOptions } from '../src/store.js';
 import { addDays, boundsOf, workingDayOf } from '../src/zone.js';
-import { startCluster } from '../scripts/pg_cluster.js';
 import type { Cluster } from '../scripts/pg_cluster.js';
+import { benchCode, benchDatabase, runLoader, signInAll, startService } from './bench_service.js';
 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const engines = (process.env.BENCH_CONSOLE_ENGINES ?? 'postgres,sqlite').split(',');
@@ -34,11 +31,6 @@ const loaders = num('BENCH_CONSOLE_LOADERS', 4);
 const GOAL_P99_MS = 200;
 const ADMIN = 'bench@example.com';
 const PASSWORD = 'bench password 1234';
-
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = join(serverDir, 'src', 'main.ts');
-const LOADER = join(serverDir, 'bench', 'console_load.ts');
-const code = (i: number) => `B${String(i).padStart(6, '0')}`;
 
 /** A small deterministic random source, so that every run writes the same month. */
 function random(seed: number): () => number {
@@ -63,7 +55,7 @@ export async function seed(
       const rows = Array.from({ length: Math.min(500, employees - i) }, (_, k) => i + k);
       await sql.run(
         `INSERT INTO employees (code, name, company_id, group_id) VALUES ${rows.map(() => '(?, ?, ?, ?)').join(', ')}`,
-        rows.flatMap((n) => [code(n), `員工${n}`, demo.id, String(demo.id)]),
+        rows.flatMap((n) => [benchCode(n), `員工${n}`, demo.id, String(demo.id)]),
       );
     }
     const ids = (
@@ -129,53 +121,6 @@ export async function seed(
   }
 }
 
-async function startService(env: Record<string, string>, logFile: string) {
-  const log = openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      SIGNIN_LIMIT_PER_ADDRESS: '0',
-      SIGNIN_LIMIT_PER_CODE: '0',
-      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', log, log],
-  });
-  closeSync(log);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the service exited (see ${logFile})`);
-    const m = /"address":"(http:\/\/[^"]+)".*"msg":"attendance service listening"/.exec(
-      readFileSync(logFile, 'utf8'),
-    );
-    if (m?.[1]) return { child, origin: m[1], exited };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function signInAll(origin: string): Promise<string[]> {
-  const tokens: string[] = new Array<string>(employees);
-  let next = 0;
-  const one = async () => {
-    while (next < employees) {
-      const i = next++;
-      const r = await fetch(`${origin}/punchInOut/c/demo/user`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ account: code(i) }),
-      });
-      const body = (await r.json()) as { token?: string };
-      if (!body.token) throw new Error(`sign-in ${i} failed: ${JSON.stringify(body)}`);
-      tokens[i] = body.token;
-    }
-  };
-  await Promise.all(Array.from({ length: 64 }, one));
-  return tokens;
-}
-
 async function adminCookie(origin: string): Promise<string> {
   const r = await fetch(`${origin}/console/api/session`, {
     method: 'POST',
@@ -184,20 +129,6 @@ async function adminCookie(origin: string): Promise<string> {
   });
   if (r.status !== 200) throw new Error(`admin sign-in failed: ${r.status}`);
   return (r.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-}
-
-function runLoader(job: object): Promise<{ perSecond: number; errors: number; p99: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', LOADER], {
-    cwd: serverDir,
-    env: { ...process.env, CONSOLE_LOAD_JOB: JSON.stringify(job) },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (status) => {
-      if (status !== 0) reject(new Error(`load generator exited with ${status}`));
-      else resolve(JSON.parse(readFileSync((job as { out: string }).out, 'utf8')));
-    });
-  });
 }
 
 /** Reads "Today" at a fixed pace for `seconds`; each answer's time, in ms. */
@@ -249,28 +180,12 @@ async function benchmark(engine: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-console-'));
   let cluster: Cluster | undefined;
   try {
-    let store: StoreOptions;
-    let env: Record<string, string>;
-    if (engine === 'postgres') {
-      cluster = await startCluster({
-        fsync: true,
-        settings: [`max_connections=${workers * 12 + 50}`, 'shared_buffers=512MB'],
-      });
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query('CREATE DATABASE velmora');
-      await admin.end();
-      const databaseUrl = cluster.url.replace(/\/postgres$/, '/velmora');
-      store = { dbPath: '', databaseUrl, tokenPolicy: DEFAULT_TOKEN_POLICY, writerThread: false };
-      env = { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: '8' };
-    } else {
-      store = {
-        dbPath: join(dir, 'velmora.sqlite'),
-        tokenPolicy: DEFAULT_TOKEN_POLICY,
-        writerThread: false,
-      };
-      env = { DATA_DIR: dir };
-    }
+    const db = await benchDatabase(engine, dir, [
+      `max_connections=${workers * 12 + 50}`,
+      'shared_buffers=512MB',
+    ]);
+    cluster = db.cluster;
+    const { store, env } = db;
     const seeded = await seed(store);
     console.log(
       `${engine}: ${employees} employees, ${seeded.punches} punches from ${seeded.from} to ${seeded.to}; ` +
@@ -282,7 +197,7 @@ async function benchmark(engine: string): Promise<void> {
       join(dir, 'service.log'),
     );
     try {
-      const tokens = await signInAll(service.origin);
+      const tokens = await signInAll(service.origin, employees);
       const cookie = await adminCookie(service.origin);
       const idle: number[] = [];
       for (let i = 0; i < 20; i++) {
@@ -302,14 +217,18 @@ async function benchmark(engine: string): Promise<void> {
         Array.from({ length: loaders }, (_, k) => {
           const tokensFile = join(dir, `tokens-${k}.json`);
           writeFileSync(tokensFile, JSON.stringify(tokens.slice(k * per, (k + 1) * per)));
-          return runLoader({
-            url,
-            tokensFile,
-            rate: Math.round(rate / loaders),
-            duration,
-            connections: Math.max(50, Math.round(rate / loaders / 10)),
-            out: join(dir, `load-${k}.json`),
-          });
+          return runLoader<{ perSecond: number; errors: number; p99: number }>(
+            'console_load.ts',
+            'CONSOLE_LOAD_JOB',
+            {
+              url,
+              tokensFile,
+              rate: Math.round(rate / loaders),
+              duration,
+              connections: Math.max(50, Math.round(rate / loaders / 10)),
+              out: join(dir, `load-${k}.json`),
+            },
+          );
         }),
       );
       // Reads start once the uploads run at their pace, and end before they do.
