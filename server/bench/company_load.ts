@@ -6,22 +6,17 @@
 // the latency is the service's. How late the generator itself sent them (its own
 // stalls, or every connection busy) is measured apart, as the send lag.
 import { Agent, request } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { readLoadJob } from './load_job.js';
+import type { LoadJob } from './load_job.js';
 
-interface Job {
-  url: string;
-  tokensFile: string;
-  rate: number;
-  duration: number;
-  connections: number;
+interface Job extends LoadJob {
   /** Request ids are first, first + step, first + 2 step, ... */
   first: number;
   step: number;
-  out: string;
 }
 
-const job = JSON.parse(process.env.COMPANY_LOAD_JOB ?? '') as Job;
-const tokens = JSON.parse(readFileSync(job.tokensFile, 'utf8')) as string[];
+const { job, tokens } = readLoadJob<Job>('COMPANY_LOAD_JOB');
 /** The latitude a request id is sent with (and found by in the database). */
 export const latitudeOf = (id: number): number => 10 + id / 1e7;
 

@@ -1,19 +1,10 @@
 // A load generator of the console benchmark, in a process of its own: the phones'
 // position uploads at a fixed rate, one employee's token after another.
 import autocannon from 'autocannon';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { readLoadJob } from './load_job.js';
 
-interface Job {
-  url: string;
-  tokensFile: string;
-  rate: number;
-  duration: number;
-  connections: number;
-  out: string;
-}
-
-const job = JSON.parse(process.env.CONSOLE_LOAD_JOB ?? '') as Job;
-const tokens = JSON.parse(readFileSync(job.tokensFile, 'utf8')) as string[];
+const { job, tokens } = readLoadJob('CONSOLE_LOAD_JOB');
 let next = 0;
 const result = await autocannon({
   url: job.url,
