@@ -5,7 +5,8 @@
 // the background, and the geocoding requests for a phone lying still and for one
 // that walks. A figure off its mark fails the run.
 import { act, cleanup } from '@testing-library/react';
-import { bench, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
+import { benchOnce } from '../../tests/helpers/bench_once';
 import { testContainer } from '../../tests/helpers/container';
 import { reverseReply } from '../../tests/helpers/geocode_fixtures';
 import { renderRoutes } from '../../tests/helpers/screen_env';
@@ -142,18 +143,11 @@ async function anHour(where: Where, walk: number, jitterM = 5): Promise<Hour> {
   }
 }
 
-let measured: Promise<void> | undefined;
-
 describe('the position on the punch screen', () => {
-  bench(
+  benchOnce(
     'an hour in front, beneath another tab, in the background; lying still and walking',
-    () =>
-      (measured ??= measure().catch((error: unknown) => {
-        console.error('❌ position:', error);
-        process.exitCode = 1;
-        throw error;
-      })),
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    'position',
+    measure,
   );
 });
 
