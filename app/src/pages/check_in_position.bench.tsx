@@ -20,6 +20,7 @@ import { User } from '../models/user/user';
 import { dotenv } from '../platform/env/env_file';
 import { CheckIn, checkInClockProvider } from './check_in';
 import { NEVER } from 'rxjs';
+import { idleActivities } from '../../tests/helpers/workday_activities';
 
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;
@@ -40,13 +41,6 @@ class History extends UserLogNotifier {
     return Promise.resolve(new CheckInLogResponse({ logs: [], page: new PageInfo({ total: 0 }) }));
   }
 }
-const idle = {
-  startScan() {},
-  stopScan() {},
-  startTracking() {},
-  stopTracking() {},
-  onNewBeacon: () => () => undefined,
-};
 
 /** A fixed sequence of pseudo-random numbers in [0, 1): the same noise every run. */
 function noise(seed: number): () => number {
@@ -91,7 +85,7 @@ async function anHour(where: Where, walk: number, jitterM = 5): Promise<Hour> {
       userInfoNotifierProvider.overrideWithNotifier(() => new SignedIn()),
       userLogNotifierProvider.overrideWithNotifier(() => new History()),
       checkInClockProvider.overrideWith(() => NEVER),
-      workdayActivitiesProvider.overrideWith(() => idle),
+      workdayActivitiesProvider.overrideWith(() => idleActivities),
     ],
   });
   try {
