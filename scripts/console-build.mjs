@@ -27,7 +27,8 @@ const INPUTS = ['index.html', 'package.json', 'tsconfig.json', 'vite.config.ts',
 /** Never part of the bundle. */
 const NOT_BUILT = /\.(test|bench)\.tsx?$/;
 
-function listFiles(path, out) {
+/** Every file under `path` (or `path` itself), in a stable order, appended to `out`. */
+export function listFiles(path, out) {
   if (!existsSync(path)) return;
   if (statSync(path).isFile()) {
     out.push(path);
@@ -36,17 +37,26 @@ function listFiles(path, out) {
   for (const name of readdirSync(path).sort()) listFiles(join(path, name), out);
 }
 
-/** A digest of every input of the build: an edited source means a new build. */
-export function consoleDigest() {
+/**
+ * A hash of a workspace's build inputs: the lock file and every file of `inputs`
+ * under `dir` but those `notBuilt` matches, by name and content. Returned unfinished,
+ * so that a caller can add what else its build reads.
+ */
+export function hashSources(dir, inputs, notBuilt) {
   const hash = createHash('sha256');
   const files = [join(root, 'package-lock.json')];
-  for (const input of INPUTS) listFiles(join(consoleRoot, input), files);
+  for (const input of inputs) listFiles(join(dir, input), files);
   for (const file of files) {
     const name = relative(root, file);
-    if (NOT_BUILT.test(name)) continue;
+    if (notBuilt.test(name)) continue;
     hash.update(`${name}\0`).update(readFileSync(file)).update('\0');
   }
-  return hash.digest('hex').slice(0, 16);
+  return hash;
+}
+
+/** A digest of every input of the build: an edited source means a new build. */
+export function consoleDigest() {
+  return hashSources(consoleRoot, INPUTS, NOT_BUILT).digest('hex').slice(0, 16);
 }
 
 /** The digest of the sources `dir` was built from, or undefined when it holds no build. */

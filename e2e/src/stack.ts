@@ -4,7 +4,6 @@
 // of its sources and reused by every stack, each pointed at its own service.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -20,8 +19,9 @@ import {
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hashSources, listFiles } from '../../scripts/console-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appRoot = join(root, 'app');
@@ -56,25 +56,9 @@ const BUILD_ENV = {
   VITE_GEOCODING_BASE_URL: SERVICE_PLACEHOLDER,
 } as const;
 
-function listFiles(path: string, out: string[]): void {
-  if (!existsSync(path)) return;
-  if (statSync(path).isFile()) {
-    out.push(path);
-    return;
-  }
-  for (const name of readdirSync(path).sort()) listFiles(join(path, name), out);
-}
-
 /** A digest of every input of the build, so that an edited source means a new build. */
 function sourceDigest(): string {
-  const hash = createHash('sha256');
-  const files: string[] = [join(root, 'package-lock.json')];
-  for (const input of APP_INPUTS) listFiles(join(appRoot, input), files);
-  for (const file of files) {
-    const name = relative(root, file);
-    if (NOT_BUILT.test(name)) continue;
-    hash.update(`${name}\0`).update(readFileSync(file)).update('\0');
-  }
+  const hash = hashSources(appRoot, APP_INPUTS, NOT_BUILT);
   // Every other setting the build reads from the environment.
   const settings = Object.entries(process.env)
     .filter(([name]) => name.startsWith('VITE_') || name === 'GOOGLE_MAP_API_KEY')

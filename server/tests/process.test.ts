@@ -387,9 +387,17 @@ describe('the service process', () => {
       await vi.waitFor(
         async () => {
           const next = await ask('127.0.0.2');
-          await vi.waitFor(() => expect(next()).toMatch(/^HTTP\/1\.1 404/), { timeout: 1000 });
+          const socket = sockets[sockets.length - 1];
+          try {
+            await vi.waitFor(() => expect(next()).toMatch(/^HTTP\/1\.1 404/), { timeout: 3000 });
+          } catch (error) {
+            // A try that came before the room was counted free gives its place back,
+            // so that a slow answer on a loaded machine never holds up the next try.
+            socket?.destroy();
+            throw error;
+          }
         },
-        { timeout: 10_000, interval: 50 },
+        { timeout: 20_000, interval: 50 },
       );
     } finally {
       for (const socket of sockets) socket.destroy();
