@@ -55,7 +55,7 @@ import {
   settleFirstScreen,
 } from './utils/routes/app_router';
 import type { AppRouter } from './utils/routes/app_router';
-import { RouterProvider } from './utils/routes/navigation';
+import { RouterProvider, firstNavigation } from './utils/routes/navigation';
 import type { RouterErrorHandler } from './utils/routes/navigation';
 import styles from './main.module.css';
 
@@ -191,18 +191,6 @@ export async function main(
     loadDevicePanel(ports, element);
   }
   return { container, root };
-}
-
-/** Settles once the router has loaded and judged its first location. */
-function firstNavigation(router: AppRouter): Promise<void> {
-  if (router.state.initialized) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = router.subscribe((state) => {
-      if (!state.initialized) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 /** Containers whose root has already run its first action (StrictMode mounts twice). */

@@ -31,6 +31,7 @@ import type * as BeaconTileModule from '../components/beacon_check_in_tile';
 import type * as FlipClockModule from '../platform/ui/flip_clock';
 import type * as LocationTileModule from '../controls/location_tile';
 import type * as WorkStatusCardModule from '../controls/work_status_card';
+import { idleActivities } from '../../tests/helpers/workday_activities';
 
 const renders = vi.hoisted(() => ({ screen: 0, tile: 0, clock: 0, location: 0, status: 0 }));
 
@@ -101,13 +102,6 @@ class History extends UserLogNotifier {
 }
 
 const ticks = new Subject<Date>();
-const idle = {
-  startScan() {},
-  stopScan() {},
-  startTracking() {},
-  stopTracking() {},
-  onNewBeacon: () => () => undefined,
-};
 const sim = new DeviceSimulator();
 sim.ble.advertisingIntervalMs = null;
 let container: ProviderContainer;
@@ -142,7 +136,7 @@ beforeAll(async () => {
       userInfoNotifierProvider.overrideWithNotifier(() => new SignedIn()),
       userLogNotifierProvider.overrideWithNotifier(() => new History()),
       checkInClockProvider.overrideWith(() => ticks),
-      workdayActivitiesProvider.overrideWith(() => idle),
+      workdayActivitiesProvider.overrideWith(() => idleActivities),
     ],
   }));
   container.listen(tavoroManagerProvider, () => undefined);

@@ -35,20 +35,14 @@ import { positionRefreshProvider } from '../controllers/location/position_refres
 import { CheckIn, OUT_OF_RANGE_TEXT, checkInClockProvider } from './check_in';
 import { PROFILE_LOADING } from '../controls/user_card';
 import { CheckInLogPage } from './subpage/check_log';
+import { idleActivities } from '../../tests/helpers/workday_activities';
 
 const ticks = new Subject<Date>();
-const idle = {
-  startScan() {},
-  stopScan() {},
-  startTracking() {},
-  stopTracking() {},
-  onNewBeacon: () => () => undefined,
-};
 const env = serviceTestEnv({
   clock: morningClock,
   overrides: () => [
     checkInClockProvider.overrideWith(() => ticks),
-    workdayActivitiesProvider.overrideWith(() => idle),
+    workdayActivitiesProvider.overrideWith(() => idleActivities),
   ],
 });
 // Registered after the environment, so it runs before it: the requests under way end and

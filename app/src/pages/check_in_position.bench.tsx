@@ -5,7 +5,8 @@
 // the background, and the geocoding requests for a phone lying still and for one
 // that walks. A figure off its mark fails the run.
 import { act, cleanup } from '@testing-library/react';
-import { bench, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
+import { benchOnce } from '../../tests/helpers/bench_once';
 import { testContainer } from '../../tests/helpers/container';
 import { reverseReply } from '../../tests/helpers/geocode_fixtures';
 import { renderRoutes } from '../../tests/helpers/screen_env';
@@ -19,6 +20,7 @@ import { User } from '../models/user/user';
 import { dotenv } from '../platform/env/env_file';
 import { CheckIn, checkInClockProvider } from './check_in';
 import { NEVER } from 'rxjs';
+import { idleActivities } from '../../tests/helpers/workday_activities';
 
 const SECOND = 1000;
 const HOUR = 3600 * SECOND;
@@ -39,13 +41,6 @@ class History extends UserLogNotifier {
     return Promise.resolve(new CheckInLogResponse({ logs: [], page: new PageInfo({ total: 0 }) }));
   }
 }
-const idle = {
-  startScan() {},
-  stopScan() {},
-  startTracking() {},
-  stopTracking() {},
-  onNewBeacon: () => () => undefined,
-};
 
 /** A fixed sequence of pseudo-random numbers in [0, 1): the same noise every run. */
 function noise(seed: number): () => number {
@@ -90,7 +85,7 @@ async function anHour(where: Where, walk: number, jitterM = 5): Promise<Hour> {
       userInfoNotifierProvider.overrideWithNotifier(() => new SignedIn()),
       userLogNotifierProvider.overrideWithNotifier(() => new History()),
       checkInClockProvider.overrideWith(() => NEVER),
-      workdayActivitiesProvider.overrideWith(() => idle),
+      workdayActivitiesProvider.overrideWith(() => idleActivities),
     ],
   });
   try {
@@ -142,18 +137,11 @@ async function anHour(where: Where, walk: number, jitterM = 5): Promise<Hour> {
   }
 }
 
-let measured: Promise<void> | undefined;
-
 describe('the position on the punch screen', () => {
-  bench(
+  benchOnce(
     'an hour in front, beneath another tab, in the background; lying still and walking',
-    () =>
-      (measured ??= measure().catch((error: unknown) => {
-        console.error('❌ position:', error);
-        process.exitCode = 1;
-        throw error;
-      })),
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    'position',
+    measure,
   );
 });
 

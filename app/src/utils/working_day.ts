@@ -17,7 +17,7 @@ import { OFFICE_HOURS_START } from './constants';
 import { parseLocalTimeOfDay } from './local_date_time';
 
 /** How long before the office start a working day begins. */
-export const WORKING_DAY_LEAD_MINUTES = 4 * 60;
+const WORKING_DAY_LEAD_MINUTES = 4 * 60;
 
 const DAY_MINUTES = 24 * 60;
 

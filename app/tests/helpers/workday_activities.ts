@@ -33,3 +33,12 @@ export function showShell(container: Pick<ProviderContainer, 'listen' | 'read'>)
   container.listen(tavoroManagerProvider, () => undefined);
   return container.read(tavoroManagerProvider.notifier);
 }
+
+/** A stand-in that does nothing and records nothing: for a screen whose punching is beside the point. */
+export const idleActivities: WorkdayActivities = {
+  startScan() {},
+  stopScan() {},
+  startTracking() {},
+  stopTracking() {},
+  onNewBeacon: () => () => undefined,
+};

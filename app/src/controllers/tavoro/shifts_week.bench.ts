@@ -8,7 +8,8 @@
 // fixes uploaded after a session's office end. It fails unless every working day
 // with a punch-in has exactly one, every reminder shown is one that day needs at its
 // office end, and none is missing, late, after a punch-out or after the sign-out.
-import { bench, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
+import { benchOnce } from '../../../tests/helpers/bench_once';
 import { testContainer } from '../../../tests/helpers/container';
 import { pinTimeZone } from '../../../tests/helpers/time_zone';
 import { config } from '../../config';
@@ -419,18 +420,10 @@ async function theWeek(): Promise<void> {
   if (failures.length > 0) throw new Error(failures.join('; '));
 }
 
-let measured: Promise<void> | undefined;
-
 describe('a week of a night shift and a day company', () => {
-  bench(
+  benchOnce(
     'two phones: overtime to 00:30, office hours moved, a flight to Tokyo, a sleep, a sign-out',
-    () =>
-      (measured ??= theWeek().catch((error: unknown) => {
-        // The bench runner drops a task's failure silently: say it, then fail.
-        console.error('❌ shifts week:', error);
-        process.exitCode = 1;
-        throw error;
-      })),
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    'shifts week',
+    theWeek,
   );
 });

@@ -10,7 +10,8 @@
 // timers and subscriptions left at each night, the heap over the week, how long
 // the beacon punch takes once Bluetooth is back, and how old the position of each
 // manual punch is.
-import { bench, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
+import { benchOnce } from '../../../tests/helpers/bench_once';
 import { testContainer } from '../../../tests/helpers/container';
 import { config } from '../../config';
 import { ACCESS_TOKEN, OFFICE_HOURS_END, OFFICE_HOURS_START } from '../../utils/constants';
@@ -406,21 +407,12 @@ function report(label: string, week: WeekFigures): string {
   );
 }
 
-let measured: Promise<void> | undefined;
-
 describe('a simulated week with the app never closed', () => {
-  bench(
+  benchOnce(
     'Monday to Sunday: punches, a fix a second, a forgotten punch-out, Bluetooth off, a weekend',
-    // The runner may call a task more than once even with one iteration: the week,
-    // two minutes of fake time stepping, is simulated and checked once.
-    () =>
-      (measured ??= theWeek().catch((error: unknown) => {
-        // The bench runner drops a task's failure silently: say it, then fail.
-        console.error('❌ week:', error);
-        process.exitCode = 1;
-        throw error;
-      })),
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    'week',
+    // Two minutes of fake time stepping, simulated and checked once.
+    theWeek,
   );
 });
 

@@ -8,7 +8,7 @@
  * looks at the clock at least this often, at the boundary itself, and whenever the
  * page comes back to the foreground.
  */
-export const DAY_RECHECK_MS = 60_000;
+const DAY_RECHECK_MS = 60_000;
 
 /** The page's events that follow a sleep or a stay in the background. */
 const WAKE_EVENTS: readonly (readonly [() => EventTarget | undefined, string])[] = [

@@ -20,12 +20,12 @@ export const DISABLED = {
 
 /** A control whose action is in flight: its content dims, a ring turns over it, in
  * the colour of the text or icon it stands for (`currentColor`), with a progress cursor. */
-export const BUSY = {
+const BUSY = {
   content: 0.6,
 } as const;
 
 /** The keyboard's focus ring: an outline that follows the control's shape. */
-export const FOCUS_RING = {
+const FOCUS_RING = {
   /** Widths in pixels, by default and with more contrast asked for. */
   width: 2,
   widthMoreContrast: 3,
@@ -34,7 +34,7 @@ export const FOCUS_RING = {
 } as const;
 
 /** The scheme's roles these tokens are drawn from (`--color-<role>` in the style sheets). */
-export const TOKEN_ROLES = {
+const TOKEN_ROLES = {
   focusRing: 'primary',
   focusRingMoreContrast: 'onSurface',
   disabled: 'onSurface',
@@ -60,7 +60,7 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 const role = (name: string) => `var(--color-${kebab(name)})`;
 
 /** The tokens as custom properties, every value written by `withOpacity` or a role. */
-export function tokenProperties(): Readonly<Record<string, string>> {
+function tokenProperties(): Readonly<Record<string, string>> {
   return {
     '--focus-ring-width': `${FOCUS_RING.width}px`,
     '--focus-ring-offset': `${FOCUS_RING.offset}px`,

@@ -6,6 +6,7 @@ import {
   RouterProvider,
   createBrowserRouter,
   createMemoryRouter,
+  firstNavigation as initialized,
   redirect,
   useLocation,
 } from './navigation';
@@ -17,18 +18,6 @@ function deferred<T = void>() {
     resolve = yes;
   });
   return { promise, resolve };
-}
-
-/** Settles once `router` has shown its first location. */
-function initialized(router: Router): Promise<void> {
-  if (router.state.initialized) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = router.subscribe((state) => {
-      if (!state.initialized) return;
-      stop();
-      resolve();
-    });
-  });
 }
 
 /** Settles once `router` is idle at `pathname`; fails if it settles elsewhere. */

@@ -76,6 +76,18 @@ export function createMemoryRouter(
   });
 }
 
+/** Settles once `router` has loaded and judged its first location. */
+export function firstNavigation(router: Router): Promise<void> {
+  if (router.state.initialized) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = router.subscribe((state) => {
+      if (!state.initialized) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 /**
  * Draws what `router` shows. Its updates are plain ones, not transitions: no screen
  * suspends (the router has loaded a screen before it shows it), and as a transition
